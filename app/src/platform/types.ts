@@ -1,0 +1,40 @@
+// The device services the app uses. Nothing outside platform/ touches
+// Capacitor or the browser's device APIs; screens and core/ get these.
+
+/** Key-value preferences (plain, not for secrets). */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected storage for credentials, encrypted at rest. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Whether the app is in the foreground, and the Android back button. */
+export interface AppLifecycle {
+  isForeground(): boolean;
+  /** Called with true when the app comes to the foreground, false when it leaves. */
+  onChange(listener: (foreground: boolean) => void): () => void;
+  /** The hardware back button; handlers run newest first until one returns true. */
+  onBackButton(handler: () => boolean): () => void;
+}
+
+/** Opening links in other apps or the browser. */
+export interface LinkOpener {
+  /** Whether a link (an app link such as "dgis://…" or a web page) can be opened. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStorage: SecureStore;
+  lifecycle: AppLifecycle;
+  links: LinkOpener;
+}
