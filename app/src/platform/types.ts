@@ -37,4 +37,13 @@ export interface Platform {
   secureStorage: SecureStore;
   lifecycle: AppLifecycle;
   links: LinkOpener;
+  files: LocalFiles;
+}
+
+/** Files the app keeps on the device (photos taken in the app), by local path. */
+export interface LocalFiles {
+  /** Keeps the data and answers its local path (the name ends with the extension, e.g. ".jpg"). */
+  save(data: Blob, extension: string): Promise<string>;
+  /** Reads a file kept earlier; rejects when there is none at that path. */
+  read(path: string): Promise<Blob>;
 }

@@ -1,0 +1,50 @@
+// The state container: one scope per app run holding the process-wide
+// singletons, each created on its first read and never disposed. Tests build
+// their own scope with overrides.
+import { createContext, useContext, type ReactNode } from 'react';
+import { createPlatform } from '../platform';
+import type { Platform } from '../platform/types';
+
+export interface ScopeEntry<T> {
+  readonly name: string;
+  readonly create: (scope: AppScope) => T;
+}
+
+export function scopeEntry<T>(name: string, create: (scope: AppScope) => T): ScopeEntry<T> {
+  return { name, create };
+}
+
+export class AppScope {
+  private readonly values = new Map<ScopeEntry<unknown>, unknown>();
+
+  constructor(overrides: ReadonlyArray<readonly [ScopeEntry<unknown>, unknown]> = []) {
+    for (const [entry, value] of overrides) this.values.set(entry, value);
+  }
+
+  read<T>(entry: ScopeEntry<T>): T {
+    if (!this.values.has(entry as ScopeEntry<unknown>)) {
+      this.values.set(entry as ScopeEntry<unknown>, entry.create(this));
+    }
+    return this.values.get(entry as ScopeEntry<unknown>) as T;
+  }
+}
+
+const ScopeContext = createContext<AppScope | null>(null);
+
+export function AppScopeRoot({ scope, children }: { scope: AppScope; children: ReactNode }) {
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+export function useAppScope(): AppScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('useAppScope outside AppScopeRoot');
+  return scope;
+}
+
+/** Reads one entry of the enclosing scope. */
+export function useScoped<T>(entry: ScopeEntry<T>): T {
+  return useAppScope().read(entry);
+}
+
+/** The device services: native under Capacitor, the browser's otherwise. */
+export const platformProvider: ScopeEntry<Platform> = scopeEntry('platform', () => createPlatform());

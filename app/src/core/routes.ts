@@ -1,0 +1,17 @@
+// Names and arguments of every screen, sheet and dialog that navigation can
+// open. Only names live here; screens/registry.tsx maps them to components,
+// loaded on demand, so state classes can navigate without importing screens.
+export interface ScreenProps {
+  splash: Record<string, never>;
+  login: Record<string, never>;
+  home: Record<string, never>;
+  driver_home: Record<string, never>;
+}
+
+export type RouteName = keyof ScreenProps;
+
+export type Route = { [K in RouteName]: { name: K; props?: ScreenProps[K] } }[RouteName];
+
+export function route<K extends RouteName>(name: K, ...props: ScreenProps[K] extends Record<string, never> ? [] : [ScreenProps[K]]): Route {
+  return { name, props: props[0] } as Route;
+}

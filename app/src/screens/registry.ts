@@ -1,0 +1,10 @@
+// Every screen by route name, each loaded on demand so the splash paints
+// before the rest of the app's code arrives.
+import type { ScreenRegistry } from '../core/navigation';
+
+export const screenRegistry: ScreenRegistry = {
+  splash: () => import('./splash_screen'),
+  login: () => import('./auth/login_screen'),
+  home: () => import('./home/home_screen'),
+  driver_home: () => import('./driver/driver_home'),
+};
