@@ -1,0 +1,48 @@
+// Bearer sessions: 256-bit random tokens, kept only as their SHA-256 hash.
+import crypto from 'node:crypto';
+import type { Database } from '../db/index.js';
+
+export type SessionRole = 'passenger' | 'driver';
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Creates a session and answers its token; only the hash is stored. */
+export function createSession(db: Database, userId: number, role: SessionRole, now: number): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, role, created_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    role,
+    now,
+  );
+  return token;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  role: SessionRole;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export function findLiveSession(db: Database, token: string): SessionRow | null {
+  const row = db
+    .prepare('SELECT * FROM sessions WHERE token_hash = ? AND revoked_at IS NULL')
+    .get(hashToken(token)) as SessionRow | undefined;
+  return row ?? null;
+}
+
+export function revokeSession(db: Database, token: string, now: number): boolean {
+  return (
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token))
+      .changes > 0
+  );
+}
+
+/** Ends every live session of an account (e.g. when a phone's real owner first signs in). */
+export function revokeUserSessions(db: Database, userId: number, now: number): number {
+  return db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes;
+}

@@ -1,0 +1,5 @@
+// Placeholder so the server starts; the real routes replace this file.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+
+export default async function (_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}

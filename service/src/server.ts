@@ -1,0 +1,157 @@
+// Builds the Fastify service: envelope, multipart, every API module under /api,
+// the demo-only pieces and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context.js';
+import type { Database } from './db/index.js';
+import { outboxSender, unconfiguredSender } from './domain/senders.js';
+import { apiNotFound, installEnvelope, routeOf } from './http/envelope.js';
+import type { Town } from './seed/town_types.js';
+import authRoutes from './routes/auth.js';
+import profileRoutes from './routes/profile.js';
+import driverRoutes from './routes/driver.js';
+import referenceRoutes from './routes/reference.js';
+import placesRoutes from './routes/places.js';
+import devRoutes from './routes/dev.js';
+import ordersRoutes from './routes/orders.js';
+import fareRoutes from './routes/fare.js';
+import ratingsRoutes from './routes/ratings.js';
+import complaintsRoutes from './routes/complaints.js';
+import chatRoutes from './routes/chat.js';
+import walletRoutes from './routes/wallet.js';
+import uploadRoutes from './routes/upload.js';
+import locationRoutes from './routes/location.js';
+import bugreportRoutes from './routes/bugreport.js';
+import payPageRoutes from './routes/pay_page.js';
+
+type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
+
+const API_MODULES: RouteModule[] = [
+  authRoutes,
+  profileRoutes,
+  driverRoutes,
+  referenceRoutes,
+  placesRoutes,
+  ordersRoutes,
+  fareRoutes,
+  ratingsRoutes,
+  complaintsRoutes,
+  chatRoutes,
+  walletRoutes,
+  uploadRoutes,
+  locationRoutes,
+  bugreportRoutes,
+];
+
+export interface BuildOptions {
+  db: Database;
+  clock: Clock;
+  config: ServiceConfig;
+  senders?: { max: CodeSender; sms: CodeSender };
+  /** The town for the demo stand-ins; the seeded demo town when absent. */
+  town?: Town;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const { db, clock, config } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: 'info',
+      // Method and path only: queries carry phones, headers carry tokens.
+      serializers: {
+        req: (req) => ({ method: req.method, url: routeOf(req as never) }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+  });
+
+  const senders =
+    opts.senders ??
+    (config.demo
+      ? {
+          max: outboxSender(db, clock, 'max', (m) => app.log.info(m)),
+          sms: outboxSender(db, clock, 'sms', (m) => app.log.info(m)),
+        }
+      : { max: unconfiguredSender('max'), sms: unconfiguredSender('sms') });
+  const ctx: ServiceContext = { db, clock, config, senders };
+
+  app.decorate('serviceCtx', ctx);
+  app.decorateRequest('callerCache', undefined);
+  installEnvelope(app);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 30, fieldSize: 64 * 1024, parts: 40 },
+  });
+
+  await app.register(
+    async (api) => {
+      for (const mod of API_MODULES) await mod(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  await payPageRoutes(app, ctx);
+  if (config.demo) {
+    await registerDemoRoutes(app, ctx);
+    await registerStandinsIfPresent(app, opts.town);
+  }
+
+  const index = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
+  const hasApp = index !== null && fs.existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.staticDir as string, prefix: '/', wildcard: false, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = routeOf(req);
+    if (p === '/api' || p.startsWith('/api/')) return apiNotFound(reply);
+    // Any other GET is a page of the single-page app.
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(p)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return apiNotFound(reply);
+  });
+
+  return app;
+}
+
+/** Demo-only routes outside /api (the code outbox). */
+async function registerDemoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await devRoutes(app, ctx);
+}
+
+interface StandinsModule {
+  registerStandins(app: FastifyInstance, opts: { town: Town }): Promise<void>;
+}
+interface TownModule {
+  TOWN: Town;
+}
+
+async function registerStandinsIfPresent(app: FastifyInstance, town: Town | undefined): Promise<void> {
+  const standins = await optionalImport<StandinsModule>('./standins/index.js');
+  if (!standins) {
+    app.log.warn('map stand-ins are not available');
+    return;
+  }
+  const theTown = town ?? (await optionalImport<TownModule>('./seed/town.js'))?.TOWN;
+  if (!theTown) {
+    app.log.warn('demo town is not available; map stand-ins not started');
+    return;
+  }
+  await standins.registerStandins(app, { town: theTown });
+}
+
+async function optionalImport<T>(specifier: string): Promise<T | null> {
+  try {
+    return (await import(/* @vite-ignore */ specifier)) as T;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load/.test(String(err))) {
+      return null;
+    }
+    throw err;
+  }
+}

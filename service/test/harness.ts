@@ -1,0 +1,168 @@
+// Starts the real service on an ephemeral port with a temporary, freshly seeded
+// data folder, and signs users in through the real code flow.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Clock, CodeSender, ServiceConfig, ServiceContext } from '../src/context.js';
+import { DEFAULT_CONFIG } from '../src/config.js';
+import { openDataDatabase } from '../src/db/index.js';
+import { seedDatabase } from '../src/seed/seed_db.js';
+import type { Town } from '../src/seed/town_types.js';
+import { buildServer } from '../src/server.js';
+import { FIXTURE_TOWN } from './fixture_town.js';
+
+export interface ManualClock extends Clock {
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function manualClock(startMs = Date.UTC(2025, 2, 3, 5, 0, 0)): ManualClock {
+  let t = startMs;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+    },
+    set(ms) {
+      t = ms;
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown> & { ok?: unknown; error?: unknown; message?: unknown };
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string | null;
+  /** An object is sent as JSON; a string as it is (with the JSON content type); FormData as multipart. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface TestService {
+  url: string;
+  ctx: ServiceContext;
+  clock: Clock;
+  dataDir: string;
+  /** Every code the senders were given, newest last. */
+  sent: { phone: string; channel: 'max' | 'sms'; code: string }[];
+  lastCode(phone: string): string | undefined;
+  request(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
+  /** Signs in by code; answers the token (the session role follows the account). */
+  signIn(phone: string): Promise<string>;
+  /** Signs in by code an account that has a driver profile; fails otherwise. */
+  signInDriver(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  clock?: Clock;
+  config?: Partial<ServiceConfig>;
+  town?: Town;
+  /** Create the demo accounts (default true). */
+  accounts?: boolean;
+}
+
+function digits(phone: string): string {
+  const d = phone.replace(/\D/g, '');
+  return d.length === 11 && d[0] === '8' ? '7' + d.slice(1) : d.length === 10 ? '7' + d : d;
+}
+
+/**
+ * Test settings differ from production in two ways only: no 60 s resend wait and
+ * generous request limits, so helpers can sign the same phone in twice. Tests of
+ * those rules pass their own values.
+ */
+export async function startService(opts: StartOptions = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-test-'));
+  const clock = opts.clock ?? manualClock();
+  const config: ServiceConfig = {
+    ...DEFAULT_CONFIG,
+    demo: true,
+    dataDir,
+    staticDir: null,
+    codeResendMs: 0,
+    codeRequestsPerPhone: 1000,
+    codeRequestsPerAddress: 1000,
+    demoDriverPassword: 'demo-driver',
+    ...opts.config,
+  };
+  const db = openDataDatabase(dataDir);
+  seedDatabase(db, opts.town ?? FIXTURE_TOWN, config, { now: clock.now(), accounts: opts.accounts ?? true });
+
+  const sent: TestService['sent'] = [];
+  const sender = (channel: 'max' | 'sms'): CodeSender => ({
+    send(phone, code) {
+      sent.push({ phone, channel, code });
+    },
+  });
+  const app = await buildServer({ db, clock, config, senders: { max: sender('max'), sms: sender('sms') }, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  const request: TestService['request'] = async (method, p, ro = {}) => {
+    const headers: Record<string, string> = { ...ro.headers };
+    if (ro.token) headers.authorization = `Bearer ${ro.token}`;
+    let body: RequestInit['body'];
+    if (ro.body instanceof FormData) body = ro.body;
+    else if (typeof ro.body === 'string') {
+      body = ro.body;
+      headers['content-type'] ??= 'application/json';
+    } else if (ro.body !== undefined) {
+      body = JSON.stringify(ro.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await fetch(url + p, { method, headers, body });
+    const text = await res.text();
+    let parsed: Reply['body'];
+    try {
+      parsed = JSON.parse(text) as Reply['body'];
+    } catch {
+      parsed = { raw: text };
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+
+  const lastCode = (phone: string) => {
+    const d = digits(phone);
+    for (let i = sent.length - 1; i >= 0; i--) if (sent[i].phone === d) return sent[i].code;
+    return undefined;
+  };
+
+  const signInRole = async (phone: string): Promise<{ token: string; role: string }> => {
+    const req = await request('POST', '/api/auth.php?action=code_request', { body: { phone } });
+    if (req.body.ok !== true) throw new Error(`code_request failed: ${JSON.stringify(req.body)}`);
+    const code = lastCode(phone);
+    const login = await request('POST', '/api/auth.php?action=code_login', { body: { phone, code } });
+    if (login.body.ok !== true || typeof login.body.token !== 'string') {
+      throw new Error(`code_login failed: ${JSON.stringify(login.body)}`);
+    }
+    return { token: login.body.token, role: String(login.body.role) };
+  };
+
+  return {
+    url,
+    ctx: app.serviceCtx,
+    clock,
+    dataDir,
+    sent,
+    lastCode,
+    request,
+    signIn: async (phone) => (await signInRole(phone)).token,
+    signInDriver: async (phone) => {
+      const r = await signInRole(phone);
+      if (r.role !== 'driver') throw new Error(`${phone} has no driver profile`);
+      return r.token;
+    },
+    close: async () => {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
