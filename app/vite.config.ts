@@ -29,6 +29,7 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: 'es2022',
+    manifest: true,
     rolldownOptions: {
       // Ionic's per-component modules are side-effect free; without this every
       // component lands in the first chunk.

@@ -2,7 +2,6 @@
 // open. Only names live here; screens/registry.tsx maps them to components,
 // loaded on demand, so state classes can navigate without importing screens.
 export interface ScreenProps {
-  splash: Record<string, never>;
   login: Record<string, never>;
   home: Record<string, never>;
   driver_home: Record<string, never>;

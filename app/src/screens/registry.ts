@@ -3,7 +3,6 @@
 import type { ScreenRegistry } from '../core/navigation';
 
 export const screenRegistry: ScreenRegistry = {
-  splash: () => import('./splash_screen'),
   login: () => import('./auth/login_screen'),
   home: () => import('./home/home_screen'),
   driver_home: () => import('./driver/driver_home'),

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useScoped } from '../core/app_scope';
 import { apiClientProvider } from '../core/api_client';
-import { navigatorProvider } from '../core/navigation';
+import type { AppNavigator } from '../core/navigation';
 import { Prefetch } from '../core/prefetch';
 import { SplashState } from './splash_state';
 import './splash_screen.css';
@@ -18,9 +18,12 @@ function TaxiGlyph() {
   );
 }
 
-export default function SplashScreen() {
+/**
+ * The first screen. It is painted before the navigation stack's code has
+ * arrived, so the root view hands it the replace and preload it needs.
+ */
+export default function SplashScreen({ navigator }: { navigator: Pick<AppNavigator, 'replace' | 'preload'> }) {
   const client = useScoped(apiClientProvider);
-  const navigator = useScoped(navigatorProvider);
   const [state] = useState(() => new SplashState({ client, navigator, warm: Prefetch.warm }));
 
   useEffect(() => {
