@@ -3,8 +3,8 @@ import { ApiError } from '../http/errors.js';
 
 /** 11 digits starting with 7, or null. Accepts +7…, 8… (domestic prefix) and 10 digits. */
 export function normalizePhone(input: unknown): string | null {
-  if (typeof input !== 'string' && typeof input !== 'number') return null;
-  const text = String(input);
+  if (typeof input !== 'string') return null;
+  const text = input;
   if (!/^[\d\s+()\-.]*$/.test(text)) return null;
   const digits = text.replace(/\D/g, '');
   if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8')) return '7' + digits.slice(1);

@@ -1,0 +1,373 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { manualClock, startService, type TestService } from './harness.js';
+
+const PASSENGER = '+7 (900) 000-00-01';
+const DRIVER = '+7 (900) 000-00-02';
+const PENDING = '+7 (900) 000-00-03';
+const NEW_PHONE = '+7 (913) 555-12-34';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+const codeRequest = (s: TestService, phone: string) =>
+  s.request('POST', '/api/auth.php?action=code_request', { body: { phone } });
+const codeLogin = (s: TestService, phone: string, code: string | undefined) =>
+  s.request('POST', '/api/auth.php?action=code_login', { body: { phone, code } });
+
+function wrong(code: string): string {
+  return code === '000000' ? '000001' : '000000';
+}
+
+describe('code_request', () => {
+  test('answers message and channel, and sends 6 digits to the normalised phone', async () => {
+    svc = await startService();
+    const r = await codeRequest(svc, NEW_PHONE);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, channel: 'sms' });
+    expect(typeof r.body.message).toBe('string');
+    expect(svc.sent).toHaveLength(1);
+    expect(svc.sent[0].phone).toBe('79135551234');
+    expect(svc.sent[0].code).toMatch(/^\d{6}$/);
+  });
+
+  test.each([
+    ['+7 (913) 555-12-34', '79135551234'],
+    ['89135551234', '79135551234'],
+    ['9135551234', '79135551234'],
+    ['7 913 555 12 34', '79135551234'],
+  ])('phone %s is read as %s', async (input, digits) => {
+    svc = await startService();
+    expect((await codeRequest(svc, input)).body.ok).toBe(true);
+    expect(svc.sent.at(-1)?.phone).toBe(digits);
+  });
+
+  test.each([['+7 (913) 555-12-3'], ['12345'], ['+1 (913) 555-12-34'], ['телефон'], [''], [79135551234], [null]])(
+    'phone %j is refused with a Russian message',
+    async (phone) => {
+      svc = await startService();
+      const r = await svc.request('POST', '/api/auth.php?action=code_request', { body: { phone } });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ ok: false, error: 'bad_phone' });
+      expect(String(r.body.message)).toMatch(/[а-я]/);
+      expect(svc.sent).toHaveLength(0);
+    },
+  );
+
+  test('a phone linked to the messenger gets its code through the bot', async () => {
+    svc = await startService();
+    svc.ctx.db.prepare("UPDATE users SET messenger_linked = 1 WHERE phone = '79000000001'").run();
+    const r = await codeRequest(svc, PASSENGER);
+    expect(r.body).toMatchObject({ ok: true, channel: 'max' });
+    expect(svc.sent[0].channel).toBe('max');
+  });
+
+  test('with SMS switched off an unlinked phone gets messenger_not_linked and no code', async () => {
+    svc = await startService({ config: { smsEnabled: false } });
+    const r = await codeRequest(svc, PASSENGER);
+    expect(r.body).toMatchObject({ ok: false, error: 'messenger_not_linked' });
+    expect(String(r.body.message)).toMatch(/MAX/);
+    expect(svc.sent).toHaveLength(0);
+  });
+
+  test('a new code no sooner than 60 s after the last; the wait is told in seconds', async () => {
+    const clock = manualClock();
+    svc = await startService({ clock, config: { codeResendMs: 60_000 } });
+    expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(true);
+    clock.advance(15_000);
+    const early = await codeRequest(svc, NEW_PHONE);
+    expect(early.status).toBe(429);
+    expect(early.body).toMatchObject({ ok: false, error: 'code_too_soon', message: 'Новый код можно запросить через 45 с' });
+    // Another phone is not held back.
+    expect((await codeRequest(svc, PASSENGER)).body.ok).toBe(true);
+    clock.advance(45_000);
+    expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(true);
+    expect(svc.sent.filter((s) => s.phone === '79135551234')).toHaveLength(2);
+  });
+
+  test('requests are limited per phone within the window', async () => {
+    const clock = manualClock();
+    svc = await startService({ clock, config: { codeResendMs: 60_000, codeRequestsPerPhone: 3, codeRequestWindowMs: 3_600_000 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(true);
+      clock.advance(61_000);
+    }
+    const r = await codeRequest(svc, NEW_PHONE);
+    expect(r.body).toMatchObject({ ok: false, error: 'too_many_requests' });
+    clock.advance(3_600_000);
+    expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(true);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('per-address limit with demo=%s: loopback exempt = %s', async (demo, exempt) => {
+    svc = await startService({ config: { demo, codeRequestsPerAddress: 2 } });
+    const phones = ['+7 (913) 000-00-01', '+7 (913) 000-00-02', '+7 (913) 000-00-03'];
+    const results = [];
+    for (const p of phones) results.push((await codeRequest(svc, p)).body.ok);
+    expect(results).toEqual(exempt ? [true, true, true] : [true, true, false]);
+  });
+});
+
+describe('code_login', () => {
+  test('the right code signs in once; the role follows the account', async () => {
+    svc = await startService();
+    for (const [phone, role] of [
+      [PASSENGER, 'passenger'],
+      [DRIVER, 'driver'],
+      [PENDING, 'driver'],
+      [NEW_PHONE, 'passenger'],
+    ] as const) {
+      await codeRequest(svc, phone);
+      const code = svc.lastCode(phone);
+      const r = await codeLogin(svc, phone, code);
+      expect(r.body).toMatchObject({ ok: true, role });
+      expect(typeof r.body.token).toBe('string');
+      expect(String(r.body.token).length).toBeGreaterThanOrEqual(43);
+      const again = await codeLogin(svc, phone, code);
+      expect(again.body).toMatchObject({ ok: false, error: 'code_expired' });
+    }
+    // The new phone now has an account.
+    expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135551234'").get()).toEqual({ n: 1 });
+  });
+
+  test('a code expires after 5 minutes', async () => {
+    const clock = manualClock();
+    svc = await startService({ clock });
+    await codeRequest(svc, PASSENGER);
+    const code = svc.lastCode(PASSENGER);
+    clock.advance(5 * 60_000);
+    const r = await codeLogin(svc, PASSENGER, code);
+    expect(r.body).toMatchObject({ ok: false, error: 'code_expired' });
+  });
+
+  test('a code still works just before 5 minutes', async () => {
+    const clock = manualClock();
+    svc = await startService({ clock });
+    await codeRequest(svc, PASSENGER);
+    clock.advance(5 * 60_000 - 1);
+    expect((await codeLogin(svc, PASSENGER, svc.lastCode(PASSENGER))).body.ok).toBe(true);
+  });
+
+  test('five wrong tries burn the code, even the right one fails afterwards', async () => {
+    svc = await startService();
+    await codeRequest(svc, PASSENGER);
+    const code = svc.lastCode(PASSENGER)!;
+    const errors = [];
+    for (let i = 0; i < 5; i++) errors.push((await codeLogin(svc, PASSENGER, wrong(code))).body.error);
+    expect(errors).toEqual(['wrong_code', 'wrong_code', 'wrong_code', 'wrong_code', 'code_burned']);
+    expect((await codeLogin(svc, PASSENGER, code)).body).toMatchObject({ ok: false, error: 'code_expired' });
+  });
+
+  test('four wrong tries still leave the right code usable, and the message counts down', async () => {
+    svc = await startService();
+    await codeRequest(svc, PASSENGER);
+    const code = svc.lastCode(PASSENGER)!;
+    const first = await codeLogin(svc, PASSENGER, wrong(code));
+    expect(first.body.message).toBe('Неверный код. Осталось попыток: 4');
+    for (let i = 0; i < 3; i++) await codeLogin(svc, PASSENGER, wrong(code));
+    expect((await codeLogin(svc, PASSENGER, code)).body.ok).toBe(true);
+  });
+
+  test('a newer code replaces the older one', async () => {
+    svc = await startService();
+    await codeRequest(svc, PASSENGER);
+    const old = svc.lastCode(PASSENGER)!;
+    await codeRequest(svc, PASSENGER);
+    const fresh = svc.lastCode(PASSENGER)!;
+    if (old !== fresh) expect((await codeLogin(svc, PASSENGER, old)).body.ok).toBe(false);
+    expect((await codeLogin(svc, PASSENGER, fresh)).body.ok).toBe(true);
+  });
+
+  test.each([['12345'], ['12a456'], [''], [null], [{}]])('code %j is refused without using a try', async (code) => {
+    svc = await startService();
+    await codeRequest(svc, PASSENGER);
+    const r = await svc.request('POST', '/api/auth.php?action=code_login', { body: { phone: PASSENGER, code } });
+    expect(r.body).toMatchObject({ ok: false, error: 'bad_code', message: 'Введите 6 цифр кода' });
+    expect(svc.ctx.db.prepare("SELECT attempts FROM otp_codes WHERE phone = '79000000001'").get()).toEqual({ attempts: 0 });
+  });
+
+  test('codes are stored hashed', async () => {
+    svc = await startService();
+    await codeRequest(svc, PASSENGER);
+    const code = svc.lastCode(PASSENGER)!;
+    const row = svc.ctx.db.prepare('SELECT * FROM otp_codes').get() as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toContain(`"${code}"`);
+  });
+});
+
+describe('driver_login', () => {
+  test.each([
+    ['the masked phone', DRIVER],
+    ['the phone digits', '89000000002'],
+    ['the licence number', '2415123456'],
+    ['the licence with blanks', '24 15 123456'],
+  ])('by %s with the operator-set password', async (_what, login) => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=driver_login', { body: { login, password: 'demo-driver' } });
+    expect(r.body).toMatchObject({ ok: true, role: 'driver' });
+    const profile = await svc.request('GET', '/api/driver.php', { token: String(r.body.token) });
+    expect(profile.body).toMatchObject({ ok: true, driver: { phone: DRIVER } });
+  });
+
+  test.each([
+    [DRIVER, 'wrong-password', 'bad_credentials'],
+    ['+7 (999) 999-99-99', 'demo-driver', 'bad_credentials'],
+    ['0000', 'demo-driver', 'bad_credentials'],
+    [PENDING, 'demo-driver', 'no_password'],
+    [PASSENGER, 'demo-driver', 'bad_credentials'],
+    ['', '', 'bad_credentials'],
+  ])('login %s with password %s → %s', async (login, password, error) => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=driver_login', { body: { login, password } });
+    expect(r.body).toMatchObject({ ok: false, error });
+    expect(r.body.token).toBeUndefined();
+    expect(String(r.body.message)).toMatch(/[а-я]/);
+  });
+});
+
+const application = (phone: string, extra: Record<string, unknown> = {}) => ({
+  full_name: 'Пётр Кузнецов',
+  phone,
+  license_number: '99 15 777777',
+  car_brand: 'Hyundai',
+  car_model: 'Solaris',
+  car_plate: 'Е777КХ24',
+  car_color: 'синий',
+  car_year: 2019,
+  ...extra,
+});
+
+describe('driver_register', () => {
+  test('a new phone without a session: pending application and a driver session', async () => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=driver_register', { body: application(NEW_PHONE) });
+    expect(r.body).toMatchObject({
+      ok: true,
+      role: 'driver',
+      driver: { status: 'pending', plate: 'Е777КХ24', brand: 'Hyundai', online_status: 'offline', name: 'Пётр Кузнецов' },
+    });
+    const token = String(r.body.token);
+    expect((await svc.request('POST', '/api/auth.php?action=switch_role', { token })).body.role).toBe('driver');
+  });
+
+  test('a phone that has an account is refused without its session, and nothing changes', async () => {
+    svc = await startService();
+    const before = svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get();
+    for (const phone of [PASSENGER, DRIVER, '89000000001']) {
+      const r = await svc.request('POST', '/api/auth.php?action=driver_register', { body: application(phone) });
+      expect(r.status).toBe(403);
+      expect(r.body).toMatchObject({ ok: false, error: 'account_exists' });
+      expect(String(r.body.message)).toMatch(/войдите по коду/i);
+      expect(r.body.token).toBeUndefined();
+    }
+    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual(before);
+    expect(svc.ctx.db.prepare("SELECT name FROM users WHERE phone = '79000000001'").get()).toEqual({ name: 'Анна Петрова' });
+  });
+
+  test("with a session the application is for the caller's own phone only", async () => {
+    svc = await startService();
+    const token = await svc.signIn(PASSENGER);
+    const other = await svc.request('POST', '/api/auth.php?action=driver_register', { token, body: application(NEW_PHONE) });
+    expect(other.body).toMatchObject({ ok: false, error: 'phone_mismatch' });
+    const own = await svc.request('POST', '/api/auth.php?action=driver_register', { token, body: application(PASSENGER) });
+    expect(own.body).toMatchObject({ ok: true, role: 'driver', driver: { status: 'pending' } });
+  });
+
+  test('sending the application again while pending updates it', async () => {
+    svc = await startService();
+    const token = await svc.signIn(PASSENGER);
+    await svc.request('POST', '/api/auth.php?action=driver_register', { token, body: application(PASSENGER) });
+    const again = await svc.request('POST', '/api/auth.php?action=driver_register', {
+      token,
+      body: application(PASSENGER, { car_plate: 'О001ОО24', car_year: null }),
+    });
+    expect(again.body).toMatchObject({ ok: true, driver: { status: 'pending', plate: 'О001ОО24', car_year: null } });
+    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers WHERE plate = ?').get('О001ОО24')).toEqual({ n: 1 });
+  });
+
+  test('a licence already used by another driver is refused', async () => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=driver_register', {
+      body: application(NEW_PHONE, { license_number: '2415123456' }),
+    });
+    expect(r.body).toMatchObject({ ok: false, error: 'license_taken' });
+    expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135551234'").get()).toEqual({ n: 0 });
+  });
+
+  test.each([
+    ['full_name', 'Ив', 'Укажите ФИО'],
+    ['phone', '', 'Укажите телефон'],
+    ['license_number', '12', 'Укажите номер ВУ'],
+    ['car_brand', '  ', 'Укажите марку автомобиля'],
+    ['car_model', '', 'Укажите модель автомобиля'],
+    ['car_plate', 'А12', 'Укажите госномер полностью'],
+    ['car_year', '2015', 'Год выпуска должен быть целым числом'],
+    ['car_year', 1800, 'Год выпуска должен быть целым числом'],
+    ['full_name', 42, 'должно быть текстом'],
+  ])('%s = %j is refused: %s', async (key, value, message) => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=driver_register', {
+      body: application(NEW_PHONE, { [key]: value }),
+    });
+    expect(r.status).toBe(400);
+    expect(String(r.body.message)).toContain(message);
+    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 2 });
+  });
+
+  test("the phone's owner signing in by code ends the sessions of a registration made without proof", async () => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=driver_register', { body: application(NEW_PHONE) });
+    const squatter = String(r.body.token);
+    expect((await svc.request('GET', '/api/driver.php', { token: squatter })).body.ok).toBe(true);
+    const owner = await svc.signIn(NEW_PHONE);
+    expect((await svc.request('GET', '/api/driver.php', { token: squatter })).status).toBe(401);
+    expect((await svc.request('GET', '/api/driver.php', { token: owner })).body.ok).toBe(true);
+    // Once verified, a later sign-in keeps the other sessions.
+    const second = await svc.signIn(NEW_PHONE);
+    expect((await svc.request('GET', '/api/driver.php', { token: owner })).body.ok).toBe(true);
+    expect(second).not.toBe(owner);
+  });
+});
+
+describe('switch_role and logout', () => {
+  test.each([
+    [PASSENGER, 'none'],
+    [DRIVER, 'driver'],
+    [PENDING, 'driver'],
+  ])('switch_role for %s answers %s and changes no session', async (phone, role) => {
+    svc = await startService();
+    const token = await svc.signIn(phone);
+    const before = svc.ctx.db.prepare('SELECT role FROM sessions').all();
+    const r = await svc.request('POST', '/api/auth.php?action=switch_role', { token });
+    expect(r.body).toEqual({ ok: true, role });
+    expect(svc.ctx.db.prepare('SELECT role FROM sessions').all()).toEqual(before);
+  });
+
+  test('logout revokes only that token', async () => {
+    svc = await startService();
+    const a = await svc.signIn(PASSENGER);
+    const b = await svc.signIn(PASSENGER);
+    expect((await svc.request('POST', '/api/auth.php?action=logout', { token: a })).body.ok).toBe(true);
+    expect((await svc.request('GET', '/api/profile.php', { token: a })).body).toMatchObject({ ok: false, error: 'unauthorized' });
+    expect((await svc.request('GET', '/api/profile.php', { token: b })).body.ok).toBe(true);
+    expect((await svc.request('POST', '/api/auth.php?action=logout', { token: a })).status).toBe(401);
+  });
+
+  test('tokens are stored only as SHA-256', async () => {
+    svc = await startService();
+    const token = await svc.signIn(PASSENGER);
+    const rows = JSON.stringify(svc.ctx.db.prepare('SELECT * FROM sessions').all());
+    expect(rows).not.toContain(token);
+    expect(rows).toMatch(/"token_hash":"[0-9a-f]{64}"/);
+  });
+
+  test('an unknown action is refused', async () => {
+    svc = await startService();
+    const r = await svc.request('POST', '/api/auth.php?action=become_admin', { body: {} });
+    expect(r.body).toMatchObject({ ok: false, error: 'bad_action' });
+  });
+});
