@@ -1,0 +1,126 @@
+// The operator's commands for the chat and the payouts.
+import type { Database } from '../db/index.js';
+import { banFromChat, chatBody, postChatMessage, unbanFromChat } from '../domain/chat.js';
+import { localDateTime, parseLocalDateTime } from '../domain/local_time.js';
+import { kopToText } from '../domain/money.js';
+import { formatPhone, normalizePhone } from '../domain/phone.js';
+import { decideWithdrawal, listWithdrawals } from '../domain/wallet.js';
+import { ApiError } from '../http/errors.js';
+
+export interface Command {
+  usage: string;
+  run(db: Database, args: string[], now: number): string;
+}
+
+function userByPhone(db: Database, text: string | undefined): { id: number; phone: string } {
+  const phone = normalizePhone(text ?? '');
+  if (!phone) throw new Error(`Неверный телефон «${text ?? ''}»: нужен номер из 11 цифр, например 79000000002 или "+7 (900) 000-00-02"`);
+  const row = db.prepare('SELECT id, phone FROM users WHERE phone = ?').get(phone) as { id: number; phone: string } | undefined;
+  if (!row) throw new Error(`Аккаунта с телефоном ${formatPhone(phone)} нет`);
+  return row;
+}
+
+/** "2025-03-10", "2025-03-10 18:00", "2025-03-10 18:00:00", or a duration "3d" / "12h". */
+export function parseUntil(text: string | undefined, now: number): number {
+  const t = (text ?? '').trim();
+  const dur = /^(\d{1,4})([dhm])$/.exec(t);
+  let ts: number | null = null;
+  if (dur) {
+    const n = Number(dur[1]);
+    ts = now + n * (dur[2] === 'd' ? 86_400_000 : dur[2] === 'h' ? 3_600_000 : 60_000);
+  } else if (/^\d{4}-\d{2}-\d{2}$/.test(t)) {
+    ts = parseLocalDateTime(`${t} 23:59:59`);
+  } else if (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(t)) {
+    ts = parseLocalDateTime(`${t}:00`);
+  } else {
+    ts = parseLocalDateTime(t);
+  }
+  if (ts === null) {
+    throw new Error(`Неверный срок «${t}»: укажите дату "ГГГГ-ММ-ДД ЧЧ:ММ", дату ГГГГ-ММ-ДД или длительность вроде 3d, 12h`);
+  }
+  if (ts <= now) throw new Error(`Срок «${t}» уже прошёл`);
+  return ts;
+}
+
+function withdrawalId(text: string | undefined): number {
+  if (!text || !/^\d{1,12}$/.test(text)) throw new Error(`Неверный номер заявки «${text ?? ''}»: нужно целое число`);
+  return Number(text);
+}
+
+const rub = (kop: number): string => `${kopToText(kop)} ₽`;
+
+export const commands: Record<string, Command> = {
+  'chat-post': {
+    usage: 'chat-post TEXT — написать в чат водителей от имени модератора',
+    run(db, args, now) {
+      let body: string;
+      try {
+        body = chatBody(args.join(' '));
+      } catch (err) {
+        throw new Error(err instanceof ApiError ? err.message : String(err));
+      }
+      const id = postChatMessage(db, { userId: null, name: 'Модератор', isModerator: true }, body, now);
+      return `Сообщение #${id} опубликовано в чате водителей`;
+    },
+  },
+  'chat-ban': {
+    usage: 'chat-ban PHONE UNTIL REASON — запретить писать в чат до даты (ГГГГ-ММ-ДД [ЧЧ:ММ]) или на срок (3d, 12h)',
+    run(db, args, now) {
+      const [phoneText, ...rest] = args;
+      const user = userByPhone(db, phoneText);
+      // The date may be given as two words: "2025-03-10 18:00".
+      let untilText = rest[0];
+      let reasonWords = rest.slice(1);
+      if (rest[1] && /^\d{2}:\d{2}(:\d{2})?$/.test(rest[1])) {
+        untilText = `${rest[0]} ${rest[1]}`;
+        reasonWords = rest.slice(2);
+      }
+      const until = parseUntil(untilText, now);
+      const reason = reasonWords.join(' ').trim();
+      if (reason === '') throw new Error('Укажите причину запрета');
+      if (reason.length > 300) throw new Error('Причина слишком длинная: не больше 300 символов');
+      banFromChat(db, user.id, until, reason, now);
+      return `${formatPhone(user.phone)} не может писать в чат до ${localDateTime(until)}. Причина: ${reason}`;
+    },
+  },
+  'chat-unban': {
+    usage: 'chat-unban PHONE — снять запрет писать в чат',
+    run(db, args) {
+      const user = userByPhone(db, args[0]);
+      return unbanFromChat(db, user.id)
+        ? `Запрет для ${formatPhone(user.phone)} снят`
+        : `У ${formatPhone(user.phone)} не было запрета`;
+    },
+  },
+  withdrawals: {
+    usage: 'withdrawals [all] — заявки на вывод (по умолчанию только ожидающие)',
+    run(db, args) {
+      const all = args[0] === 'all';
+      if (args.length > 0 && !all) throw new Error(`Неизвестный аргумент «${args[0]}»: можно только all`);
+      const rows = listWithdrawals(db, !all);
+      if (rows.length === 0) return all ? 'Заявок на вывод нет' : 'Ожидающих заявок на вывод нет';
+      const state = { pending: 'ожидает', paid: 'выплачено', rejected: 'отклонено' } as const;
+      return rows
+        .map(
+          (w) =>
+            `#${w.id}  ${localDateTime(w.created_at)}  ${formatPhone(w.phone)}  ${w.name}  ${rub(w.amount_kop)}  ` +
+            `${state[w.status]}  реквизиты: ${w.details}`,
+        )
+        .join('\n');
+    },
+  },
+  'withdrawal-paid': {
+    usage: 'withdrawal-paid ID — отметить заявку на вывод выплаченной',
+    run(db, args, now) {
+      const w = decideWithdrawal(db, withdrawalId(args[0]), 'paid', now);
+      return `Заявка #${w.id} на ${rub(w.amount_kop)} отмечена выплаченной`;
+    },
+  },
+  'withdrawal-rejected': {
+    usage: 'withdrawal-rejected ID — отклонить заявку на вывод (деньги вернутся на счёт водителя)',
+    run(db, args, now) {
+      const w = decideWithdrawal(db, withdrawalId(args[0]), 'rejected', now);
+      return `Заявка #${w.id} отклонена, ${rub(w.amount_kop)} возвращены на счёт водителя`;
+    },
+  },
+};

@@ -1,0 +1,34 @@
+// The passenger's frequent pickups and destinations, from their past orders.
+import type { Database } from '../db/index.js';
+import { stmt } from './stmt.js';
+
+export interface FrequentPlace {
+  address: string;
+  lat: number;
+  lng: number;
+  cnt: number;
+}
+
+const LIMIT = 5;
+
+export function frequentPlaces(db: Database, userId: number): { pickups: FrequentPlace[]; destinations: FrequentPlace[] } {
+  // The coordinates are those of the latest order with that address (max(id) picks the row).
+  const pickups = stmt(
+    db,
+    `SELECT from_address AS address, from_lat AS lat, from_lng AS lng, cnt FROM (
+       SELECT from_address, from_lat, from_lng, COUNT(*) OVER (PARTITION BY from_address) AS cnt,
+              ROW_NUMBER() OVER (PARTITION BY from_address ORDER BY id DESC) AS rn, id
+       FROM orders WHERE passenger_id = ? AND from_address <> '')
+     WHERE rn = 1 ORDER BY cnt DESC, id DESC LIMIT ${LIMIT}`,
+  ).all(userId) as FrequentPlace[];
+  const destinations = stmt(
+    db,
+    `SELECT to_address AS address, to_lat AS lat, to_lng AS lng, cnt FROM (
+       SELECT to_address, to_lat, to_lng, COUNT(*) OVER (PARTITION BY to_address) AS cnt,
+              ROW_NUMBER() OVER (PARTITION BY to_address ORDER BY id DESC) AS rn, id
+       FROM orders WHERE passenger_id = ? AND to_address IS NOT NULL AND to_address <> ''
+         AND to_lat IS NOT NULL AND to_lng IS NOT NULL)
+     WHERE rn = 1 ORDER BY cnt DESC, id DESC LIMIT ${LIMIT}`,
+  ).all(userId) as FrequentPlace[];
+  return { pickups, destinations };
+}
