@@ -54,6 +54,8 @@ export interface BuildOptions {
   /** The town for the demo stand-ins; the seeded demo town when absent. */
   town?: Town;
   logger?: FastifyServerOptions['logger'];
+  /** Log every request (off by default: at thousands of requests a second the log is the bottleneck). */
+  logRequests?: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -69,6 +71,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
     },
     bodyLimit: 1024 * 1024,
+    disableRequestLogging: !opts.logRequests,
   });
 
   const senders =

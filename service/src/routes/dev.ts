@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { requirePhone } from '../domain/phone.js';
 import { ApiError } from '../http/errors.js';
-import { localDateTime } from '../domain/time.js';
+import { formatTime } from '../domain/time.js';
 
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -25,6 +25,6 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     }
     const phone = requirePhone((req.query as Record<string, unknown>).phone);
     const rows = list.all(phone) as { phone: string; channel: string; code: string; created_at: number }[];
-    return { ok: true, messages: rows.map((r) => ({ ...r, created_at: localDateTime(r.created_at) })) };
+    return { ok: true, messages: rows.map((r) => ({ ...r, created_at: formatTime(r.created_at) })) };
   });
 }

@@ -1,0 +1,68 @@
+// Starts the service: `tsx src/main.ts [--demo]`. Settings come from the
+// environment (PORT, HOST, DATA_DIR, STATIC_DIR, SMS_ENABLED, DEMO, DEMO_DRIVER_PASSWORD).
+import fs from 'node:fs';
+import { systemClock } from './context.js';
+import { loadConfig } from './config.js';
+import { openDataDatabase } from './db/index.js';
+import { seedDatabase } from './seed/seed_db.js';
+import type { Town } from './seed/town_types.js';
+import { buildServer } from './server.js';
+import { routeOf } from './http/envelope.js';
+
+async function loadTown(): Promise<Town | null> {
+  const spec = './seed/town.js';
+  try {
+    return ((await import(/* @vite-ignore */ spec)) as { TOWN: Town }).TOWN;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env, process.argv.slice(2));
+  const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0…65535, got "${process.env.PORT}"`);
+  const host = process.env.HOST || '0.0.0.0';
+
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDataDatabase(config.dataDir);
+  const town = await loadTown();
+  if (town) seedDatabase(db, town, config, { accounts: config.demo });
+  else console.error('demo town data is missing: reference lists not seeded');
+
+  const app = await buildServer({
+    db,
+    clock: systemClock,
+    config,
+    town: town ?? undefined,
+    logRequests: process.env.LOG_REQUESTS === '1',
+    // Logs go to stderr: stdout carries only the address line that scripts read.
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      stream: process.stderr,
+      serializers: { req: (req) => ({ method: req.method, url: routeOf(req as never) }) },
+    },
+  });
+
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actual = address && typeof address === 'object' ? address.port : port;
+  process.stdout.write(`Тормел Такси: http://localhost:${actual}\n`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exit(1);
+});
