@@ -47,3 +47,13 @@ export interface LocalFiles {
   /** Reads a file kept earlier; rejects when there is none at that path. */
   read(path: string): Promise<Blob>;
 }
+
+/** The camera (never the gallery) for the photos the service checks. */
+export interface CameraService {
+  /**
+   * Takes one photo, rear camera preferred, no wider than 1600 px, JPEG at
+   * quality 80, kept in LocalFiles; answers its local path, or null when the
+   * user cancels. Rejects when the camera cannot be opened or fails.
+   */
+  takePhoto(): Promise<string | null>;
+}
