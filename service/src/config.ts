@@ -32,8 +32,13 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+/** A relative setting is read from where the command was typed (npm runs scripts in service/). */
+function fromCwd(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 export function dataDirFrom(env: NodeJS.ProcessEnv): string {
-  return path.resolve(env.DATA_DIR && env.DATA_DIR !== '' ? env.DATA_DIR : path.join(REPO_ROOT, 'data'));
+  return env.DATA_DIR && env.DATA_DIR !== '' ? fromCwd(env, env.DATA_DIR) : path.join(REPO_ROOT, 'data');
 }
 
 /**
@@ -46,7 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     ...DEFAULT_CONFIG,
     demo,
     dataDir: dataDirFrom(env),
-    staticDir: path.resolve(env.STATIC_DIR && env.STATIC_DIR !== '' ? env.STATIC_DIR : path.join(REPO_ROOT, 'app', 'dist')),
+    staticDir: env.STATIC_DIR && env.STATIC_DIR !== '' ? fromCwd(env, env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     smsEnabled: flag(env.SMS_ENABLED, true),
     codeRequestsPerPhone: positiveInt('CODE_REQUESTS_PER_PHONE', env.CODE_REQUESTS_PER_PHONE, DEFAULT_CONFIG.codeRequestsPerPhone),
     codeRequestsPerAddress: positiveInt(

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { systemClock } from './context.js';
 import { loadConfig } from './config.js';
 import { openDataDatabase } from './db/index.js';
-import { seedDatabase } from './seed/seed_db.js';
+import { seedDatabase, seedDemoAccounts } from './seed/seed_db.js';
 import type { Town } from './seed/town_types.js';
 import { buildServer } from './server.js';
 import { routeOf } from './http/envelope.js';
@@ -29,7 +29,10 @@ async function main(): Promise<void> {
   const db = openDataDatabase(config.dataDir);
   const town = await loadTown();
   if (town) seedDatabase(db, town, config, { accounts: config.demo });
-  else console.error('demo town data is missing: reference lists not seeded');
+  else {
+    console.error('demo town data is missing: reference lists not seeded');
+    if (config.demo) seedDemoAccounts(db, config, Date.now());
+  }
 
   const app = await buildServer({
     db,
