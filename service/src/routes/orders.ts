@@ -1,5 +1,86 @@
-// Placeholder so the server starts; the real routes replace this file.
+// /orders.php: creating orders, the lists of both sides and the lifecycle moves.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { readNewOrder } from '../domain/order_input.js';
+import {
+  availableOrders,
+  createOrder,
+  driverActiveOrder,
+  driverHistory,
+  moveOrder,
+  orderForCaller,
+  passengerOrders,
+  preorders,
+  readAction,
+  type OrderAction,
+} from '../domain/orders.js';
+import { queryId } from '../domain/query.js';
+import { loadTownRouting } from '../domain/town_router.js';
+import { ApiError } from '../http/errors.js';
+import { requireCaller, requireDriver, requireWorkingDriver } from '../http/guard.js';
 
-export default async function (_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const DONE: Record<string, string> = {
+  accept: 'Заказ ваш — поезжайте к клиенту',
+  reserve: 'Заказ забронирован',
+  release: 'Бронь снята',
+  cancel: 'Заказ отменён',
+};
+
+function doneMessage(act: OrderAction): string {
+  if (act.action !== 'status') return DONE[act.action];
+  return act.status === 'completed' ? 'Заказ завершён' : act.status === 'canceled' ? 'Заказ отменён' : 'Статус заказа обновлён';
+}
+
+export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const town = await loadTownRouting();
+
+  app.get('/orders.php', async (req) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    if (q.id !== undefined) {
+      const caller = requireCaller(req);
+      return { ok: true, order: orderForCaller(ctx.db, caller, queryId(q.id, 'id')) };
+    }
+    switch (q.scope) {
+      case 'passenger': {
+        const caller = requireCaller(req);
+        return { ok: true, ...passengerOrders(ctx.db, caller.userId) };
+      }
+      case 'available': {
+        const caller = requireWorkingDriver(req);
+        return { ok: true, orders: availableOrders(ctx.db, caller.driver) };
+      }
+      case 'my_active': {
+        const caller = requireDriver(req);
+        return { ok: true, order: driverActiveOrder(ctx.db, caller.userId) };
+      }
+      case 'my_history': {
+        const caller = requireDriver(req);
+        return { ok: true, orders: driverHistory(ctx.db, caller.userId) };
+      }
+      case 'preorders': {
+        const caller = requireWorkingDriver(req);
+        return { ok: true, ...preorders(ctx.db, caller.driver) };
+      }
+      default:
+        requireCaller(req);
+        throw new ApiError(400, 'bad_scope', 'Укажите заказ (id) или список (scope)');
+    }
+  });
+
+  app.post('/orders.php', async (req) => {
+    const caller = requireCaller(req);
+    const now = ctx.clock.now();
+    const input = readNewOrder(req.body ?? {}, now);
+    const id = createOrder(ctx.db, caller.userId, input, town, now);
+    return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
+  });
+
+  app.put('/orders.php', async (req) => {
+    const caller = requireCaller(req);
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const id = queryId(q.id, 'id');
+    const act = readAction(req.body ?? {});
+    moveOrder(ctx.db, caller, id, act, { now: ctx.clock.now(), commissionRate: ctx.config.commissionRate });
+    return { ok: true, message: doneMessage(act) };
+  });
+}

@@ -1,0 +1,121 @@
+// Our fare rules: a base fare and a price per road kilometre by tariff, a price
+// per intermediate stop and the surcharges of the chosen options.
+import type { Database } from '../db/index.js';
+import { ApiError } from '../http/errors.js';
+import { stmt } from './stmt.js';
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** Road distance over the town's streets; null when it cannot route the points. */
+export interface RoadRouter {
+  route(points: Point[]): { distanceM: number } | null;
+}
+
+/** How much longer a road trip is than the straight line, when no road route is known. */
+export const ROAD_FACTOR = 1.3;
+
+export function greatCircleM(a: Point, b: Point): number {
+  const R = 6_371_000;
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** West, north, east, south, as the town's search box. */
+export type Viewbox = [number, number, number, number];
+
+function inside(box: Viewbox, p: Point): boolean {
+  const [west, north, east, south] = box;
+  return p.lng >= Math.min(west, east) && p.lng <= Math.max(west, east) && p.lat >= Math.min(north, south) && p.lat <= Math.max(north, south);
+}
+
+/**
+ * The road distance through the points in order: the town's road router when
+ * every point lies in the town and it finds a route, else the straight line
+ * times the road factor.
+ */
+export function roadDistanceM(points: Point[], town: { router: RoadRouter; viewbox: Viewbox } | null): number {
+  if (points.length < 2) return 0;
+  if (town && points.every((p) => inside(town.viewbox, p))) {
+    try {
+      const r = town.router.route(points);
+      if (r && Number.isFinite(r.distanceM) && r.distanceM >= 0) return r.distanceM;
+    } catch {
+      // A router failure must not stop the order: the straight line below is the fallback.
+    }
+  }
+  let m = 0;
+  for (let i = 1; i < points.length; i++) m += greatCircleM(points[i - 1], points[i]);
+  return m * ROAD_FACTOR;
+}
+
+export interface TariffRow {
+  id: number;
+  name: string;
+  base_fare: number;
+  per_km: number;
+  needs_child_seat: 0 | 1;
+}
+
+export interface OptionRow {
+  id: number;
+  name: string;
+  icon: string | null;
+  price: number;
+}
+
+/** The given tariff, or the default (the first of the list) when none is given. */
+export function findTariff(db: Database, tariffId: number | undefined): TariffRow {
+  const row =
+    tariffId === undefined
+      ? (stmt(db, 'SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs ORDER BY sort, id LIMIT 1').get() as
+          | TariffRow
+          | undefined)
+      : (stmt(db, 'SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs WHERE id = ?').get(tariffId) as
+          | TariffRow
+          | undefined);
+  if (!row) {
+    throw tariffId === undefined
+      ? new ApiError(503, 'no_tariffs', 'Тарифы ещё не настроены. Попробуйте позже.')
+      : new ApiError(400, 'unknown_tariff', 'Такого тарифа нет');
+  }
+  return row;
+}
+
+/** The options with these ids, in the order given; an unknown id is refused. */
+export function findOptions(db: Database, ids: number[]): OptionRow[] {
+  const get = stmt(db, 'SELECT id, name, icon, price FROM options WHERE id = ?');
+  return ids.map((id) => {
+    const row = get.get(id) as OptionRow | undefined;
+    if (!row) throw new ApiError(400, 'unknown_option', `Такой опции заказа нет (№${id})`);
+    return row;
+  });
+}
+
+export function perStopRub(db: Database): number {
+  const row = stmt(db, "SELECT value FROM settings WHERE key = 'per_stop'").get() as { value: string } | undefined;
+  const n = row ? Number(row.value) : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export interface Fare {
+  /** Whole roubles. */
+  price: number;
+  distanceM: number;
+  distanceKm: number;
+}
+
+export function fare(
+  db: Database,
+  input: { tariff: TariffRow; options: OptionRow[]; stops: number; distanceM: number },
+): Fare {
+  const km = input.distanceM / 1000;
+  const surcharges = input.options.reduce((s, o) => s + (o.price > 0 ? o.price : 0), 0);
+  const raw = input.tariff.base_fare + input.tariff.per_km * km + perStopRub(db) * input.stops + surcharges;
+  return { price: Math.round(raw), distanceM: Math.round(input.distanceM), distanceKm: Math.round(km * 10) / 10 };
+}

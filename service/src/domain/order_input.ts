@@ -1,0 +1,150 @@
+// Reading a new order from the app's request, with a Russian refusal for every fault.
+import { ApiError } from '../http/errors.js';
+import { parseLocalDateTime } from './local_time.js';
+
+export const MAX_WAYPOINTS = 5;
+const MAX_ADDRESS = 300;
+const MAX_COMMENT = 1000;
+const MAX_OPTIONS = 20;
+
+export type PaymentMethod = 'cash' | 'transfer' | 'card';
+export type OrderType = 'taxi' | 'delivery';
+
+export interface Waypoint {
+  address: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface NewOrder {
+  fromAddress: string;
+  fromLat: number;
+  fromLng: number;
+  toAddress: string | null;
+  toLat: number | null;
+  toLng: number | null;
+  tariffId: number | undefined;
+  comment: string | null;
+  paymentMethod: PaymentMethod;
+  orderType: OrderType;
+  cargoDescription: string | null;
+  recipientName: string | null;
+  recipientPhone: string | null;
+  optionIds: number[];
+  scheduledAt: string | null;
+  scheduledTs: number | null;
+  waypoints: Waypoint[];
+}
+
+const bad = (message: string): ApiError => new ApiError(400, 'bad_input', message);
+
+type Obj = Record<string, unknown>;
+
+function text(o: Obj, key: string, label: string, max: number, required: boolean): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) {
+    if (required) throw bad(`Укажите ${label}`);
+    return null;
+  }
+  if (typeof v !== 'string') throw bad(`Поле «${key}» должно быть текстом`);
+  const t = v.trim();
+  if (t.length > max) throw bad(`Слишком длинное поле «${key}»: не больше ${max} символов`);
+  if (t === '') {
+    if (required) throw bad(`Укажите ${label}`);
+    return null;
+  }
+  return t;
+}
+
+export function coordinate(v: unknown, kind: 'lat' | 'lng', key: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(`Поле «${key}» должно быть числом (координата)`);
+  const limit = kind === 'lat' ? 90 : 180;
+  if (v < -limit || v > limit) throw bad(`Координата «${key}» вне допустимого диапазона`);
+  return v;
+}
+
+function optCoordinate(o: Obj, key: string, kind: 'lat' | 'lng'): number | null {
+  const v = o[key];
+  return v === undefined || v === null ? null : coordinate(v, kind, key);
+}
+
+function integerId(v: unknown, key: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw bad(`Поле «${key}» должно быть целым числом`);
+  return v;
+}
+
+/** The body of createOrder, checked; `now` decides whether a scheduled time lies ahead. */
+export function readNewOrder(body: unknown, now: number): NewOrder {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Тело запроса должно быть JSON-объектом');
+  const o = body as Obj;
+
+  const fromAddress = text(o, 'from_address', 'адрес подачи', MAX_ADDRESS, true) as string;
+  if (o.from_lat === undefined || o.from_lng === undefined) throw bad('Укажите точку подачи на карте');
+  const fromLat = coordinate(o.from_lat, 'lat', 'from_lat');
+  const fromLng = coordinate(o.from_lng, 'lng', 'from_lng');
+  const toAddress = text(o, 'to_address', 'адрес назначения', MAX_ADDRESS, false);
+  const toLat = optCoordinate(o, 'to_lat', 'lat');
+  const toLng = optCoordinate(o, 'to_lng', 'lng');
+  if ((toLat === null) !== (toLng === null)) throw bad('У точки назначения нужны обе координаты');
+
+  const tariffId = o.tariff_id === undefined || o.tariff_id === null ? undefined : integerId(o.tariff_id, 'tariff_id');
+
+  const pm = o.payment_method ?? 'cash';
+  if (pm !== 'cash' && pm !== 'transfer' && pm !== 'card') throw bad('Способ оплаты: наличные, перевод или карта');
+  const ot = o.order_type ?? 'taxi';
+  if (ot !== 'taxi' && ot !== 'delivery') throw bad('Тип заказа: такси или доставка');
+
+  let optionIds: number[] = [];
+  if (o.option_ids !== undefined && o.option_ids !== null) {
+    if (!Array.isArray(o.option_ids)) throw bad('Поле «option_ids» должно быть списком');
+    if (o.option_ids.length > MAX_OPTIONS) throw bad('Слишком много опций заказа');
+    optionIds = [...new Set(o.option_ids.map((v) => integerId(v, 'option_ids')))];
+  }
+
+  let scheduledAt: string | null = null;
+  let scheduledTs: number | null = null;
+  if (o.scheduled_at !== undefined && o.scheduled_at !== null) {
+    if (typeof o.scheduled_at !== 'string') throw bad('Время заказа должно быть текстом ГГГГ-ММ-ДД ЧЧ:ММ:СС');
+    const ts = parseLocalDateTime(o.scheduled_at);
+    if (ts === null) throw bad('Неверное время заказа: нужно ГГГГ-ММ-ДД ЧЧ:ММ:СС, например 2025-03-03 09:05:00');
+    if (ts <= now) throw bad('Время заказа уже прошло — выберите время в будущем');
+    scheduledAt = o.scheduled_at;
+    scheduledTs = ts;
+  }
+
+  const waypoints: Waypoint[] = [];
+  if (o.waypoints !== undefined && o.waypoints !== null) {
+    if (!Array.isArray(o.waypoints)) throw bad('Поле «waypoints» должно быть списком');
+    if (o.waypoints.length > MAX_WAYPOINTS) throw bad(`Не больше ${MAX_WAYPOINTS} промежуточных остановок`);
+    o.waypoints.forEach((w, i) => {
+      if (w === null || typeof w !== 'object' || Array.isArray(w)) throw bad(`Остановка ${i + 1} указана неверно`);
+      const wo = w as Obj;
+      const address = text(wo, 'address', `адрес остановки ${i + 1}`, MAX_ADDRESS, true) as string;
+      const lat = optCoordinate(wo, 'lat', 'lat');
+      const lng = optCoordinate(wo, 'lng', 'lng');
+      if ((lat === null) !== (lng === null)) throw bad(`У остановки ${i + 1} нужны обе координаты`);
+      waypoints.push({ address, lat, lng });
+    });
+  }
+  if (ot === 'delivery' && waypoints.length > 0) throw bad('У доставки не бывает промежуточных остановок');
+
+  return {
+    fromAddress,
+    fromLat,
+    fromLng,
+    toAddress,
+    toLat,
+    toLng,
+    tariffId,
+    comment: text(o, 'comment', 'комментарий', MAX_COMMENT, false),
+    paymentMethod: pm,
+    orderType: ot,
+    cargoDescription: text(o, 'cargo_description', 'описание груза', 500, false),
+    recipientName: text(o, 'recipient_name', 'имя получателя', 100, false),
+    recipientPhone: text(o, 'recipient_phone', 'телефон получателя', 30, false),
+    optionIds,
+    scheduledAt,
+    scheduledTs,
+    waypoints,
+  };
+}

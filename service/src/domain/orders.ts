@@ -1,0 +1,658 @@
+// Orders: creation, the lists each side sees, and the lifecycle moves.
+import type { Database } from '../db/index.js';
+import { ApiError } from '../http/errors.js';
+import { assertWorkingDriver, type Caller, type DriverRow } from '../http/guard.js';
+import { fare, findOptions, findTariff, roadDistanceM, type Point } from './fare.js';
+import { localDateTime } from './local_time.js';
+import { kopToText, rubToKop } from './money.js';
+import { notifyDriver } from './notifications.js';
+import type { NewOrder } from './order_input.js';
+import { stmt } from './stmt.js';
+import type { TownRouting } from './town_router.js';
+import { settleCompletedOrder } from './wallet.js';
+
+export type OrderStatus =
+  | 'new'
+  | 'reserved'
+  | 'driver_assigned'
+  | 'driver_coming'
+  | 'in_progress'
+  | 'completed'
+  | 'canceled';
+
+export const STATUS_LABELS: Record<string, string> = {
+  new: 'Ищем водителя',
+  reserved: 'Забронирован водителем',
+  accepted: 'Заказ принят',
+  driver_assigned: 'Водитель назначен',
+  driver_coming: 'Водитель едет к вам',
+  in_progress: 'Вы в пути',
+  completed: 'Поездка завершена',
+  canceled: 'Заказ отменён',
+};
+
+const FINAL: ReadonlySet<string> = new Set(['completed', 'canceled']);
+/** Statuses in which the order is the driver's current one (the driver is "busy"). */
+const CURRENT: ReadonlySet<string> = new Set(['driver_assigned', 'driver_coming', 'in_progress']);
+const AVAILABLE_LIMIT = 30;
+const HISTORY_LIMIT = 100;
+export const MAX_PRICE_RUB = 100_000;
+
+export interface OrderRow {
+  id: number;
+  passenger_id: number;
+  driver_id: number | null;
+  status: OrderStatus;
+  order_type: 'taxi' | 'delivery';
+  from_address: string;
+  from_lat: number;
+  from_lng: number;
+  to_address: string | null;
+  to_lat: number | null;
+  to_lng: number | null;
+  tariff_id: number | null;
+  tariff_name: string;
+  needs_child_seat: 0 | 1;
+  payment_method: string;
+  comment: string | null;
+  cargo_description: string | null;
+  recipient_name: string | null;
+  recipient_phone: string | null;
+  scheduled_at: string | null;
+  scheduled_ts: number | null;
+  price_kop: number | null;
+  estimate_kop: number | null;
+  distance_m: number | null;
+  commission_kop: number | null;
+  cancel_reason: string | null;
+  canceled_by: string | null;
+  passenger_lat: number | null;
+  passenger_lng: number | null;
+  passenger_pos_at: number | null;
+  created_at: number;
+  updated_at: number;
+  accepted_at: number | null;
+  completed_at: number | null;
+  canceled_at: number | null;
+}
+
+/** An order with the people around it, as the record query answers it. */
+interface OrderJoined extends OrderRow {
+  customer_name: string;
+  customer_phone: string;
+  d_full_name: string | null;
+  d_user_name: string | null;
+  d_phone: string | null;
+  d_rating: number | null;
+  d_brand: string | null;
+  d_model: string | null;
+  d_color: string | null;
+  d_plate: string | null;
+  d_lat: number | null;
+  d_lng: number | null;
+  d_sbp_phone: string | null;
+  d_sbp_bank: string | null;
+}
+
+const RECORD_SELECT = `
+  SELECT o.*, pu.name AS customer_name, pu.phone AS customer_phone,
+         d.full_name AS d_full_name, du.name AS d_user_name, du.phone AS d_phone, d.rating AS d_rating,
+         d.brand AS d_brand, d.model AS d_model, d.color AS d_color, d.plate AS d_plate,
+         d.last_lat AS d_lat, d.last_lng AS d_lng, du.sbp_phone AS d_sbp_phone, b.name AS d_sbp_bank
+  FROM orders o
+  JOIN users pu ON pu.id = o.passenger_id
+  LEFT JOIN drivers d ON d.user_id = o.driver_id
+  LEFT JOIN users du ON du.id = o.driver_id
+  LEFT JOIN sbp_banks b ON b.id = du.sbp_bank_id`;
+
+const coord = (v: number): string => v.toFixed(7);
+
+function formatPhoneText(phone: string): string {
+  if (!/^7\d{10}$/.test(phone)) return phone;
+  return `+7 (${phone.slice(1, 4)}) ${phone.slice(4, 7)}-${phone.slice(7, 9)}-${phone.slice(9, 11)}`;
+}
+
+export type Viewer = { kind: 'passenger' } | { kind: 'driver'; driverUserId: number };
+
+interface Extras {
+  options: Map<number, { id: number; name: string; icon: string | null; price: number }[]>;
+  waypoints: Map<number, { address: string; lat: string | null; lng: string | null }[]>;
+}
+
+function loadExtras(db: Database, ids: number[]): Extras {
+  const options: Extras['options'] = new Map();
+  const waypoints: Extras['waypoints'] = new Map();
+  if (ids.length === 0) return { options, waypoints };
+  const json = JSON.stringify(ids);
+  const optRows = stmt(
+    db,
+    `SELECT order_id, option_id, name, icon, price_kop FROM order_options
+     WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
+  ).all(json) as { order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }[];
+  for (const r of optRows) {
+    const list = options.get(r.order_id) ?? [];
+    list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
+    options.set(r.order_id, list);
+  }
+  const wpRows = stmt(
+    db,
+    `SELECT order_id, address, lat, lng FROM order_waypoints
+     WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`,
+  ).all(json) as { order_id: number; address: string; lat: number | null; lng: number | null }[];
+  for (const r of wpRows) {
+    const list = waypoints.get(r.order_id) ?? [];
+    list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
+    waypoints.set(r.order_id, list);
+  }
+  return { options, waypoints };
+}
+
+/** The order record as the app reads it; what each side sees of the other depends on the viewer. */
+function toRecord(o: OrderJoined, viewer: Viewer, extras: Extras): Record<string, unknown> {
+  const r: Record<string, unknown> = {
+    id: o.id,
+    status: o.status,
+    status_label: STATUS_LABELS[o.status] ?? o.status,
+    order_type: o.order_type,
+    from_address: o.from_address,
+    from_lat: coord(o.from_lat),
+    from_lng: coord(o.from_lng),
+  };
+  if (o.to_address !== null) r.to_address = o.to_address;
+  if (o.to_lat !== null && o.to_lng !== null) {
+    r.to_lat = coord(o.to_lat);
+    r.to_lng = coord(o.to_lng);
+  }
+  if (o.price_kop !== null) r.price = kopToText(o.price_kop);
+  if (o.distance_m !== null) r.distance_km = Math.round(o.distance_m / 100) / 10;
+  r.scheduled_at = o.scheduled_at;
+  r.created_at = localDateTime(o.created_at);
+  r.tariff_id = o.tariff_id;
+  r.tariff_name = o.tariff_name;
+  r.options = extras.options.get(o.id) ?? [];
+  r.waypoints = extras.waypoints.get(o.id) ?? [];
+  r.payment_method = o.payment_method;
+  if (o.comment !== null) r.comment = o.comment;
+  if (o.cargo_description !== null) r.cargo_description = o.cargo_description;
+  if (o.recipient_name !== null) r.recipient_name = o.recipient_name;
+  if (o.recipient_phone !== null) r.recipient_phone = o.recipient_phone;
+
+  const live = CURRENT.has(o.status);
+  if (viewer.kind === 'driver') {
+    r.customer_name = o.customer_name || 'Клиент';
+    // The passenger's phone only to the driver who holds the order.
+    if (o.driver_id === viewer.driverUserId) {
+      r.customer_phone = formatPhoneText(o.customer_phone);
+      if (live && o.passenger_lat !== null && o.passenger_lng !== null) {
+        r.passenger_lat = coord(o.passenger_lat);
+        r.passenger_lng = coord(o.passenger_lng);
+      }
+    }
+  } else if (o.driver_id !== null && o.d_phone !== null) {
+    r.driver_name = o.d_full_name || o.d_user_name || 'Водитель';
+    r.driver_phone = o.d_phone;
+    if (o.d_rating !== null) r.driver_rating = o.d_rating.toFixed(1);
+    r.car_brand = o.d_brand ?? '';
+    r.car_model = o.d_model ?? '';
+    r.car_color = o.d_color ?? '';
+    r.car_plate = o.d_plate ?? '';
+    if (o.d_sbp_bank !== null) r.driver_sbp_bank = o.d_sbp_bank;
+    if (o.d_sbp_phone !== null) r.driver_sbp_phone = o.d_sbp_phone;
+    r.driver_sbp_holder = o.d_full_name || o.d_user_name || '';
+    // Where the car is, only while it is on its way or on the trip.
+    if (live && o.d_lat !== null && o.d_lng !== null) {
+      r.driver_lat = coord(o.d_lat);
+      r.driver_lng = coord(o.d_lng);
+    }
+  }
+  return r;
+}
+
+function records(db: Database, rows: OrderJoined[], viewer: Viewer): Record<string, unknown>[] {
+  const extras = loadExtras(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toRecord(r, viewer, extras));
+}
+
+// ---------------------------------------------------------------- creation
+
+export function createOrder(db: Database, passengerId: number, input: NewOrder, town: TownRouting | null, now: number): number {
+  const tariff = findTariff(db, input.tariffId);
+  const options = findOptions(db, input.optionIds);
+  let priceKop: number | null = null;
+  let distanceM: number | null = null;
+  if (input.toLat !== null && input.toLng !== null) {
+    const points: Point[] = [{ lat: input.fromLat, lng: input.fromLng }];
+    for (const w of input.waypoints) if (w.lat !== null && w.lng !== null) points.push({ lat: w.lat, lng: w.lng });
+    points.push({ lat: input.toLat, lng: input.toLng });
+    const f = fare(db, { tariff, options, stops: input.waypoints.length, distanceM: roadDistanceM(points, town) });
+    priceKop = f.price * 100;
+    distanceM = f.distanceM;
+  }
+  return db.transaction(() => {
+    const id = Number(
+      stmt(
+        db,
+        `INSERT INTO orders (passenger_id, status, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
+           tariff_id, tariff_name, needs_child_seat, payment_method, comment, cargo_description, recipient_name, recipient_phone,
+           scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at)
+         VALUES (?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        passengerId,
+        input.orderType,
+        input.fromAddress,
+        input.fromLat,
+        input.fromLng,
+        input.toAddress,
+        input.toLat,
+        input.toLng,
+        tariff.id,
+        tariff.name,
+        tariff.needs_child_seat,
+        input.paymentMethod,
+        input.comment,
+        input.cargoDescription,
+        input.recipientName,
+        input.recipientPhone,
+        input.scheduledAt,
+        input.scheduledTs,
+        priceKop,
+        priceKop,
+        distanceM,
+        now,
+        now,
+      ).lastInsertRowid,
+    );
+    const addOption = stmt(db, 'INSERT INTO order_options (order_id, option_id, name, icon, price_kop) VALUES (?, ?, ?, ?, ?)');
+    for (const o of options) addOption.run(id, o.id, o.name, o.icon, rubToKop(o.price));
+    const addStop = stmt(db, 'INSERT INTO order_waypoints (order_id, position, address, lat, lng) VALUES (?, ?, ?, ?, ?)');
+    input.waypoints.forEach((w, i) => addStop.run(id, i, w.address, w.lat, w.lng));
+    return id;
+  }).immediate();
+}
+
+// ---------------------------------------------------------------- reading
+
+function plainOrder(db: Database, id: number): OrderRow | null {
+  return (stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null;
+}
+
+/** The order for its passenger or for the driver who holds it; others get "not found". */
+export function orderForCaller(db: Database, caller: Caller, id: number): Record<string, unknown> {
+  const o = stmt(db, `${RECORD_SELECT} WHERE o.id = ?`).get(id) as OrderJoined | undefined;
+  if (!o) throw notFound();
+  if (o.passenger_id === caller.userId) return records(db, [o], { kind: 'passenger' })[0];
+  if (o.driver_id !== null && o.driver_id === caller.userId) {
+    return records(db, [o], { kind: 'driver', driverUserId: caller.userId })[0];
+  }
+  throw notFound();
+}
+
+export function passengerOrders(db: Database, userId: number): { active: unknown[]; history: unknown[] } {
+  const active = stmt(
+    db,
+    `${RECORD_SELECT} WHERE o.passenger_id = ? AND o.status NOT IN ('completed', 'canceled') ORDER BY o.id DESC`,
+  ).all(userId) as OrderJoined[];
+  const history = stmt(
+    db,
+    `${RECORD_SELECT} WHERE o.passenger_id = ? AND o.status IN ('completed', 'canceled') ORDER BY o.id DESC LIMIT ${HISTORY_LIMIT}`,
+  ).all(userId) as OrderJoined[];
+  return { active: records(db, active, { kind: 'passenger' }), history: records(db, history, { kind: 'passenger' }) };
+}
+
+export function currentOrderId(db: Database, driverUserId: number): number | null {
+  const row = stmt(
+    db,
+    `SELECT id FROM orders WHERE driver_id = ? AND status IN ('driver_assigned', 'driver_coming', 'in_progress')
+     ORDER BY id LIMIT 1`,
+  ).get(driverUserId) as { id: number } | undefined;
+  return row ? row.id : null;
+}
+
+export function driverActiveOrder(db: Database, driverUserId: number): Record<string, unknown> | null {
+  const o = stmt(
+    db,
+    `${RECORD_SELECT} WHERE o.driver_id = ? AND o.status IN ('driver_assigned', 'driver_coming', 'in_progress')
+     ORDER BY o.id LIMIT 1`,
+  ).get(driverUserId) as OrderJoined | undefined;
+  return o ? records(db, [o], { kind: 'driver', driverUserId })[0] : null;
+}
+
+export function driverHistory(db: Database, driverUserId: number): Record<string, unknown>[] {
+  const rows = stmt(
+    db,
+    `${RECORD_SELECT} WHERE o.driver_id = ? AND o.status IN ('completed', 'canceled')
+     ORDER BY COALESCE(o.completed_at, o.canceled_at) DESC, o.id DESC LIMIT ${HISTORY_LIMIT}`,
+  ).all(driverUserId) as OrderJoined[];
+  return records(db, rows, { kind: 'driver', driverUserId });
+}
+
+const childSeatOk = (d: DriverRow): number => (d.child_seat_status === 'approved' ? 1 : 0);
+
+/** Who may see and take orders now: working, on the line and without a current order. */
+function assertCanTake(db: Database, d: DriverRow): void {
+  assertWorkingDriver(d);
+  if (d.online_status === 'offline') throw new ApiError(409, 'not_on_line', 'Выйдите на линию, чтобы видеть и брать заказы');
+  if (currentOrderId(db, d.user_id) !== null) throw new ApiError(409, 'has_active_order', 'Сначала завершите текущий заказ');
+}
+
+/** Immediate orders waiting for a driver, nearest to the driver's last position first. */
+export function availableOrders(db: Database, d: DriverRow): Record<string, unknown>[] {
+  assertCanTake(db, d);
+  const hasPos = d.last_lat !== null && d.last_lng !== null;
+  // Equirectangular distance is enough to rank points inside one town.
+  const k = hasPos ? Math.cos(((d.last_lat as number) * Math.PI) / 180) : 1;
+  const rows = stmt(
+    db,
+    `${RECORD_SELECT}
+     WHERE o.status = 'new' AND o.scheduled_at IS NULL AND o.driver_id IS NULL AND o.passenger_id <> @me
+       AND (o.needs_child_seat = 0 OR @seat = 1)
+     ORDER BY CASE WHEN @hasPos = 1
+       THEN (o.from_lat - @lat) * (o.from_lat - @lat) + (o.from_lng - @lng) * (o.from_lng - @lng) * @k2
+       ELSE 0 END, o.id
+     LIMIT ${AVAILABLE_LIMIT}`,
+  ).all({
+    me: d.user_id,
+    seat: childSeatOk(d),
+    hasPos: hasPos ? 1 : 0,
+    lat: d.last_lat ?? 0,
+    lng: d.last_lng ?? 0,
+    k2: k * k,
+  }) as OrderJoined[];
+  return records(db, rows, { kind: 'driver', driverUserId: d.user_id });
+}
+
+export function preorders(db: Database, d: DriverRow): { available: unknown[]; reserved: unknown[] } {
+  assertWorkingDriver(d);
+  const available = stmt(
+    db,
+    `${RECORD_SELECT}
+     WHERE o.status = 'new' AND o.scheduled_at IS NOT NULL AND o.driver_id IS NULL AND o.passenger_id <> ?
+       AND (o.needs_child_seat = 0 OR ? = 1)
+     ORDER BY o.scheduled_ts, o.id LIMIT 100`,
+  ).all(d.user_id, childSeatOk(d)) as OrderJoined[];
+  const reserved = stmt(
+    db,
+    `${RECORD_SELECT} WHERE o.driver_id = ? AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
+  ).all(d.user_id) as OrderJoined[];
+  const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
+  return { available: records(db, available, viewer), reserved: records(db, reserved, viewer) };
+}
+
+// ---------------------------------------------------------------- moves
+
+const notFound = (): ApiError => new ApiError(404, 'not_found', 'Заказ не найден');
+
+function refuseMove(from: string, to: string): ApiError {
+  return new ApiError(
+    409,
+    'bad_status',
+    `Заказ в статусе «${STATUS_LABELS[from] ?? from}» нельзя перевести в «${STATUS_LABELS[to] ?? to}»`,
+  );
+}
+
+function finalRefusal(o: OrderRow): ApiError {
+  return o.status === 'completed'
+    ? new ApiError(409, 'order_finished', 'Заказ уже завершён')
+    : new ApiError(409, 'order_canceled', 'Заказ уже отменён');
+}
+
+function takenRefusal(o: OrderRow): ApiError {
+  if (FINAL.has(o.status)) return finalRefusal(o);
+  return new ApiError(409, 'order_taken', 'Заказ уже взял другой водитель');
+}
+
+export interface MoveContext {
+  now: number;
+  commissionRate: number;
+}
+
+export type OrderAction =
+  | { action: 'accept' }
+  | { action: 'reserve' }
+  | { action: 'release' }
+  | { action: 'status'; status: string; price?: number; reason?: string }
+  | { action: 'cancel'; reason: string };
+
+/** Reads the PUT body into an action; a malformed one is refused before anything is looked at. */
+export function readAction(body: unknown): OrderAction {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, 'bad_input', 'Тело запроса должно быть JSON-объектом');
+  }
+  const b = body as Record<string, unknown>;
+  const reasonOf = (required: boolean): string | undefined => {
+    const v = b.reason;
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
+      if (required) throw new ApiError(400, 'bad_input', 'Укажите причину отмены');
+      return undefined;
+    }
+    if (typeof v !== 'string') throw new ApiError(400, 'bad_input', 'Причина отмены должна быть текстом');
+    if (v.trim().length > 500) throw new ApiError(400, 'bad_input', 'Причина отмены слишком длинная: не больше 500 символов');
+    return v.trim();
+  };
+  switch (b.action) {
+    case 'accept':
+    case 'reserve':
+    case 'release':
+      return { action: b.action };
+    case 'cancel':
+      return { action: 'cancel', reason: reasonOf(true) as string };
+    case 'status': {
+      if (typeof b.status !== 'string' || b.status === '') throw new ApiError(400, 'bad_input', 'Укажите новый статус заказа');
+      let price: number | undefined;
+      if (b.price !== undefined && b.price !== null) {
+        if (typeof b.price !== 'number' || !Number.isFinite(b.price)) {
+          throw new ApiError(400, 'bad_price', 'Стоимость поездки должна быть числом');
+        }
+        if (b.price <= 0 || b.price > MAX_PRICE_RUB) {
+          throw new ApiError(400, 'bad_price', `Стоимость поездки — от 1 до ${MAX_PRICE_RUB} ₽`);
+        }
+        price = b.price;
+      }
+      return { action: 'status', status: b.status, price, reason: reasonOf(false) };
+    }
+    default:
+      throw new ApiError(400, 'bad_action', 'Неизвестное действие с заказом');
+  }
+}
+
+function setDriverBusy(db: Database, driverUserId: number, now: number): void {
+  const changed = stmt(
+    db,
+    "UPDATE drivers SET online_status = 'busy', updated_at = ? WHERE user_id = ? AND online_status <> 'offline'",
+  ).run(now, driverUserId).changes;
+  if (changed === 0) throw new ApiError(409, 'not_on_line', 'Выйдите на линию, чтобы брать заказы');
+}
+
+function freeDriver(db: Database, driverUserId: number, now: number): void {
+  stmt(db, "UPDATE drivers SET online_status = 'free', updated_at = ? WHERE user_id = ? AND online_status = 'busy'").run(
+    now,
+    driverUserId,
+  );
+}
+
+/** The one guarded write of a move: it happens only if the order is still as it was read. */
+function guardedUpdate(db: Database, o: OrderRow, now: number, sets: string, params: unknown[]): void {
+  const changed = stmt(
+    db,
+    `UPDATE orders SET ${sets}, updated_at = ? WHERE id = ? AND status = ? AND driver_id IS ?`,
+  ).run(...params, now, o.id, o.status, o.driver_id).changes;
+  if (changed === 0) throw new ApiError(409, 'order_changed', 'Заказ только что изменился. Обновите экран и попробуйте снова.');
+}
+
+function requireDriverOf(caller: Caller, o: OrderRow): DriverRow {
+  if (!caller.driver) {
+    throw o.passenger_id === caller.userId
+      ? new ApiError(403, 'not_driver', 'Статус заказа меняет водитель')
+      : notFound();
+  }
+  if (o.driver_id !== caller.userId) {
+    throw o.passenger_id === caller.userId
+      ? new ApiError(403, 'not_driver', 'Статус заказа меняет водитель')
+      : new ApiError(403, 'not_your_order', 'Этот заказ назначен не вам');
+  }
+  return caller.driver;
+}
+
+function takingDriver(caller: Caller, o: OrderRow): DriverRow {
+  if (!caller.driver) {
+    throw o.passenger_id === caller.userId
+      ? new ApiError(403, 'not_driver', 'Брать заказы могут только водители')
+      : notFound();
+  }
+  const d = caller.driver;
+  assertWorkingDriver(d);
+  if (o.passenger_id === caller.userId) throw new ApiError(409, 'own_order', 'Нельзя взять собственный заказ');
+  if (o.needs_child_seat === 1 && d.child_seat_status !== 'approved') {
+    throw new ApiError(
+      403,
+      'child_seat_required',
+      `Заказы по тарифу «${o.tariff_name}» доступны только водителям с одобренным детским креслом`,
+    );
+  }
+  return d;
+}
+
+/**
+ * Applies one move of the lifecycle. Everything runs in one immediate
+ * transaction: a refusal leaves the order, the driver and the wallet as they were.
+ */
+export function moveOrder(db: Database, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): void {
+  db.transaction(() => {
+    const o = plainOrder(db, orderId);
+    if (!o) throw notFound();
+    const { now } = mc;
+    switch (act.action) {
+      case 'accept': {
+        const d = takingDriver(caller, o);
+        if (o.scheduled_at !== null && o.status === 'new') {
+          throw new ApiError(409, 'preorder', 'Это заказ на время — его можно забронировать в «Предварительных заказах»');
+        }
+        if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
+        // The driver's own state is read afresh inside the transaction.
+        const fresh = stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(d.user_id) as DriverRow;
+        assertCanTake(db, fresh);
+        const won = stmt(
+          db,
+          `UPDATE orders SET status = 'driver_assigned', driver_id = ?, accepted_at = ?, updated_at = ?
+           WHERE id = ? AND status = 'new' AND driver_id IS NULL AND scheduled_at IS NULL`,
+        ).run(d.user_id, now, now, o.id).changes;
+        if (won === 0) throw takenRefusal(o);
+        setDriverBusy(db, d.user_id, now);
+        return;
+      }
+      case 'reserve': {
+        takingDriver(caller, o);
+        if (o.scheduled_at === null && o.status === 'new') {
+          throw new ApiError(409, 'not_preorder', 'Бронировать можно только заказы на время');
+        }
+        if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
+        const won = stmt(
+          db,
+          `UPDATE orders SET status = 'reserved', driver_id = ?, updated_at = ?
+           WHERE id = ? AND status = 'new' AND driver_id IS NULL AND scheduled_at IS NOT NULL`,
+        ).run(caller.userId, now, o.id).changes;
+        if (won === 0) throw takenRefusal(o);
+        return;
+      }
+      case 'release': {
+        requireDriverOf(caller, o);
+        if (o.status !== 'reserved') {
+          throw FINAL.has(o.status) ? finalRefusal(o) : new ApiError(409, 'not_reserved', 'Снять можно только бронь заказа на время');
+        }
+        guardedUpdate(db, o, now, "status = 'new', driver_id = NULL", []);
+        return;
+      }
+      case 'cancel': {
+        if (o.passenger_id !== caller.userId) {
+          throw o.driver_id === caller.userId
+            ? new ApiError(403, 'use_status', 'Водитель отменяет заказ кнопкой «Отменить заказ» в карточке заказа')
+            : notFound();
+        }
+        if (FINAL.has(o.status)) throw finalRefusal(o);
+        guardedUpdate(db, o, now, "status = 'canceled', canceled_by = 'passenger', cancel_reason = ?, canceled_at = ?", [
+          act.reason,
+          now,
+        ]);
+        if (o.driver_id !== null) {
+          if (CURRENT.has(o.status)) freeDriver(db, o.driver_id, now);
+          notifyDriver(db, o.driver_id, 'order_canceled', `Пассажир отменил заказ #${o.id}: ${o.from_address}`, o.id, now);
+        }
+        return;
+      }
+      case 'status': {
+        // No access check beyond holding the order: a driver whose car photos went
+        // back under review must still be able to finish the trip in hand.
+        const d = requireDriverOf(caller, o);
+        const to = act.status;
+        if (FINAL.has(o.status)) throw finalRefusal(o);
+        switch (to) {
+          case 'driver_assigned': {
+            if (o.status !== 'reserved') throw refuseMove(o.status, to);
+            const fresh = stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(d.user_id) as DriverRow;
+            assertCanTake(db, fresh);
+            guardedUpdate(db, o, now, "status = 'driver_assigned', accepted_at = ?", [now]);
+            setDriverBusy(db, d.user_id, now);
+            return;
+          }
+          case 'driver_coming':
+            if (o.status !== 'driver_assigned') throw refuseMove(o.status, to);
+            guardedUpdate(db, o, now, "status = 'driver_coming'", []);
+            return;
+          case 'in_progress':
+            if (o.status !== 'driver_coming') throw refuseMove(o.status, to);
+            guardedUpdate(db, o, now, "status = 'in_progress'", []);
+            return;
+          case 'completed': {
+            if (o.status !== 'in_progress') throw refuseMove(o.status, to);
+            // The final price; without one the estimate the passenger saw stands.
+            const priceKop = act.price !== undefined ? rubToKop(act.price) : o.price_kop;
+            if (priceKop === null || priceKop <= 0) {
+              throw new ApiError(400, 'price_required', 'Укажите стоимость поездки');
+            }
+            const commission = settleCompletedOrder(db, {
+              id: o.id,
+              driverUserId: d.user_id,
+              priceKop,
+              paymentMethod: o.payment_method,
+              commissionRate: mc.commissionRate,
+              now,
+            });
+            guardedUpdate(db, o, now, "status = 'completed', price_kop = ?, commission_kop = ?, completed_at = ?", [
+              priceKop,
+              commission,
+              now,
+            ]);
+            freeDriver(db, d.user_id, now);
+            return;
+          }
+          case 'canceled':
+            guardedUpdate(db, o, now, "status = 'canceled', canceled_by = 'driver', cancel_reason = ?, canceled_at = ?", [
+              act.reason ?? null,
+              now,
+            ]);
+            if (CURRENT.has(o.status)) freeDriver(db, d.user_id, now);
+            return;
+          default:
+            throw refuseMove(o.status, to);
+        }
+      }
+    }
+  }).immediate();
+}
+
+/** The passenger's shared position for their own live order. */
+export function sharePassengerPosition(db: Database, userId: number, orderId: number, lat: number, lng: number, now: number): void {
+  const o = plainOrder(db, orderId);
+  if (!o || o.passenger_id !== userId) throw notFound();
+  if (FINAL.has(o.status)) throw finalRefusal(o);
+  stmt(db, 'UPDATE orders SET passenger_lat = ?, passenger_lng = ?, passenger_pos_at = ? WHERE id = ?').run(lat, lng, now, o.id);
+}
+
+export function isFinal(status: string): boolean {
+  return FINAL.has(status);
+}
+
+export { plainOrder as findOrder };
