@@ -1,5 +1,8 @@
 // The device services the app uses. Nothing outside platform/ touches
 // Capacitor or the browser's device APIs; screens and core/ get these.
+import type { LocationService } from './location/types';
+
+export type { LocationService, LocationFix, LocationPermission } from './location/types';
 
 /** Key-value preferences (plain, not for secrets). */
 export interface PreferencesStore {
@@ -38,6 +41,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   links: LinkOpener;
   files: LocalFiles;
+  location: LocationService;
 }
 
 /** Files the app keeps on the device (photos taken in the app), by local path. */
