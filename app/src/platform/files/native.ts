@@ -1,0 +1,29 @@
+import { Capacitor } from '@capacitor/core';
+import type { LocalFiles } from '../types';
+import { asError } from '../errors';
+import { BlobStore, LOCAL_SCHEME } from './blob_store';
+
+/**
+ * The WebView has IndexedDB, so files saved by the app live there as on the
+ * web; a path the camera or gallery plugin gave (file://, content://) is read
+ * through the WebView's local file server.
+ */
+export class NativeFiles implements LocalFiles {
+  constructor(private readonly store = new BlobStore()) {}
+
+  save(data: Blob, extension: string): Promise<string> {
+    return this.store.save(data, extension);
+  }
+
+  async read(path: string): Promise<Blob> {
+    if (path.startsWith(LOCAL_SCHEME)) return this.store.read(path);
+    let response: Response;
+    try {
+      response = await fetch(Capacitor.convertFileSrc(path));
+    } catch (e) {
+      throw asError(e, `Не удалось прочитать файл: ${path}`);
+    }
+    if (!response.ok) throw new Error(`Файл не найден: ${path}`);
+    return response.blob();
+  }
+}

@@ -1,0 +1,66 @@
+// The device services: native over Capacitor's plugins inside the Android
+// shell, the browser's own APIs in a page, in-memory fakes in tests.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+import { NativePreferences } from './preferences/native';
+import { WebPreferences } from './preferences/web';
+import { FakePreferences } from './preferences/fake';
+import { NativeSecureStore } from './secure_storage/native';
+import { WebSecureStore } from './secure_storage/web';
+import { FakeSecureStore } from './secure_storage/fake';
+import { NativeLifecycle } from './lifecycle/native';
+import { WebLifecycle } from './lifecycle/web';
+import { FakeLifecycle } from './lifecycle/fake';
+import { NativeLinks } from './links/native';
+import { WebLinks } from './links/web';
+import { FakeLinks } from './links/fake';
+import { NativeFiles } from './files/native';
+import { WebFiles } from './files/web';
+import { FakeFiles } from './files/fake';
+import { NativeLocation, WebLocation, FakeLocation } from './location';
+
+export type { Platform } from './types';
+
+export function createPlatform(): Platform {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      preferences: new NativePreferences(),
+      secureStorage: new NativeSecureStore(),
+      lifecycle: new NativeLifecycle(),
+      links: new NativeLinks(),
+      files: new NativeFiles(),
+      location: new NativeLocation(),
+    };
+  }
+  return {
+    preferences: new WebPreferences(),
+    secureStorage: new WebSecureStore(),
+    lifecycle: new WebLifecycle(),
+    links: new WebLinks(),
+    files: new WebFiles(),
+    location: new WebLocation(),
+  };
+}
+
+/** A platform held in memory; the concrete fakes expose their test hooks. */
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  secureStorage: FakeSecureStore;
+  lifecycle: FakeLifecycle;
+  links: FakeLinks;
+  files: FakeFiles;
+  location: FakeLocation;
+}
+
+export function createFakePlatform(preferences: Record<string, string> = {}): FakePlatform {
+  return {
+    preferences: new FakePreferences(preferences),
+    secureStorage: new FakeSecureStore(),
+    lifecycle: new FakeLifecycle(),
+    links: new FakeLinks(),
+    files: new FakeFiles(),
+    location: new FakeLocation(),
+  };
+}
+
+export { FakePreferences, FakeSecureStore, FakeLifecycle, FakeLinks, FakeFiles, FakeLocation };
