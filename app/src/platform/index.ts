@@ -18,27 +18,34 @@ import { NativeFiles } from './files/native';
 import { WebFiles } from './files/web';
 import { FakeFiles } from './files/fake';
 import { NativeLocation, WebLocation, FakeLocation } from './location';
+import { NativeCamera } from './camera/native_camera';
+import { WebCamera } from './camera/web_camera';
+import { FakeCamera } from './camera/fake_camera';
 
 export type { Platform } from './types';
 
 export function createPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
+    const files = new NativeFiles();
     return {
       preferences: new NativePreferences(),
       secureStorage: new NativeSecureStore(),
       lifecycle: new NativeLifecycle(),
       links: new NativeLinks(),
-      files: new NativeFiles(),
+      files,
       location: new NativeLocation(),
+      camera: new NativeCamera(files),
     };
   }
+  const files = new WebFiles();
   return {
     preferences: new WebPreferences(),
     secureStorage: new WebSecureStore(),
     lifecycle: new WebLifecycle(),
     links: new WebLinks(),
-    files: new WebFiles(),
+    files,
     location: new WebLocation(),
+    camera: new WebCamera(files),
   };
 }
 
@@ -50,6 +57,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   files: FakeFiles;
   location: FakeLocation;
+  camera: FakeCamera;
 }
 
 export function createFakePlatform(preferences: Record<string, string> = {}): FakePlatform {
@@ -60,7 +68,8 @@ export function createFakePlatform(preferences: Record<string, string> = {}): Fa
     links: new FakeLinks(),
     files: new FakeFiles(),
     location: new FakeLocation(),
+    camera: new FakeCamera(),
   };
 }
 
-export { FakePreferences, FakeSecureStore, FakeLifecycle, FakeLinks, FakeFiles, FakeLocation };
+export { FakePreferences, FakeSecureStore, FakeLifecycle, FakeLinks, FakeFiles, FakeLocation, FakeCamera };

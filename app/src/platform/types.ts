@@ -42,6 +42,7 @@ export interface Platform {
   links: LinkOpener;
   files: LocalFiles;
   location: LocationService;
+  camera: CameraService;
 }
 
 /** Files the app keeps on the device (photos taken in the app), by local path. */
