@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from '../src/context.js';
 import { DEFAULT_CONFIG } from '../src/config.js';
 import { openDataDatabase } from '../src/db/index.js';
@@ -44,6 +45,7 @@ export interface RequestOptions {
 
 export interface TestService {
   url: string;
+  app: FastifyInstance;
   ctx: ServiceContext;
   clock: Clock;
   dataDir: string;
@@ -64,6 +66,8 @@ export interface StartOptions {
   town?: Town;
   /** Create the demo accounts (default true). */
   accounts?: boolean;
+  /** Use the service's own senders (in demo mode: the outbox) instead of capturing codes here. */
+  serviceSenders?: boolean;
 }
 
 function digits(phone: string): string {
@@ -99,7 +103,13 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
       sent.push({ phone, channel, code });
     },
   });
-  const app = await buildServer({ db, clock, config, senders: { max: sender('max'), sms: sender('sms') }, logger: false });
+  const app = await buildServer({
+    db,
+    clock,
+    config,
+    senders: opts.serviceSenders ? undefined : { max: sender('max'), sms: sender('sms') },
+    logger: false,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -131,7 +141,10 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
   const lastCode = (phone: string) => {
     const d = digits(phone);
     for (let i = sent.length - 1; i >= 0; i--) if (sent[i].phone === d) return sent[i].code;
-    return undefined;
+    const row = db.prepare('SELECT code FROM code_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(d) as
+      | { code: string }
+      | undefined;
+    return row?.code;
   };
 
   const signInRole = async (phone: string): Promise<{ token: string; role: string }> => {
@@ -147,6 +160,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
 
   return {
     url,
+    app,
     ctx: app.serviceCtx,
     clock,
     dataDir,

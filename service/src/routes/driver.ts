@@ -4,8 +4,9 @@ import type { ServiceContext } from '../context.js';
 import { driverObject, loadCallerUser } from '../domain/accounts.js';
 import { driverStats, unreadChat } from '../domain/hooks.js';
 import { takeNotifications } from '../domain/notifications.js';
+import { currentOrderId } from '../domain/orders.js';
 import { ApiError } from '../http/errors.js';
-import { assertWorkingDriver, getDriver, requireDriver } from '../http/guard.js';
+import { assertWorkingDriver, requireDriver } from '../http/guard.js';
 import { bad, bodyObject, queryObject } from '../http/validate.js';
 
 const PERIODS = ['today', 'week', 'month', 'all'];
@@ -28,8 +29,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     return { ok: true, driver: driverObject(user, caller.driver, { unreadChat: unreadChat(db, caller.userId) }) };
   });
 
-  // Going on or off the line. A driver with a current order stays "busy" (the
-  // order rules set and clear it), whatever is asked.
+  // Going on or off the line. A driver with a current order stays "busy"
+  // whatever is asked; the order rules free the driver when it ends.
   app.post('/driver.php', async (req) => {
     const caller = requireDriver(req);
     const wanted = bodyObject(req).online_status;
@@ -38,10 +39,11 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     }
     if (wanted === 'free') assertWorkingDriver(caller.driver);
     const now = clock.now();
-    db.prepare(
-      "UPDATE drivers SET online_status = ?, updated_at = ? WHERE user_id = ? AND online_status <> 'busy'",
-    ).run(wanted, now, caller.userId);
-    const state = getDriver(db, caller.userId)?.online_status ?? 'offline';
+    const state = db.transaction(() => {
+      const next = currentOrderId(db, caller.userId) !== null ? 'busy' : wanted;
+      db.prepare('UPDATE drivers SET online_status = ?, updated_at = ? WHERE user_id = ?').run(next, now, caller.userId);
+      return next;
+    })();
     return { ok: true, online_status: state };
   });
 
