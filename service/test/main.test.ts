@@ -1,0 +1,89 @@
+// Demo mode as `npm start` runs it: one address line on stdout, the data folder
+// created on first start and kept across restarts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, test } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
+const main = path.resolve(here, '../src/main.ts');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-main-'));
+
+async function start(): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+  const child = spawn(tsx, [main, '--demo'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.resume();
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no address line: ' + out)), 20_000);
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /^Тормел Такси: (http:\/\/localhost:(\d+))$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  return { child, url, stdout: () => out };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.on('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+test('starts, signs in through the outbox, and keeps its data across a restart', async () => {
+  const first = await start();
+  let token = '';
+  try {
+    expect(first.stdout().trim().split('\n')).toEqual([expect.stringMatching(/^Тормел Такси: http:\/\/localhost:\d+$/)]);
+    expect(fs.existsSync(path.join(dataDir, 'tormel.sqlite'))).toBe(true);
+
+    const phone = '+7 (913) 400-00-01';
+    expect((await post(`${first.url}/api/auth.php?action=code_request`, { phone })).ok).toBe(true);
+    const outbox = (await (await fetch(`${first.url}/dev/outbox?phone=${encodeURIComponent(phone)}`)).json()) as {
+      messages: { code: string }[];
+    };
+    const login = await post(`${first.url}/api/auth.php?action=code_login`, { phone, code: outbox.messages[0].code });
+    expect(login).toMatchObject({ ok: true, role: 'passenger' });
+    token = String(login.token);
+    const put = await fetch(`${first.url}/api/profile.php`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ name: 'Сохранится' }),
+    });
+    expect(((await put.json()) as { ok: boolean }).ok).toBe(true);
+
+    // The demo driver signs in with the demo password.
+    const driver = await post(`${first.url}/api/auth.php?action=driver_login`, { login: '+7 (900) 000-00-02', password: 'demo-driver' });
+    expect(driver).toMatchObject({ ok: true, role: 'driver' });
+  } finally {
+    await stop(first.child);
+  }
+
+  const second = await start();
+  try {
+    // The session and the profile of the first run are still there.
+    const r = await fetch(`${second.url}/api/profile.php`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await r.json()) as { profile: { name: string } }).profile.name).toBe('Сохранится');
+  } finally {
+    await stop(second.child);
+  }
+}, 60_000);
