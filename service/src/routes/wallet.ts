@@ -1,5 +1,48 @@
-// Placeholder so the server starts; the real routes replace this file.
+// /wallet.php: the driver's balance and operations, payout requests and online top-ups.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { rubToKop } from '../domain/money.js';
+import { createTopup, requestWithdrawal, walletView } from '../domain/wallet.js';
+import { ApiError } from '../http/errors.js';
+import { requireDriver } from '../http/guard.js';
 
-export default async function (_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const bad = (message: string): ApiError => new ApiError(400, 'bad_input', message);
+
+function amountKop(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw bad('Укажите сумму числом больше нуля');
+  const kop = rubToKop(v);
+  if (Math.abs(kop - v * 100) > 1e-6) throw bad('Сумма — в рублях, не больше двух знаков после запятой');
+  return kop;
+}
+
+export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/wallet.php', async (req) => {
+    const caller = requireDriver(req);
+    return { ok: true, ...walletView(ctx.db, caller.userId) };
+  });
+
+  app.post('/wallet.php', async (req) => {
+    const caller = requireDriver(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body)) throw bad('Тело запроса должно быть JSON-объектом');
+    switch (body.action) {
+      case 'withdraw': {
+        const kop = amountKop(body.amount);
+        const details = typeof body.details === 'string' ? body.details.trim() : '';
+        if (details === '') throw bad('Укажите реквизиты');
+        if (details.length > 200) throw bad('Реквизиты слишком длинные: не больше 200 символов');
+        const w = requestWithdrawal(ctx.db, caller.userId, kop, details, rubToKop(ctx.config.minWithdrawal), ctx.clock.now());
+        return { ok: true, message: w.message, withdrawal_id: w.id };
+      }
+      case 'topup': {
+        const kop = amountKop(body.amount);
+        // Only the demo has a payment page; a real service would hand out its acquirer's link here.
+        if (!ctx.config.demo) return { ok: true, message: 'Онлайн-оплата временно недоступна' };
+        const token = createTopup(ctx.db, caller.userId, kop, ctx.clock.now());
+        return { ok: true, payment_url: `${req.protocol}://${req.host}/pay/${token}` };
+      }
+      default:
+        throw bad('Неизвестное действие со счётом');
+    }
+  });
+}
