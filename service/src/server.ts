@@ -2,7 +2,7 @@
 // the demo-only pieces and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context.js';
@@ -71,7 +71,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
     },
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: !opts.logRequests,
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
   });
 
   const senders =
