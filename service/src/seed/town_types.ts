@@ -10,6 +10,22 @@ export interface TownStreet {
   /** Centre line of the street, in order. */
   path: LatLng[];
   houses: { number: string; lat: number; lng: number }[];
+  /** The road class as OpenStreetMap tags it ("primary", "residential", …); guessed from the name when absent. */
+  highway?: string;
+}
+
+/** Land cover drawn on the map tiles: a closed ring of points. */
+export interface TownArea {
+  kind: 'water' | 'park' | 'forest';
+  name: string;
+  ring: LatLng[];
+}
+
+/** A river drawn as a line of its width. */
+export interface TownRiver {
+  name: string;
+  path: LatLng[];
+  widthM: number;
 }
 
 export interface TownPlace {
@@ -59,4 +75,7 @@ export interface Town {
   banks: TownBank[];
   /** Roubles per intermediate stop. */
   perStop: number;
+  /** Map decoration only; routing and geocoding ignore them. */
+  rivers?: TownRiver[];
+  areas?: TownArea[];
 }
