@@ -1,6 +1,7 @@
 // Bearer sessions: 256-bit random tokens, kept only as their SHA-256 hash.
 import crypto from 'node:crypto';
 import type { Database } from '../db/index.js';
+import { stmt } from './stmt.js';
 
 export type SessionRole = 'passenger' | 'driver';
 
@@ -29,9 +30,9 @@ export interface SessionRow {
 }
 
 export function findLiveSession(db: Database, token: string): SessionRow | null {
-  const row = db
-    .prepare('SELECT * FROM sessions WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(hashToken(token)) as SessionRow | undefined;
+  const row = stmt(db, 'SELECT * FROM sessions WHERE token_hash = ? AND revoked_at IS NULL').get(hashToken(token)) as
+    | SessionRow
+    | undefined;
   return row ?? null;
 }
 

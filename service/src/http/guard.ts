@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/index.js';
 import { findLiveSession, type SessionRole } from '../domain/sessions.js';
+import { stmt } from '../domain/stmt.js';
 import { ApiError } from './errors.js';
 
 declare module 'fastify' {
@@ -75,11 +76,11 @@ export interface Caller {
 }
 
 export function getUser(db: Database, userId: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
+  return (stmt(db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
 }
 
 export function getDriver(db: Database, userId: number): DriverRow | null {
-  return (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+  return (stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
 }
 
 /** The token of "Authorization: Bearer …", or null when the header is missing or malformed. */

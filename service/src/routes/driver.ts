@@ -5,6 +5,7 @@ import { driverObject, loadCallerUser } from '../domain/accounts.js';
 import { driverStats, unreadChat } from '../domain/hooks.js';
 import { takeNotifications } from '../domain/notifications.js';
 import { currentOrderId } from '../domain/orders.js';
+import { stmt } from '../domain/stmt.js';
 import { ApiError } from '../http/errors.js';
 import { assertWorkingDriver, requireDriver } from '../http/guard.js';
 import { bad, bodyObject, queryObject } from '../http/validate.js';
@@ -41,7 +42,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const now = clock.now();
     const state = db.transaction(() => {
       const next = currentOrderId(db, caller.userId) !== null ? 'busy' : wanted;
-      db.prepare('UPDATE drivers SET online_status = ?, updated_at = ? WHERE user_id = ?').run(next, now, caller.userId);
+      stmt(db, 'UPDATE drivers SET online_status = ?, updated_at = ? WHERE user_id = ?').run(next, now, caller.userId);
       return next;
     })();
     return { ok: true, online_status: state };
@@ -63,9 +64,13 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       h = ((Math.round(heading) % 360) + 360) % 360;
     }
     const now = clock.now();
-    const changed = db
-      .prepare('UPDATE drivers SET last_lat = ?, last_lng = ?, last_heading = ?, last_seen_at = ? WHERE user_id = ?')
-      .run(lat, lng, h, now, caller.userId).changes;
+    const changed = stmt(db, 'UPDATE drivers SET last_lat = ?, last_lng = ?, last_heading = ?, last_seen_at = ? WHERE user_id = ?').run(
+      lat,
+      lng,
+      h,
+      now,
+      caller.userId,
+    ).changes;
     if (changed !== 1) throw new ApiError(404, 'not_driver', 'Профиль водителя не найден');
     return { ok: true };
   });
