@@ -2,7 +2,6 @@
 // reply envelope, Russian error texts, the stored session and every endpoint.
 import axios, {
   AxiosError,
-  AxiosHeaders,
   type AxiosInstance,
   type AxiosResponse,
   type CreateAxiosDefaults,
@@ -116,7 +115,8 @@ function isJsonContentType(contentType: string): boolean {
 /** Only JSON replies are decoded; anything else stays text and fails the envelope check. */
 function decodeReply(data: unknown, headers?: unknown): unknown {
   if (typeof data !== 'string') return data;
-  const contentType = headers instanceof AxiosHeaders ? String(headers.get('content-type') ?? '') : '';
+  const get = (headers as { get?: (name: string) => unknown } | undefined)?.get;
+  const contentType = typeof get === 'function' ? String(get.call(headers, 'content-type') ?? '') : '';
   if (!isJsonContentType(contentType) || data === '') return data;
   try {
     return JSON.parse(data);
