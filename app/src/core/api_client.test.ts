@@ -5,7 +5,10 @@ import {
   ApiException,
   apiClientProvider,
   apiErrorText,
+  bugReportForm,
+  locationShareForm,
   noConnectionText,
+  postForm,
   queryNumber,
   type ApiClientOptions,
 } from './api_client';
@@ -451,6 +454,26 @@ describe('requests as the service receives them', () => {
       ['subject', 'Грубость', undefined],
       ['files[]', '1.jpg', 'image/jpeg'],
       ['files[]', '2.mp4', 'video/mp4'],
+    ]);
+  });
+  test('the direct multipart requests of the screens: location sharing and the bug report', async () => {
+    const api = client();
+    await api._saveSession('t1', 'passenger');
+    await postForm(api.transport, '/location.php', locationShareForm(12, 57, 94.58));
+    files.map.set('/b/shot.png', new Blob(['png']));
+    await postForm(api.transport, '/bugreport.php', await bugReportForm('  Карта не грузится \n', files, ['/b/shot.png']));
+    const [location, bug] = stub.requests;
+    expect([location.url, location.headers.authorization, bug.url]).toEqual(['/api/location.php', 'Bearer t1', '/api/bugreport.php']);
+    expect(multipartParts(location).map((p) => [p.name, p.data.toString()])).toEqual([
+      ['order_id', '12'],
+      ['lat', '57.0'],
+      ['lng', '94.58'],
+    ]);
+    expect(multipartParts(bug).map((p) => [p.name, p.filename ?? p.data.toString(), p.type])).toEqual([
+      ['description', 'Карта не грузится', undefined],
+      ['app_version', '1.5.0', undefined],
+      ['platform', 'android', undefined],
+      ['files[]', 'shot.png', 'image/png'],
     ]);
   });
 });
