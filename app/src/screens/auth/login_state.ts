@@ -39,6 +39,15 @@ export class LoginState extends ScreenState {
     super();
   }
 
+  /** "Не приходит SMS?" is offered only when the code went by SMS. */
+  get showSmsHelp(): boolean {
+    return this.channel === 'sms';
+  }
+
+  get resendLabel(): string {
+    return this.resendSeconds >= 1 ? `Отправить код повторно (${this.resendSeconds} с)` : 'Отправить код повторно';
+  }
+
   /** The field's new text, kept in the phone mask. */
   setPhone(text: string): void {
     this.phone = ruPhoneFormatter.formatEditUpdate(textValue(this.phone), textValue(text)).text;
@@ -85,6 +94,11 @@ export class LoginState extends ScreenState {
     this.passwordMode = on;
     this.error = undefined;
     this.notify();
+  }
+
+  /** "Как получить код?" (no message) and the SMS hint (with its message). */
+  openMaxHelp(message?: string): void {
+    this.deps.showMaxHelp(message);
   }
 
   openDriverApplication(): void {

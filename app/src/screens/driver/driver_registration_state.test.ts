@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ApiClient } from '../../core/api_client';
+import { multipartParts, startHttpStub, type HttpStub, type ReceivedRequest } from '../../core/testing/http_stub';
+import type { Route } from '../../core/routes';
+import { FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
+import { DriverRegistrationState, driverDocKinds, parseCarYear, type RegistrationField } from './driver_registration_state';
+
+const filled: Record<RegistrationField, string> = {
+  fullName: '  Петров Пётр Петрович ',
+  phone: '9001234567',
+  licenseNumber: '99 15 123456',
+  carBrand: ' Lada',
+  carModel: 'Granta ',
+  carPlate: 'а123бв24',
+  carColor: ' белый ',
+  carYear: '2015',
+};
+
+function screen(origin: string, files = new FakeFiles()) {
+  const client = new ApiClient({ origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences(), files });
+  const replaced: Route[] = [];
+  const dialogs: string[] = [];
+  let answer: string | undefined;
+  const state = new DriverRegistrationState({
+    client,
+    navigator: {
+      push: async <T,>() => answer as T | undefined,
+      replace: (r: Route) => void replaced.push(r),
+    },
+    showInfo: async (title, message) => void dialogs.push(`${title}: ${message}`),
+  });
+  const fill = (values: Partial<Record<RegistrationField, string>> = {}) => {
+    for (const [field, text] of Object.entries({ ...filled, ...values })) state.setField(field as RegistrationField, text);
+  };
+  /** Takes the four photos through the camera page, each answering a file kept in LocalFiles. */
+  const photograph = async () => {
+    for (const kind of driverDocKinds) {
+      answer = await files.save(new Blob([`jpeg of ${kind.code}`], { type: 'image/jpeg' }), '.jpg');
+      await state.capture(kind);
+    }
+    answer = undefined;
+  };
+  return {
+    state,
+    client,
+    replaced,
+    dialogs,
+    fill,
+    photograph,
+    setCameraAnswer: (a: string | undefined) => (answer = a),
+  };
+}
+
+const json = (r: ReceivedRequest) => JSON.parse(r.body.toString()) as Record<string, unknown>;
+const action = (r: ReceivedRequest) => (r.url.includes('driver_register') ? 'register' : r.url.includes('upload') ? 'upload' : r.url);
+
+describe('DriverRegistrationState', () => {
+  let stub: HttpStub;
+  beforeAll(async () => {
+    stub = await startHttpStub();
+  });
+  afterAll(async () => {
+    await stub.close();
+  });
+  beforeEach(() => {
+    stub.requests.length = 0;
+    stub.reply((r) =>
+      action(r) === 'register'
+        ? { json: { ok: true, token: 'driver-token', role: 'driver', driver: { status: 'pending' } } }
+        : { json: { ok: true, path: `uploads/${stub.requests.length}.jpg` } },
+    );
+  });
+
+  test.each([
+    ['2015', 2015],
+    ['2015a', null],
+    ['', null],
+    [' 2015 ', 2015],
+    ['20.15', null],
+  ])('the year %j is sent as %j', async (year, sent) => {
+    const { state, fill, photograph } = screen(stub.origin);
+    fill({ carYear: year });
+    state.next();
+    await photograph();
+    await state._submit();
+    const register = stub.requests.find((r) => action(r) === 'register')!;
+    expect(json(register).car_year).toBe(sent);
+    expect(parseCarYear(year)).toBe(sent);
+  });
+
+  test('the application: members in order, every text trimmed, the phone as shown in the mask', async () => {
+    const { state, fill, photograph, replaced, dialogs, client } = screen(stub.origin);
+    fill();
+    state.next();
+    expect(state.step).toBe(1);
+    await photograph();
+    await state._submit();
+    const body = stub.requests[0].body.toString();
+    expect(Object.keys(JSON.parse(body))).toEqual([
+      'full_name',
+      'phone',
+      'license_number',
+      'car_brand',
+      'car_model',
+      'car_plate',
+      'car_color',
+      'car_year',
+    ]);
+    expect(JSON.parse(body)).toEqual({
+      full_name: 'Петров Пётр Петрович',
+      phone: '+7 (900) 123-45-67',
+      license_number: '99 15 123456',
+      car_brand: 'Lada',
+      car_model: 'Granta',
+      car_plate: 'А123БВ24',
+      car_color: 'белый',
+      car_year: 2015,
+    });
+    // Then the four photos one after another, in the order of the cards, each with its own file.
+    const uploads = stub.requests.slice(1).map((r) => {
+      const parts = multipartParts(r);
+      return [parts.find((p) => p.name === 'kind')?.data.toString(), parts.find((p) => p.name === 'file')?.data.toString()];
+    });
+    expect(uploads).toEqual(driverDocKinds.map((k) => [k.code, `jpeg of ${k.code}`]));
+    expect(dialogs).toEqual([
+      'Заявка отправлена: Документы отправлены на проверку. После одобрения администратором вам откроется доступ — потребуется также загрузить фото автомобиля.',
+    ]);
+    expect(replaced).toEqual([{ name: 'driver_home' }]);
+    expect([client.token, client.role]).toEqual(['driver-token', 'driver']);
+    expect(state.error).toBeUndefined();
+  });
+
+  test.each<[Partial<Record<RegistrationField, string>>, Partial<Record<RegistrationField, string>>]>([
+    [{ carBrand: '   ' }, { carBrand: 'Марка' }],
+    [{ fullName: ' Ив ', carModel: '' }, { fullName: 'Укажите ФИО', carModel: 'Модель' }],
+    [{ phone: '790012345' }, { phone: 'Укажите телефон' }],
+    [{ licenseNumber: ' 99 ' }, { licenseNumber: 'Укажите номер ВУ' }],
+    [{ carPlate: 'А123Б ' }, { carPlate: 'Госномер' }],
+    [{ carColor: '', carYear: '' }, {}],
+  ])('"Далее" with %j shows %j under the fields', (values, errors) => {
+    const { state, fill } = screen(stub.origin);
+    fill(values);
+    state.next();
+    expect(state.fieldErrors).toEqual(errors);
+    expect(state.step).toBe(Object.keys(errors).length === 0 ? 1 : 0);
+  });
+
+  test('a failing check clears once the field is corrected', () => {
+    const { state, fill } = screen(stub.origin);
+    fill({ carBrand: '' });
+    state.next();
+    expect(state.fieldErrors).toEqual({ carBrand: 'Марка' });
+    state.setField('carBrand', 'Kia');
+    expect(state.fieldErrors).toEqual({});
+    state.next();
+    expect(state.step).toBe(1);
+  });
+
+  test('a missing photo: "Сделайте все 4 фото документов" and nothing is sent', async () => {
+    const { state, fill, setCameraAnswer } = screen(stub.origin);
+    fill();
+    state.next();
+    for (const kind of driverDocKinds.slice(0, 3)) {
+      setCameraAnswer(`local://photos/${kind.code}.jpg`);
+      await state.capture(kind);
+    }
+    await state._submit();
+    expect(state.error).toBe('Сделайте все 4 фото документов');
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  test('a camera closed without a photo leaves the card; a retake replaces the path', async () => {
+    const { state, setCameraAnswer } = screen(stub.origin);
+    const kind = driverDocKinds[0];
+    setCameraAnswer('local://photos/a.jpg');
+    await state.capture(kind);
+    setCameraAnswer(undefined);
+    await state.capture(kind);
+    expect(state.photos[kind.code]).toBe('local://photos/a.jpg');
+    setCameraAnswer('local://photos/b.jpg');
+    await state.capture(kind);
+    expect(state.photos[kind.code]).toBe('local://photos/b.jpg');
+  });
+
+  test('the third upload fails: its text in the error line, a driver session already; sending again registers again and uploads all four', async () => {
+    let uploads = 0;
+    stub.reply((r) => {
+      if (action(r) === 'register') return { json: { ok: true, token: `token-${stub.requests.length}`, role: 'driver' } };
+      uploads++;
+      return uploads === 3
+        ? { status: 413, json: { ok: false, error: 'too_large', message: 'Файл слишком большой' } }
+        : { json: { ok: true, path: `uploads/${uploads}.jpg` } };
+    });
+    const { state, fill, photograph, replaced, dialogs, client } = screen(stub.origin);
+    fill();
+    state.next();
+    await photograph();
+    await state._submit();
+    expect(state.error).toBe('Файл слишком большой');
+    expect(state.step).toBe(1);
+    expect(state.busy).toBe(false);
+    expect([client.token, client.role]).toEqual(['token-1', 'driver']);
+    expect(stub.requests.map(action)).toEqual(['register', 'upload', 'upload', 'upload']);
+    expect(replaced).toEqual([]);
+    expect(dialogs).toEqual([]);
+
+    stub.requests.length = 0;
+    await state._submit();
+    expect(stub.requests.map(action)).toEqual(['register', 'upload', 'upload', 'upload', 'upload']);
+    expect(multipartParts(stub.requests[4]).find((p) => p.name === 'kind')?.data.toString()).toBe('sts_back');
+    // The second application goes with the new driver session and the same data.
+    expect(stub.requests[0].headers.authorization).toBe('Bearer token-1');
+    expect(json(stub.requests[0]).full_name).toBe('Петров Пётр Петрович');
+    expect(state.error).toBeUndefined();
+    expect(replaced).toEqual([{ name: 'driver_home' }]);
+  });
+
+  test('"← Назад к анкете" keeps the values and the photos', async () => {
+    const { state, fill, photograph } = screen(stub.origin);
+    fill();
+    state.next();
+    await photograph();
+    state.back();
+    expect(state.step).toBe(0);
+    expect(state.fields.carModel).toBe('Granta ');
+    expect(Object.keys(state.photos)).toEqual(driverDocKinds.map((k) => k.code));
+  });
+
+  test('pre-filled from the passenger profile, in the mask', () => {
+    const client = new ApiClient({ origin: stub.origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
+    const deps = { client, navigator: { push: async () => undefined, replace: () => undefined }, showInfo: async () => undefined };
+    const prefilled = new DriverRegistrationState(deps, { phone: '79000000001', name: 'Анна Петрова' });
+    expect([prefilled.fields.fullName, prefilled.fields.phone]).toEqual(['Анна Петрова', '+7 (900) 000-00-01']);
+    const empty = new DriverRegistrationState(deps);
+    expect([empty.fields.fullName, empty.fields.phone]).toEqual(['', '']);
+  });
+});
