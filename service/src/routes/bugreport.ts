@@ -1,5 +1,64 @@
-// Placeholder so the server starts; the real routes replace this file.
+// /bugreport.php: a fault report from any signed-in user, with screenshots or a screen video.
+// The app shows a failed reply's "error" member as it is, so here it carries the Russian text.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { discardFiles, readForm, recordFile } from '../domain/files.js';
+import { stmt } from '../domain/stmt.js';
+import { failure } from '../http/envelope.js';
+import { ApiError } from '../http/errors.js';
+import { requireCaller } from '../http/guard.js';
 
-export default async function (_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const MAX_FILES = 5;
+
+export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, config } = ctx;
+
+  app.post('/bugreport.php', async (req, reply) => {
+    try {
+      const caller = requireCaller(req);
+      const form = await readForm(req, config.dataDir, {
+        files: { 'files[]': { max: MAX_FILES, accept: ['photo', 'video'] } },
+        fields: ['description', 'app_version', 'platform'],
+      });
+      const description = (form.fields.description ?? '').trim();
+      const appVersion = (form.fields.app_version ?? '').trim().slice(0, 32);
+      const platform = (form.fields.platform ?? '').trim().slice(0, 32);
+      const refusal =
+        description === ''
+          ? 'Опишите, что случилось'
+          : description.length > 5000
+            ? 'Описание слишком длинное: не больше 5000 символов'
+            : null;
+      if (refusal) {
+        await discardFiles(config.dataDir, form.files);
+        throw new ApiError(400, 'bad_input', refusal);
+      }
+      const now = ctx.clock.now();
+      db.transaction(() => {
+        const id = Number(
+          stmt(db, 'INSERT INTO bug_reports (user_id, description, app_version, platform, created_at) VALUES (?, ?, ?, ?, ?)').run(
+            caller.userId,
+            description,
+            appVersion,
+            platform,
+            now,
+          ).lastInsertRowid,
+        );
+        form.files.forEach((file, i) => {
+          recordFile(db, file, caller.userId, 'bug_report', false, now);
+          stmt(db, 'INSERT INTO bug_report_files (bug_report_id, position, file_name) VALUES (?, ?, ?)').run(id, i, file.name);
+        });
+      })();
+      return { ok: true, message: 'Спасибо! Мы получили ваше сообщение и разберёмся.' };
+    } catch (err) {
+      if (err instanceof ApiError) return failure(reply, err.status, err.message, err.message);
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, 413, 'Файл слишком большой', 'Файл слишком большой');
+      const status = (err as { statusCode?: number }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return failure(reply, status, 'Некорректная форма с файлами', 'Некорректная форма с файлами');
+      }
+      throw err;
+    }
+  });
+}
