@@ -1,10 +1,17 @@
 // Names and arguments of every screen, sheet and dialog that navigation can
 // open. Only names live here; screens/registry.tsx maps them to components,
 // loaded on demand, so state classes can navigate without importing screens.
+import type { UserRole } from './api_client';
+import type { DocKind } from '../screens/common/camera_capture_state';
+
 export interface ScreenProps {
   login: Record<string, never>;
   home: Record<string, never>;
   driver_home: Record<string, never>;
+  role_switch: { target: UserRole };
+  become_driver: Record<string, never>;
+  driver_registration: { phone?: string; name?: string };
+  camera_capture: { kind: DocKind };
 }
 
 export type RouteName = keyof ScreenProps;

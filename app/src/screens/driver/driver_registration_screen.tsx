@@ -1,0 +1,181 @@
+// The driver application: step 1 the questionnaire, step 2 the four
+// document photos and the submission.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, arrowForward, cameraOutline, send } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { apiClientProvider } from '../../core/api_client';
+import { platformProvider, useScoped } from '../../core/app_scope';
+import { useNavigator } from '../../core/navigation';
+import { PhoneField } from '../../core/phone_field';
+import type { ScreenProps } from '../../core/routes';
+import { settings } from '../../core/settings';
+import { showAppInfo } from '../../core/widgets';
+import type { DocKind } from '../common/camera_capture_state';
+import { useLocalImage } from '../common/local_image';
+import type { LocalFiles } from '../../platform/types';
+import { DriverRegistrationState, driverDocKinds, type RegistrationField } from './driver_registration_state';
+import './driver_registration_screen.css';
+
+type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'ref'>;
+
+function Field({
+  state,
+  field,
+  helper,
+  ...rest
+}: { state: DriverRegistrationState; field: RegistrationField; helper?: string } & InputProps) {
+  const error = state.fieldErrors[field];
+  return (
+    <div className="reg-field">
+      <IonInput
+        className={'app-input reg-input' + (error ? ' reg-input--invalid' : '')}
+        labelPlacement="floating"
+        fill="solid"
+        value={state.fields[field]}
+        onIonInput={(e) => state.setField(field, String(e.detail.value ?? ''))}
+        {...rest}
+      />
+      {error ? (
+        <div className="reg-field__error" role="alert">
+          {error}
+        </div>
+      ) : helper ? (
+        <div className="reg-field__helper">{helper}</div>
+      ) : null}
+    </div>
+  );
+}
+
+function DocCard({ kind, path, files, onCapture }: { kind: DocKind; path?: string; files: LocalFiles; onCapture: () => void }) {
+  const thumb = useLocalImage(files, path);
+  return (
+    <div className="app-card reg-doc" role="button" tabIndex={0} aria-label={kind.title} onClick={onCapture}>
+      <div className="reg-doc__lead">
+        {path ? (
+          thumb ? <img className="reg-doc__thumb" src={thumb} alt="" /> : <div className="reg-doc__thumb" />
+        ) : (
+          <IonIcon icon={cameraOutline} className="reg-doc__icon" aria-hidden="true" />
+        )}
+      </div>
+      <div className="reg-doc__text">
+        <div className="reg-doc__title">{kind.title}</div>
+        <div className={'reg-doc__hint' + (path ? ' reg-doc__hint--done' : '')}>{path ? 'Снято ✓' : kind.hint}</div>
+      </div>
+      <IonButton
+        className={path ? 'app-button-text reg-doc__button' : 'app-button-filled reg-doc__button reg-doc__button--tonal'}
+        fill={path ? 'clear' : 'solid'}
+        size="small"
+        onClick={(e) => {
+          e.stopPropagation();
+          onCapture();
+        }}
+      >
+        {path ? 'Переснять' : 'Снять'}
+      </IonButton>
+    </div>
+  );
+}
+
+export default function DriverRegistrationScreen({ phone, name }: ScreenProps['driver_registration']) {
+  const client = useScoped(apiClientProvider);
+  const platform = useScoped(platformProvider);
+  const navigator = useNavigator();
+  const [state] = useState(
+    () => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <IonPage className="driver-registration">
+      <IonHeader className="app-header">
+        <IonToolbar className="app-title-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Заявка водителя</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="reg-content">
+        {state.step === 0 ? (
+          <div className="reg-form">
+            <h2 className="reg-heading">Шаг 1 из 2 — Анкета</h2>
+            <Field state={state} field="fullName" label="ФИО полностью" placeholder="Иванов Иван Иванович" autocapitalize="words" autocomplete="name" />
+            <div className="reg-field">
+              <PhoneField
+                className={'app-input reg-input' + (state.fieldErrors.phone ? ' reg-input--invalid' : '')}
+                label="Телефон"
+                labelPlacement="floating"
+                fill="solid"
+                placeholder="+7 (900) 000-00-00"
+                value={state.fields.phone}
+                onValueChange={(text) => state.setField('phone', text)}
+              />
+              {state.fieldErrors.phone ? (
+                <div className="reg-field__error" role="alert">
+                  {state.fieldErrors.phone}
+                </div>
+              ) : (
+                <div className="reg-field__helper">Коды входа будут приходить в MAX</div>
+              )}
+            </div>
+            <Field state={state} field="licenseNumber" label="Номер водительского удостоверения" placeholder="99 15 123456" autocapitalize="characters" />
+            <h2 className="reg-heading">Автомобиль</h2>
+            <div className="reg-row">
+              <Field state={state} field="carBrand" label="Марка" autocapitalize="words" />
+              <Field state={state} field="carModel" label="Модель" autocapitalize="words" />
+            </div>
+            <div className="reg-row">
+              <div className="reg-row__double">
+                <Field state={state} field="carPlate" label="Госномер" placeholder={'А123БВ' + settings.regionPlateCode} autocapitalize="characters" />
+              </div>
+              <Field state={state} field="carColor" label="Цвет" />
+              <Field state={state} field="carYear" label="Год" inputmode="numeric" />
+            </div>
+            <IonButton className="app-button-filled reg-submit" expand="block" onClick={() => state.next()}>
+              Далее — фото документов
+              <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+            </IonButton>
+          </div>
+        ) : (
+          <div className="reg-form">
+            <h2 className="reg-heading">Шаг 2 из 2 — Фото документов</h2>
+            <p className="reg-note">Фото делается камерой прямо в приложении. Загрузка из галереи недоступна.</p>
+            {driverDocKinds.map((kind) => (
+              <DocCard key={kind.code} kind={kind} path={state.photos[kind.code]} files={platform.files} onCapture={() => void state.capture(kind)} />
+            ))}
+            {state.error ? (
+              <p className="reg-error" role="alert">
+                {state.error}
+              </p>
+            ) : null}
+            <IonButton
+              className="app-button-filled reg-submit"
+              expand="block"
+              disabled={state.busy}
+              aria-busy={state.busy}
+              onClick={() => void state._submit()}
+            >
+              {state.busy ? (
+                <>
+                  <IonSpinner slot="start" name="circular" className="reg-spinner" />
+                  Отправка...
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={send} aria-hidden="true" />
+                  Отправить заявку
+                </>
+              )}
+            </IonButton>
+            <IonButton fill="clear" className="app-button-text" onClick={() => state.back()}>
+              ← Назад к анкете
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
