@@ -4,20 +4,10 @@ import fs from 'node:fs';
 import { systemClock } from './context.js';
 import { loadConfig } from './config.js';
 import { openDataDatabase } from './db/index.js';
-import { seedDatabase, seedDemoAccounts } from './seed/seed_db.js';
-import type { Town } from './seed/town_types.js';
+import { seedDatabase } from './seed/seed_db.js';
+import { TOWN } from './seed/town.js';
 import { buildServer } from './server.js';
 import { routeOf } from './http/envelope.js';
-
-async function loadTown(): Promise<Town | null> {
-  const spec = './seed/town.js';
-  try {
-    return ((await import(/* @vite-ignore */ spec)) as { TOWN: Town }).TOWN;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return null;
-    throw err;
-  }
-}
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
@@ -27,18 +17,13 @@ async function main(): Promise<void> {
 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDataDatabase(config.dataDir);
-  const town = await loadTown();
-  if (town) seedDatabase(db, town, config, { accounts: config.demo });
-  else {
-    console.error('demo town data is missing: reference lists not seeded');
-    if (config.demo) seedDemoAccounts(db, config, Date.now());
-  }
+  seedDatabase(db, TOWN, config, { accounts: config.demo });
 
   const app = await buildServer({
     db,
     clock: systemClock,
     config,
-    town: town ?? undefined,
+    town: TOWN,
     logRequests: process.env.LOG_REQUESTS === '1',
     // Logs go to stderr: stdout carries only the address line that scripts read.
     logger: {

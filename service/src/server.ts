@@ -9,6 +9,7 @@ import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context
 import type { Database } from './db/index.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, installEnvelope, routeOf } from './http/envelope.js';
+import { TOWN } from './seed/town.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -130,22 +131,13 @@ async function registerDemoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
 interface StandinsModule {
   registerStandins(app: FastifyInstance, opts: { town: Town }): Promise<void>;
 }
-interface TownModule {
-  TOWN: Town;
-}
-
 async function registerStandinsIfPresent(app: FastifyInstance, town: Town | undefined): Promise<void> {
   const standins = await optionalImport<StandinsModule>('./standins/index.js');
   if (!standins) {
     app.log.warn('map stand-ins are not available');
     return;
   }
-  const theTown = town ?? (await optionalImport<TownModule>('./seed/town.js'))?.TOWN;
-  if (!theTown) {
-    app.log.warn('demo town is not available; map stand-ins not started');
-    return;
-  }
-  await standins.registerStandins(app, { town: theTown });
+  await standins.registerStandins(app, { town: town ?? TOWN });
 }
 
 async function optionalImport<T>(specifier: string): Promise<T | null> {

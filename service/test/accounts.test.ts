@@ -1,6 +1,7 @@
 // Profile, driver, reference and places endpoints: reply members and types as
 // the app reads them, validation, and who may call what.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FIXTURE_TOWN } from './fixture_town.js';
 import { startService, type TestService } from './harness.js';
 
 const PASSENGER = '+7 (900) 000-00-01';
@@ -12,7 +13,7 @@ let svc: TestService;
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ town: FIXTURE_TOWN });
   tokens.passenger = await svc.signIn(PASSENGER);
   tokens.other = await svc.signIn(OTHER_PASSENGER);
   tokens.pending = await svc.signInDriver(PENDING);

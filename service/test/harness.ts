@@ -63,6 +63,7 @@ export interface TestService {
 export interface StartOptions {
   clock?: Clock;
   config?: Partial<ServiceConfig>;
+  /** The town to seed; the small fixture town when absent (tests rely on its ids), pass TOWN for the demo town. */
   town?: Town;
   /** Create the demo accounts (default true). */
   accounts?: boolean;
