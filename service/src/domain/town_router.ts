@@ -1,5 +1,6 @@
-// The town's road router for the fare, loaded once; the fare falls back to the
-// straight line when the town's data is not installed.
+// The town's road router for the fare, built once from the town's streets.
+import { TOWN } from '../seed/town.js';
+import { createTownRouter } from '../standins/router.js';
 import type { RoadRouter, Viewbox } from './fare.js';
 
 export interface TownRouting {
@@ -7,21 +8,9 @@ export interface TownRouting {
   viewbox: Viewbox;
 }
 
-let loading: Promise<TownRouting | null> | null = null;
+let routing: TownRouting | null = null;
 
-export function loadTownRouting(): Promise<TownRouting | null> {
-  loading ??= (async () => {
-    try {
-      const townPath = '../seed/town.js';
-      const routerPath = '../standins/router.js';
-      const townModule = (await import(/* @vite-ignore */ townPath)) as { TOWN: { viewbox: Viewbox } };
-      const routerModule = (await import(/* @vite-ignore */ routerPath)) as {
-        createTownRouter(town: unknown): RoadRouter;
-      };
-      return { router: routerModule.createTownRouter(townModule.TOWN), viewbox: townModule.TOWN.viewbox };
-    } catch {
-      return null;
-    }
-  })();
-  return loading;
+export function loadTownRouting(): TownRouting {
+  routing ??= { router: createTownRouter(TOWN), viewbox: TOWN.viewbox };
+  return routing;
 }

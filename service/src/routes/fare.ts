@@ -9,7 +9,7 @@ import { ApiError } from '../http/errors.js';
 import { requireCaller } from '../http/guard.js';
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const town = await loadTownRouting();
+  const town = loadTownRouting();
 
   app.get('/fare.php', async (req) => {
     requireCaller(req);

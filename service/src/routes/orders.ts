@@ -32,7 +32,7 @@ function doneMessage(act: OrderAction): string {
 }
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const town = await loadTownRouting();
+  const town = loadTownRouting();
 
   app.get('/orders.php', async (req) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
