@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
-import { act, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import {
@@ -19,6 +19,7 @@ import {
 import { FakePreferences } from '../platform/preferences/fake';
 import { FakeLinks } from '../platform/links/fake';
 import type { LinkOpener } from '../platform/types';
+
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -100,7 +101,7 @@ class TestSheets implements SheetOpener {
       this.host = host;
       this.root = root;
       this.dismissSheet = () => close(undefined);
-      act(() => root.render(content(close)));
+      root.render(content(close));
     });
   }
 
@@ -121,8 +122,11 @@ class TestSheets implements SheetOpener {
     const root = this.root;
     const host = this.host;
     this.root = this.host = undefined;
-    act(() => root?.unmount());
-    host?.remove();
+    // Not from inside the click that closed the sheet: React is still dispatching it.
+    setTimeout(() => {
+      root?.unmount();
+      host?.remove();
+    });
   }
 }
 
