@@ -10,6 +10,7 @@ import type { Database } from './db/index.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, installEnvelope, routeOf } from './http/envelope.js';
 import { TOWN } from './seed/town.js';
+import { registerStandins } from './standins/index.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -101,7 +102,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await payPageRoutes(app, ctx);
   if (config.demo) {
     await registerDemoRoutes(app, ctx);
-    await registerStandinsIfPresent(app, opts.town);
+    await registerStandins(app, { town: opts.town ?? TOWN });
   }
 
   const index = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
@@ -126,27 +127,4 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 /** Demo-only routes outside /api (the code outbox). */
 async function registerDemoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await devRoutes(app, ctx);
-}
-
-interface StandinsModule {
-  registerStandins(app: FastifyInstance, opts: { town: Town }): Promise<void>;
-}
-async function registerStandinsIfPresent(app: FastifyInstance, town: Town | undefined): Promise<void> {
-  const standins = await optionalImport<StandinsModule>('./standins/index.js');
-  if (!standins) {
-    app.log.warn('map stand-ins are not available');
-    return;
-  }
-  await standins.registerStandins(app, { town: town ?? TOWN });
-}
-
-async function optionalImport<T>(specifier: string): Promise<T | null> {
-  try {
-    return (await import(/* @vite-ignore */ specifier)) as T;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load/.test(String(err))) {
-      return null;
-    }
-    throw err;
-  }
 }
