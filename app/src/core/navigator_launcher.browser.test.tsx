@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
-import type { ReactNode } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import {
@@ -19,6 +18,8 @@ import {
 import { FakePreferences } from '../platform/preferences/fake';
 import { FakeLinks } from '../platform/links/fake';
 import type { LinkOpener } from '../platform/types';
+import type { OverlayRender } from './navigation';
+import type { Route } from './routes';
 
 
 beforeAll(() => {
@@ -88,7 +89,8 @@ class TestSheets implements SheetOpener {
   private host: HTMLElement | undefined;
   private dismissSheet: (() => void) | undefined;
 
-  showSheet<T>(content: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  showSheet<T>(content: Route | OverlayRender<T>): Promise<T | undefined> {
+    if (typeof content !== 'function') throw new Error('the picker is a render function');
     this.shown++;
     return new Promise<T | undefined>((resolve) => {
       const host = document.createElement('div');

@@ -1,12 +1,13 @@
 // Hands a destination to an external navigator app, falling back to its web
 // page when the app is not installed. The first time the driver picks the app
 // in a sheet and may have the choice remembered.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { IonButton, IonCheckbox, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
 import { navigate } from 'ionicons/icons';
 import { settings } from './settings';
 import { coordText } from './numbers';
 import type { GeoPoint } from './geodesy';
+import type { AppNavigator } from './navigation';
 import type { LinkOpener, PreferencesStore } from '../platform/types';
 import './navigator_launcher.css';
 
@@ -110,12 +111,8 @@ export async function _launchWithFallback(links: LinkOpener, app: NavApp, to: Ge
   }
 }
 
-export interface SheetOpener {
-  showSheet<T>(
-    content: (close: (value?: T) => void) => ReactNode,
-    options?: { breakpoints?: number[]; initialBreakpoint?: number; handle?: boolean; fullHeight?: boolean },
-  ): Promise<T | undefined>;
-}
+/** The part of the app navigator the launcher uses. */
+export type SheetOpener = Pick<AppNavigator, 'showSheet'>;
 
 /** What openInNavigator needs of the calling screen. */
 export interface NavigatorLaunchContext {
