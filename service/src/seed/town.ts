@@ -279,7 +279,7 @@ const PLACE_PLANS: PlacePlan[] = [
   { id: 39, name: 'Лесопильный завод', category: 'other', street: null, near: [57.2505, 94.5365] },
   { id: 40, name: 'Стадион «Труд»', category: 'other', street: 'улица Спортивная', near: [57.2647, 94.603] },
   { id: 41, name: 'Дом культуры «Юность»', category: null, street: 'улица Октябрьская', near: [57.2632, 94.585] },
-  { id: 42, name: 'Парк Победы', category: null, street: null, near: [57.2645, 94.592] },
+  { id: 42, name: 'Парк Победы', category: null, street: null, near: [57.2655, 94.592] },
   { id: 43, name: 'Библиотека им. Пушкина', category: 'edu', street: 'улица Пушкина', near: [57.2692, 94.578] },
   { id: 44, name: 'Гостиница «Тайга»', category: 'other', street: 'улица Ленина', near: [57.2598, 94.578] },
   { id: 45, name: 'Кафе «Причал»', category: 'cafe', street: 'Набережная улица', near: [57.2486, 94.582] },
