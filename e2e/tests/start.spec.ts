@@ -28,6 +28,6 @@ test('a fresh start shows the splash, then the login screen after six seconds', 
   await page.clock.runFor(5_500);
   await expect(page.locator('.splash')).toBeVisible();
   await page.clock.runFor(600);
-  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await expect(page.locator('.login-screen').getByRole('heading', { name: 'Тормел Такси' })).toBeVisible();
   await expect(page.locator('.splash')).toHaveCount(0);
 });

@@ -115,7 +115,7 @@ export default function LoginScreen() {
           className="app-input login-input"
           label="Телефон или номер прав"
           labelPlacement="floating"
-          fill="solid"
+
           autocomplete="username"
           value={state.driverLogin}
           onIonInput={(e) => state.setDriverLogin(String(e.detail.value ?? ''))}
@@ -124,7 +124,7 @@ export default function LoginScreen() {
           className="app-input login-input login-input--gap"
           label="Пароль"
           labelPlacement="floating"
-          fill="solid"
+
           type="password"
           autocomplete="current-password"
           value={state.password}
@@ -147,7 +147,7 @@ export default function LoginScreen() {
           className="app-input login-input"
           label="Телефон"
           labelPlacement="floating"
-          fill="solid"
+
           placeholder="+7 (900) 000-00-00"
           value={state.phone}
           onValueChange={(text) => state.setPhone(text)}
@@ -174,7 +174,7 @@ export default function LoginScreen() {
           className="app-input login-input login-code"
           label="Код из сообщения"
           labelPlacement="floating"
-          fill="solid"
+
           placeholder="––––––"
           inputmode="numeric"
           autocomplete="one-time-code"

@@ -30,7 +30,7 @@ function Field({
       <IonInput
         className={'app-input reg-input' + (error ? ' reg-input--invalid' : '')}
         labelPlacement="floating"
-        fill="solid"
+
         value={state.fields[field]}
         onIonInput={(e) => state.setField(field, String(e.detail.value ?? ''))}
         {...rest}
@@ -108,7 +108,7 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
                 className={'app-input reg-input' + (state.fieldErrors.phone ? ' reg-input--invalid' : '')}
                 label="Телефон"
                 labelPlacement="floating"
-                fill="solid"
+
                 placeholder="+7 (900) 000-00-00"
                 value={state.fields.phone}
                 onValueChange={(text) => state.setField('phone', text)}

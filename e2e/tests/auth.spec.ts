@@ -1,0 +1,130 @@
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** Starts the app with the clock under the test's control and runs the splash's six seconds forward. */
+async function openApp(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await page.waitForLoadState('networkidle');
+  await page.clock.runFor(7_000);
+  await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
+}
+
+/** The newest code the demo service "sent" to the phone. */
+async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
+  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
+  expect(body.ok).toBe(true);
+  expect(body.messages.length).toBeGreaterThan(0);
+  return body.messages[0].code;
+}
+
+/** Signs in by code on the passenger tab, typing the number digit by digit into the mask. */
+async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially(digits);
+  const shown = await phone.inputValue();
+  expect(shown).toMatch(/^\+7 \(\d{3}\) \d{3}-\d{2}-\d{2}$/);
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
+  const code = await outboxCode(request, baseURL, shown);
+  await page.getByLabel('Код из сообщения').fill(code);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+test('a passenger signs in with the code from the outbox and reaches the passenger home', async ({ page, request, baseURL }) => {
+  await openApp(page);
+  await signInByCode(page, request, baseURL!, '9000000001');
+  await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
+});
+
+test('the demo driver signs in with the password and reaches the driver home', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Водитель' }).click();
+  await page.getByRole('button', { name: 'Вход по паролю' }).click();
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  // Empty fields still go to the service, which answers with its own message.
+  await expect(page.getByRole('alert')).toHaveText('Введите телефон или номер прав и пароль');
+  await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
+  await page.getByLabel('Пароль').fill('demo-driver');
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await expect(page.getByRole('heading', { name: 'Кабинет водителя' })).toBeVisible();
+});
+
+test('a passenger switches to the driver side, applies with four camera photos and lands in the driver home', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  await signInByCode(page, request, baseURL!, '9005550123');
+  await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Стать водителем' }).click();
+  await expect(page.getByRole('heading', { name: 'Проверяем водительский профиль' })).toBeVisible();
+  await page.clock.runFor(5_000);
+  await expect(page.getByRole('heading', { name: 'Ездите с нами — зарабатывайте!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Стать водителем' }).click();
+
+  // Step 1: the checks hold the form until every field is right.
+  await expect(page.getByRole('heading', { name: 'Шаг 1 из 2 — Анкета' })).toBeVisible();
+  await page.getByRole('button', { name: 'Далее — фото документов' }).click();
+  await expect(page.getByText('Укажите ФИО')).toBeVisible();
+  await page.getByLabel('ФИО полностью').fill('Кузнецов Павел Андреевич');
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially('89005550123');
+  await expect(phone).toHaveValue('+7 (900) 555-01-23');
+  await page.getByLabel('Номер водительского удостоверения').fill('24 19 777888');
+  await page.getByLabel('Марка').fill('Hyundai');
+  await page.getByLabel('Модель').fill('Solaris');
+  await page.getByLabel('Госномер').fill('в777ке24');
+  await page.getByLabel('Цвет').fill('синий');
+  await page.getByLabel('Год').fill('2019');
+  await page.getByRole('button', { name: 'Далее — фото документов' }).click();
+
+  // Step 2: a missing photo stops the submission.
+  await expect(page.getByRole('heading', { name: 'Шаг 2 из 2 — Фото документов' })).toBeVisible();
+  await page.getByRole('button', { name: 'Отправить заявку' }).click();
+  await expect(page.getByText('Сделайте все 4 фото документов')).toBeVisible();
+
+  for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
+    const card = page.getByRole('button', { name: title, exact: true });
+    await card.getByRole('button', { name: 'Снять' }).click();
+    await expect(page.getByText('Требования к фото:')).toBeVisible();
+    await page.getByRole('button', { name: 'Сделать снимок' }).click();
+    // Chromium's fake camera streams into the live view; the shutter wakes once frames arrive.
+    const shutter = page.locator('.web-camera__shutter');
+    await expect(shutter).toBeEnabled();
+    await shutter.click();
+    await expect(page.locator('.camera-preview img')).toBeVisible();
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await expect(card.getByText('Снято ✓')).toBeVisible();
+  }
+  const thumb = page.locator('.reg-doc__thumb').first();
+  expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Отправить заявку' }).click();
+  await expect(page.getByRole('heading', { name: 'Заявка отправлена' })).toBeVisible();
+  await page.getByRole('button', { name: 'Понятно' }).click();
+  await expect(page.getByRole('heading', { name: 'Кабинет водителя' })).toBeVisible();
+
+  // The operator sees the application waiting, with the four stored photos.
+  const pending = execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), 'pending'], {
+    env: { ...process.env, DATA_DIR: service.dataDir },
+    encoding: 'utf8',
+  });
+  const application = pending.split('\n\n').find((block) => block.includes('+7 (900) 555-01-23'));
+  expect(application).toBeDefined();
+  expect(application).toContain('Hyundai Solaris');
+  for (const title of ['ВУ, лицевая', 'ВУ, оборот', 'СТС, лицевая', 'СТС, оборот']) {
+    expect(application).toMatch(new RegExp(`${title}: (?!— не загружено)\\S+`));
+  }
+});
