@@ -40,6 +40,21 @@ export default defineConfig({
       },
     },
   },
+  // Pre-bundled up front so a browser test run never re-optimises midway and
+  // ends up with two copies of React.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@ionic/react',
+      'ionicons/icons',
+      'leaflet',
+      'axios',
+    ],
+  },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',
