@@ -28,6 +28,36 @@ test('push resolves with the value the screen pops with; the screen underneath s
   expect(visibleScreen()).toBe('login');
 });
 
+test('the pushed page fades in rising from 4 % of its height; the page below stays put', async () => {
+  const { navigator } = await mountApp();
+  const [below] = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page');
+  void navigator.push(route('home'));
+  await waitUntil(() => document.querySelectorAll('ion-nav > .ion-page').length === 2, 1000);
+  const entering = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')[1];
+  const samples: Array<{ opacity: number; rise: number; belowMoved: boolean }> = [];
+  const height = entering.getBoundingClientRect().height;
+  await new Promise<void>((done) => {
+    const t0 = performance.now();
+    const sample = () => {
+      const m = new DOMMatrix(getComputedStyle(entering).transform === 'none' ? '' : getComputedStyle(entering).transform);
+      samples.push({
+        opacity: Number(getComputedStyle(entering).opacity),
+        rise: m.m42 / height,
+        belowMoved: getComputedStyle(below).transform !== 'none' || Number(getComputedStyle(below).opacity) !== 1,
+      });
+      if (performance.now() - t0 < 450) requestAnimationFrame(sample);
+      else done();
+    };
+    requestAnimationFrame(sample);
+  });
+  const moving = samples.filter((s) => s.opacity > 0.02 && s.opacity < 0.98);
+  expect(moving.length).toBeGreaterThan(2);
+  // One curve drives both: the page has risen as far as it has faded in.
+  for (const s of moving) expect(Math.abs(s.rise - 0.04 * (1 - s.opacity))).toBeLessThan(0.003);
+  expect(samples.at(-1)).toMatchObject({ opacity: 1, rise: 0 });
+  expect(samples.some((s) => s.belowMoved)).toBe(false);
+});
+
 test('a screen answering through useOverlayClose pops itself with the answer', async () => {
   const { navigator } = await mountApp();
   const answer = navigator.push<string>(route('home'));
