@@ -21,14 +21,15 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { IonApp, IonNav, createAnimation, setupIonicReact } from '@ionic/react';
 import { platformProvider, scopeEntry, useScoped, type ScopeEntry } from './app_scope';
 import type { Route, RouteName, ScreenProps } from './routes';
 import type { AppLifecycle } from '../platform/types';
-import { slideFadeTransition } from './theme';
+import { _useAnimationFactory, slideFadeTransition } from './theme';
 import { AppOverlayHost, dismissTopOverlay, presentOverlay } from './widgets';
 
 setupIonicReact({ mode: 'md' });
+_useAnimationFactory(createAnimation);
 
 export interface SheetOptions {
   breakpoints?: number[];

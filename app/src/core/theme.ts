@@ -2,8 +2,7 @@
 // themes, the theme-mode controller that survives restarts, and the page
 // transition every screen change uses.
 import { useSyncExternalStore } from 'react';
-import { createAnimation } from '@ionic/core/components';
-import type { Animation, AnimationBuilder } from '@ionic/core/components';
+import type { Animation, AnimationBuilder, createAnimation as CreateAnimation } from '@ionic/core/components';
 import { platformProvider, scopeEntry, useScoped, type ScopeEntry } from './app_scope';
 import type { PreferencesStore } from '../platform/types';
 import './theme.css';
@@ -304,6 +303,17 @@ export function useIsDark(): boolean {
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_OUT_CUBIC_REVERSED = 'cubic-bezier(0.32, 0, 0.67, 0)';
 export const PAGE_TRANSITION_MS = 300;
+
+// Ionic's animation factory arrives with the navigation code: importing it here
+// would put Ionic's core (~26 KB gzip) into the splash's first chunk.
+let createAnimation: typeof CreateAnimation = () => {
+  throw new Error('slideFadeTransition: the navigation module is not loaded');
+};
+
+/** Hands Ionic's createAnimation to the transition; navigation does it when it loads. */
+export function _useAnimationFactory(factory: typeof CreateAnimation): void {
+  createAnimation = factory;
+}
 
 interface TransitionOpts {
   enteringEl: HTMLElement;
