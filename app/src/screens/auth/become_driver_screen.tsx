@@ -27,7 +27,8 @@ export default function BecomeDriverScreen() {
       <IonHeader className="app-header">
         <IonToolbar className="app-title-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => navigator.pop()}>
+            {/* The switch replaced the passenger home, so back leads there again. */}
+            <IonButton aria-label="Назад" onClick={() => navigator.replace(route('home'))}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
