@@ -83,8 +83,8 @@ interface OverlayEntry {
   readonly sheet: SheetLayout;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
-  /** Ionic shows the content of this element; React renders into it through a portal. */
-  readonly container: HTMLDivElement;
+  /** Ionic shows the content of this element; React renders into it through a portal. None outside a browser. */
+  readonly container: HTMLDivElement | null;
   open: boolean;
   modal?: HTMLIonModalElement;
   creating?: boolean;
@@ -133,8 +133,9 @@ export function presentOverlay<T>(
   const id = nextId++;
   let settle!: (value: T | undefined) => void;
   const result = new Promise<T | undefined>((resolve) => (settle = resolve));
-  const container = document.createElement('div');
-  container.className = kind === 'dialog' ? 'app-dialog-frame' : 'app-sheet-body';
+  // Without a document (state classes under Node) the entry still waits for an answer.
+  const container = typeof document === 'undefined' ? null : document.createElement('div');
+  if (container) container.className = kind === 'dialog' ? 'app-dialog-frame' : 'app-sheet-body';
   const entry: OverlayEntry = {
     id,
     kind,
@@ -193,9 +194,9 @@ function dialogAnimation(entering: boolean) {
 const dialogEnter = dialogAnimation(true);
 const dialogLeave = dialogAnimation(false);
 
-function modalOptions(entry: OverlayEntry) {
+function modalOptions(entry: OverlayEntry, container: HTMLDivElement) {
   const common = {
-    component: entry.container,
+    component: container,
     backdropDismiss: true,
     htmlAttributes: { 'data-overlay-id': String(entry.id) },
   };
@@ -216,12 +217,12 @@ function modalOptions(entry: OverlayEntry) {
 }
 
 /** Creates and presents the Ionic modal of an entry whose content the host has rendered. */
-async function materialize(entry: OverlayEntry): Promise<void> {
+async function materialize(entry: OverlayEntry, container: HTMLDivElement): Promise<void> {
   entry.creating = true;
   let modal: HTMLIonModalElement;
   try {
     defineModal();
-    modal = await modalController.create(modalOptions(entry));
+    modal = await modalController.create(modalOptions(entry, container));
   } catch {
     entry.creating = false;
     entry.close(undefined);
@@ -266,13 +267,15 @@ export function AppOverlayHost() {
   useEffect(() => {
     if (!active) return;
     for (const entry of current.overlays) {
-      if (!entry.modal && !entry.creating && entry.open) void materialize(entry);
+      if (!entry.modal && !entry.creating && entry.open && entry.container) void materialize(entry, entry.container);
     }
   }, [active, current.overlays]);
   if (!active) return null;
   return (
     <>
-      {current.overlays.map((entry) => createPortal(entry.render(entry.close), entry.container, String(entry.id)))}
+      {current.overlays.map((entry) =>
+        entry.container ? createPortal(entry.render(entry.close), entry.container, String(entry.id)) : null,
+      )}
       {current.snack && <SnackView key={current.snack.id} snack={current.snack} />}
     </>
   );

@@ -30,12 +30,7 @@ export function openDatabase(name: string, stores: readonly string[]): Promise<I
         if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
       }
     };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab upgrading the schema must not be blocked by us.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
+    req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(asError(req.error, `Не удалось открыть базу ${name}`));
     req.onblocked = () => reject(new Error(`База ${name} занята другой вкладкой`));
   });
@@ -52,10 +47,24 @@ export class LazyDatabase {
 
   get(): Promise<IDBDatabase> {
     if (!this.opening) {
-      this.opening = openDatabase(this.name, this.stores);
-      this.opening.catch(() => {
-        this.opening = null;
-      });
+      const opening = openDatabase(this.name, this.stores);
+      this.opening = opening;
+      opening.then(
+        (db) => {
+          const forget = () => {
+            if (this.opening === opening) this.opening = null;
+          };
+          // Another tab upgrading the schema must not be blocked by us; reopen on next use.
+          db.onversionchange = () => {
+            db.close();
+            forget();
+          };
+          db.onclose = forget;
+        },
+        () => {
+          if (this.opening === opening) this.opening = null;
+        },
+      );
     }
     return this.opening;
   }
