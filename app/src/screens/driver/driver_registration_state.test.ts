@@ -112,7 +112,7 @@ describe('DriverRegistrationState', () => {
       license_number: '99 15 123456',
       car_brand: 'Lada',
       car_model: 'Granta',
-      car_plate: 'А123БВ24',
+      car_plate: 'а123бв24',
       car_color: 'белый',
       car_year: 2015,
     });

@@ -98,7 +98,6 @@ export class DriverRegistrationState extends ScreenState {
   setField(field: RegistrationField, text: string): void {
     let value = text;
     if (field === 'phone') value = ruPhoneFormatter.formatEditUpdate(textValue(this.fields.phone), textValue(text)).text;
-    if (field === 'licenseNumber' || field === 'carPlate') value = text.toUpperCase();
     this.fields[field] = value;
     if (this.checked) this.fieldErrors = this._validate();
     this.notify();
