@@ -43,6 +43,28 @@ test('a passenger signs in with the code from the outbox and reaches the passeng
   await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
 });
 
+test('the phone field keeps the mask: a deleted bracket comes back and the caret stays at the end', async ({ page }) => {
+  await openApp(page);
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially('89001234567');
+  await expect(phone).toHaveValue('+7 (900) 123-45-67');
+  // Caret right after ")", then backspace.
+  await phone.evaluate((input: HTMLInputElement) => input.setSelectionRange(8, 8));
+  await page.keyboard.press('Backspace');
+  await expect(phone).toHaveValue('+7 (900) 123-45-67');
+  expect(await phone.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([18, 18]);
+  // A digit deleted in the middle: the rest moves up, the caret goes to the end.
+  await phone.evaluate((input: HTMLInputElement) => input.setSelectionRange(6, 6));
+  await page.keyboard.press('Backspace');
+  await expect(phone).toHaveValue('+7 (901) 234-56-7');
+  expect(await phone.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(17);
+  // Select all and delete: the field is empty.
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await expect(phone).toHaveValue('');
+});
+
 test('the demo driver signs in with the password and reaches the driver home', async ({ page }) => {
   await openApp(page);
   await page.getByRole('tab', { name: 'Водитель' }).click();
