@@ -1,12 +1,12 @@
 // Entry point and root view. The splash is painted by plain React as soon as
 // the first chunk arrives; the navigation stack (Ionic) and the screens load
 // while its fixed six seconds run, and the splash then hands over to them.
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppScope, AppScopeRoot, useScoped } from './core/app_scope';
+import { AppScope, AppScopeRoot } from './core/app_scope';
 import type { AppNavigator } from './core/navigation';
 import type { Route, RouteName } from './core/routes';
-import { appDarkTheme, appTheme, applyTheme, themeProvider } from './core/theme';
+import { appDarkTheme, appTheme, applyTheme, useIsDark } from './core/theme';
 import { screenRegistry } from './screens/registry';
 import SplashScreen from './screens/splash_screen';
 
@@ -16,22 +16,8 @@ const NavigationRoot = lazy(async () => ({ default: (await loadNavigation()).Nav
 /** The framework's own texts (pickers) follow this locale; the app's texts are Russian. */
 export const appLocale = 'en-US';
 
-function usePrefersDark(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const query = window.matchMedia('(prefers-color-scheme: dark)');
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    },
-    () => window.matchMedia('(prefers-color-scheme: dark)').matches,
-  );
-}
-
 export function TormelTaxiApp() {
-  const theme = useScoped(themeProvider);
-  const mode = useSyncExternalStore(theme.subscribe, theme.getSnapshot);
-  const prefersDark = usePrefersDark();
-  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  const dark = useIsDark();
   const [first, setFirst] = useState<Route | null>(null);
 
   useEffect(() => {
