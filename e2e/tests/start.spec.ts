@@ -1,3 +1,4 @@
+import { holdClock } from '../support/clock';
 import { test, expect } from '../support/fixtures';
 
 const phrases = [
@@ -14,7 +15,7 @@ const phrases = [
 ];
 
 test('a fresh start shows the splash, then the login screen after six seconds', async ({ page }) => {
-  await page.clock.install();
+  await holdClock(page);
   await page.goto('/');
   await expect(page).toHaveTitle('Тормел Такси');
   await expect(page.getByRole('heading', { name: 'Тормел Такси' })).toBeVisible();
@@ -28,6 +29,7 @@ test('a fresh start shows the splash, then the login screen after six seconds', 
   await page.clock.runFor(5_500);
   await expect(page.locator('.splash')).toBeVisible();
   await page.clock.runFor(600);
+  await page.clock.resume();
   await expect(page.locator('.login-screen').getByRole('heading', { name: 'Тормел Такси' })).toBeVisible();
   await expect(page.locator('.splash')).toHaveCount(0);
 });
