@@ -17,6 +17,7 @@ export default function RoleSwitchScreen({ target }: ScreenProps['role_switch'])
   const [state] = useState(() => new RoleSwitchState(target, { client, navigator }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
+    state.activate();
     void state.run();
     return () => state.dispose();
   }, [state]);

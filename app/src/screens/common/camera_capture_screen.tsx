@@ -17,7 +17,10 @@ export default function CameraCaptureScreen({ kind }: ScreenProps['camera_captur
   const navigator = useNavigator();
   const [state] = useState(() => new CameraCaptureState(kind, { camera: platform.camera, navigator, snack: showAppSnack }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.activate();
+    return () => state.dispose();
+  }, [state]);
   const photoUrl = useLocalImage(platform.files, state.path);
 
   return (

@@ -20,8 +20,12 @@ export class ScreenState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The view is shown (again: React's strict mode unmounts and remounts once). */
+  activate(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
   }
 }

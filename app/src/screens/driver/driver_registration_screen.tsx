@@ -84,7 +84,10 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
     () => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.activate();
+    return () => state.dispose();
+  }, [state]);
 
   return (
     <IonPage className="driver-registration">
