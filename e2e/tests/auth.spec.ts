@@ -1,16 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { holdClock, passSplash, runClock } from '../support/clock';
 import { test, expect } from '../support/fixtures';
 
 const root = resolve(import.meta.dirname, '../..');
 
 /** Starts the app with the clock under the test's control and runs the splash's six seconds forward. */
 async function openApp(page: Page): Promise<void> {
-  await page.clock.install();
+  await holdClock(page);
   await page.goto('/');
-  await page.waitForLoadState('networkidle');
-  await page.clock.runFor(7_000);
+  await passSplash(page);
   await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
 }
 
@@ -91,7 +91,7 @@ test('a passenger switches to the driver side, applies with four camera photos a
 
   await page.getByRole('button', { name: 'Стать водителем' }).click();
   await expect(page.getByRole('heading', { name: 'Проверяем водительский профиль' })).toBeVisible();
-  await page.clock.runFor(5_000);
+  await runClock(page, 5_000);
   await expect(page.getByRole('heading', { name: 'Ездите с нами — зарабатывайте!' })).toBeVisible();
   await page.getByRole('button', { name: 'Стать водителем' }).click();
 
