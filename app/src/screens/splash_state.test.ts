@@ -33,7 +33,7 @@ function fakeNavigator() {
   };
 }
 
-function setUp(stored: Stored, warm = vi.fn(async () => {})) {
+function setUp(stored: Stored, warm = vi.fn(async (_client: unknown, _role: UserRole) => {})) {
   const client = fakeClient(stored);
   const navigator = fakeNavigator();
   const state = new SplashState({ client, navigator, warm, random: () => 0.5 });
