@@ -5,10 +5,10 @@
 // mounted <AppOverlayHost />, and anything asked for before it mounts waits.
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon, IonRippleEffect, createAnimation } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonRippleEffect, IonTitle, IonToolbar, createAnimation } from '@ionic/react';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { alertCircle, checkmarkCircle, informationCircleOutline, warningOutline } from 'ionicons/icons';
+import { alertCircle, arrowBack, checkmarkCircle, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { accents } from './theme';
 
 // ---------------------------------------------------------------------------
@@ -355,5 +355,21 @@ function SnackView({ snack }: { snack: Snack }) {
       <IonIcon icon={snack.error ? alertCircle : checkmarkCircle} aria-hidden="true" />
       <span className="app-snack__text">{snack.message}</span>
     </div>
+  );
+}
+
+/** The app's title bar with a back arrow, for pushed screens. */
+export function BackTitleBar({ title, onBack }: { title: ReactNode; onBack: () => void }) {
+  return (
+    <IonHeader className="app-header">
+      <IonToolbar className="app-title-bar">
+        <IonButtons slot="start">
+          <IonButton aria-label="Назад" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
   );
 }

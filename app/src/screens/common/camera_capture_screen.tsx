@@ -1,12 +1,12 @@
 // The camera page: what to photograph with a drawn example and the
 // requirements, then the photo to retake or accept (answering its path).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, camera, cameraOutline, checkmark, checkmarkCircle, refresh } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { camera, cameraOutline, checkmark, checkmarkCircle, refresh } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
-import { showAppSnack } from '../../core/widgets';
+import { BackTitleBar, showAppSnack } from '../../core/widgets';
 import { SampleMockup } from './camera_sample';
 import { CameraCaptureState } from './camera_capture_state';
 import { useLocalImage } from './local_image';
@@ -25,16 +25,7 @@ export default function CameraCaptureScreen({ kind }: ScreenProps['camera_captur
 
   return (
     <IonPage className="camera-capture">
-      <IonHeader className="app-header">
-        <IonToolbar className="app-title-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{kind.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={kind.title} onBack={() => navigator.pop()} />
       <IonContent className="camera-capture__content" scrollY={!state.path}>
         {state.path ? (
           <div className="camera-preview">

@@ -1,7 +1,7 @@
 // The driver application: step 1 the questionnaire, step 2 the four
 // document photos and the submission.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowForward, cameraOutline, send } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { arrowForward, cameraOutline, send } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
@@ -9,7 +9,7 @@ import { useNavigator } from '../../core/navigation';
 import { PhoneField } from '../../core/phone_field';
 import type { ScreenProps } from '../../core/routes';
 import { settings } from '../../core/settings';
-import { showAppInfo } from '../../core/widgets';
+import { BackTitleBar, showAppInfo } from '../../core/widgets';
 import type { DocKind } from '../common/camera_capture_state';
 import { useLocalImage } from '../common/local_image';
 import type { LocalFiles } from '../../platform/types';
@@ -91,16 +91,7 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
 
   return (
     <IonPage className="driver-registration">
-      <IonHeader className="app-header">
-        <IonToolbar className="app-title-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Заявка водителя</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Заявка водителя" onBack={() => navigator.pop()} />
       <IonContent className="reg-content">
         {state.step === 0 ? (
           <div className="reg-form">
