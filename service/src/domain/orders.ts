@@ -1,4 +1,5 @@
 // Orders: creation, the lists each side sees, and the lifecycle moves.
+import crypto from 'node:crypto';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import { assertWorkingDriver, type Caller, type DriverRow } from '../http/guard.js';
@@ -34,7 +35,7 @@ export const STATUS_LABELS: Record<string, string> = {
 const FINAL: ReadonlySet<string> = new Set(['completed', 'canceled']);
 /** Statuses in which the order is the driver's current one (the driver is "busy"). */
 const CURRENT: ReadonlySet<string> = new Set(['driver_assigned', 'driver_coming', 'in_progress']);
-const AVAILABLE_LIMIT = 30;
+const AVAILABLE_LIMIT = 20;
 const HISTORY_LIMIT = 100;
 export const MAX_PRICE_RUB = 100_000;
 
@@ -76,26 +77,42 @@ export interface OrderRow {
   canceled_at: number | null;
 }
 
-/** An order with the people around it, as the record query answers it. */
-interface OrderJoined extends OrderRow {
+/**
+ * The live part of an order, as the record queries answer it: status, driver,
+ * price and the people around it. Everything else of an order is fixed at
+ * creation and comes from the cache below.
+ */
+interface OrderLive {
+  id: number;
+  tag: number | null;
+  passenger_id: number;
+  driver_id: number | null;
+  status: OrderStatus;
+  price_kop: number | null;
+  passenger_lat: number | null;
+  passenger_lng: number | null;
   customer_name: string;
   customer_phone: string;
-  d_full_name: string | null;
-  d_user_name: string | null;
-  d_phone: string | null;
-  d_rating: number | null;
-  d_brand: string | null;
-  d_model: string | null;
-  d_color: string | null;
-  d_plate: string | null;
-  d_lat: number | null;
-  d_lng: number | null;
-  d_sbp_phone: string | null;
-  d_sbp_bank: string | null;
+  d_full_name?: string | null;
+  d_user_name?: string | null;
+  d_phone?: string | null;
+  d_rating?: number | null;
+  d_brand?: string | null;
+  d_model?: string | null;
+  d_color?: string | null;
+  d_plate?: string | null;
+  d_lat?: number | null;
+  d_lng?: number | null;
+  d_sbp_phone?: string | null;
+  d_sbp_bank?: string | null;
 }
 
-const RECORD_SELECT = `
-  SELECT o.*, pu.name AS customer_name, pu.phone AS customer_phone,
+const LIVE_COLUMNS = `o.id, o.tag, o.passenger_id, o.driver_id, o.status, o.price_kop, o.passenger_lat, o.passenger_lng,
+  pu.name AS customer_name, pu.phone AS customer_phone`;
+
+/** For the passenger: the order with its driver and car. */
+const PASSENGER_SELECT = `
+  SELECT ${LIVE_COLUMNS},
          d.full_name AS d_full_name, du.name AS d_user_name, du.phone AS d_phone, d.rating AS d_rating,
          d.brand AS d_brand, d.model AS d_model, d.color AS d_color, d.plate AS d_plate,
          d.last_lat AS d_lat, d.last_lng AS d_lng, du.sbp_phone AS d_sbp_phone, b.name AS d_sbp_bank
@@ -104,6 +121,9 @@ const RECORD_SELECT = `
   LEFT JOIN drivers d ON d.user_id = o.driver_id
   LEFT JOIN users du ON du.id = o.driver_id
   LEFT JOIN sbp_banks b ON b.id = du.sbp_bank_id`;
+
+/** For drivers: the order with its customer. */
+const DRIVER_SELECT = `SELECT ${LIVE_COLUMNS} FROM orders o JOIN users pu ON pu.id = o.passenger_id`;
 
 const coord = (v: number): string => v.toFixed(7);
 
@@ -114,68 +134,114 @@ function formatPhoneText(phone: string): string {
 
 export type Viewer = { kind: 'passenger' } | { kind: 'driver'; driverUserId: number };
 
-interface Extras {
-  options: Map<number, { id: number; name: string; icon: string | null; price: number }[]>;
-  waypoints: Map<number, { address: string; lat: string | null; lng: string | null }[]>;
+type Fixed = Record<string, unknown>;
+
+/**
+ * The members of an order record that never change after creation (addresses,
+ * points, tariff, options, stops, times), built once per order. The driver home
+ * lists the same open orders to every driver several times a minute.
+ */
+const fixedCaches = new WeakMap<Database, Map<number, { tag: number | null; fixed: Fixed }>>();
+const FIXED_CACHE_MAX = 20_000;
+
+interface FixedRow {
+  id: number;
+  tag: number | null;
+  order_type: string;
+  from_address: string;
+  from_lat: number;
+  from_lng: number;
+  to_address: string | null;
+  to_lat: number | null;
+  to_lng: number | null;
+  distance_m: number | null;
+  scheduled_at: string | null;
+  created_at: number;
+  tariff_id: number | null;
+  tariff_name: string;
+  payment_method: string;
+  comment: string | null;
+  cargo_description: string | null;
+  recipient_name: string | null;
+  recipient_phone: string | null;
 }
 
-function loadExtras(db: Database, ids: number[]): Extras {
-  const options: Extras['options'] = new Map();
-  const waypoints: Extras['waypoints'] = new Map();
-  if (ids.length === 0) return { options, waypoints };
-  const json = JSON.stringify(ids);
-  const optRows = stmt(
-    db,
-    `SELECT order_id, option_id, name, icon, price_kop FROM order_options
-     WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
-  ).all(json) as { order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }[];
-  for (const r of optRows) {
-    const list = options.get(r.order_id) ?? [];
-    list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
-    options.set(r.order_id, list);
+/** A cached entry counts only for the same order: an id freed by a deleted order may come back. */
+function fixedParts(db: Database, rows: OrderLive[]): Map<number, { tag: number | null; fixed: Fixed }> {
+  let cache = fixedCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    fixedCaches.set(db, cache);
   }
-  const wpRows = stmt(
-    db,
-    `SELECT order_id, address, lat, lng FROM order_waypoints
-     WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`,
-  ).all(json) as { order_id: number; address: string; lat: number | null; lng: number | null }[];
-  for (const r of wpRows) {
-    const list = waypoints.get(r.order_id) ?? [];
-    list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
-    waypoints.set(r.order_id, list);
+  const missing = rows.filter((r) => r.tag === null || cache.get(r.id)?.tag !== r.tag).map((r) => r.id);
+  if (missing.length > 0) {
+    const json = JSON.stringify(missing);
+    const options = new Map<number, { id: number; name: string; icon: string | null; price: number }[]>();
+    for (const r of stmt(
+      db,
+      `SELECT order_id, option_id, name, icon, price_kop FROM order_options
+       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
+    ).all(json) as { order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }[]) {
+      const list = options.get(r.order_id) ?? [];
+      list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
+      options.set(r.order_id, list);
+    }
+    const waypoints = new Map<number, { address: string; lat: string | null; lng: string | null }[]>();
+    for (const r of stmt(
+      db,
+      `SELECT order_id, address, lat, lng FROM order_waypoints
+       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`,
+    ).all(json) as { order_id: number; address: string; lat: number | null; lng: number | null }[]) {
+      const list = waypoints.get(r.order_id) ?? [];
+      list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
+      waypoints.set(r.order_id, list);
+    }
+    const rows = stmt(
+      db,
+      `SELECT id, tag, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng, distance_m, scheduled_at,
+              created_at, tariff_id, tariff_name, payment_method, comment, cargo_description, recipient_name, recipient_phone
+       FROM orders WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(json) as FixedRow[];
+    for (const o of rows) {
+      const f: Fixed = {
+        order_type: o.order_type,
+        from_address: o.from_address,
+        from_lat: coord(o.from_lat),
+        from_lng: coord(o.from_lng),
+      };
+      if (o.to_address !== null) f.to_address = o.to_address;
+      if (o.to_lat !== null && o.to_lng !== null) {
+        f.to_lat = coord(o.to_lat);
+        f.to_lng = coord(o.to_lng);
+      }
+      if (o.distance_m !== null) f.distance_km = Math.round(o.distance_m / 100) / 10;
+      f.scheduled_at = o.scheduled_at;
+      f.created_at = localDateTime(o.created_at);
+      f.tariff_id = o.tariff_id;
+      f.tariff_name = o.tariff_name;
+      f.options = options.get(o.id) ?? [];
+      f.waypoints = waypoints.get(o.id) ?? [];
+      f.payment_method = o.payment_method;
+      if (o.comment !== null) f.comment = o.comment;
+      if (o.cargo_description !== null) f.cargo_description = o.cargo_description;
+      if (o.recipient_name !== null) f.recipient_name = o.recipient_name;
+      if (o.recipient_phone !== null) f.recipient_phone = o.recipient_phone;
+      if (cache.size >= FIXED_CACHE_MAX) cache.delete(cache.keys().next().value as number);
+      cache.set(o.id, { tag: o.tag, fixed: f });
+    }
   }
-  return { options, waypoints };
+  return cache;
 }
 
 /** The order record as the app reads it; what each side sees of the other depends on the viewer. */
-function toRecord(o: OrderJoined, viewer: Viewer, extras: Extras): Record<string, unknown> {
+function toRecord(o: OrderLive, fixed: Fixed, viewer: Viewer): Record<string, unknown> {
   const r: Record<string, unknown> = {
     id: o.id,
     status: o.status,
     status_label: STATUS_LABELS[o.status] ?? o.status,
-    order_type: o.order_type,
-    from_address: o.from_address,
-    from_lat: coord(o.from_lat),
-    from_lng: coord(o.from_lng),
+    ...fixed,
   };
-  if (o.to_address !== null) r.to_address = o.to_address;
-  if (o.to_lat !== null && o.to_lng !== null) {
-    r.to_lat = coord(o.to_lat);
-    r.to_lng = coord(o.to_lng);
-  }
   if (o.price_kop !== null) r.price = kopToText(o.price_kop);
-  if (o.distance_m !== null) r.distance_km = Math.round(o.distance_m / 100) / 10;
-  r.scheduled_at = o.scheduled_at;
-  r.created_at = localDateTime(o.created_at);
-  r.tariff_id = o.tariff_id;
-  r.tariff_name = o.tariff_name;
-  r.options = extras.options.get(o.id) ?? [];
-  r.waypoints = extras.waypoints.get(o.id) ?? [];
-  r.payment_method = o.payment_method;
-  if (o.comment !== null) r.comment = o.comment;
-  if (o.cargo_description !== null) r.cargo_description = o.cargo_description;
-  if (o.recipient_name !== null) r.recipient_name = o.recipient_name;
-  if (o.recipient_phone !== null) r.recipient_phone = o.recipient_phone;
 
   const live = CURRENT.has(o.status);
   if (viewer.kind === 'driver') {
@@ -188,19 +254,19 @@ function toRecord(o: OrderJoined, viewer: Viewer, extras: Extras): Record<string
         r.passenger_lng = coord(o.passenger_lng);
       }
     }
-  } else if (o.driver_id !== null && o.d_phone !== null) {
+  } else if (o.driver_id !== null && o.d_phone) {
     r.driver_name = o.d_full_name || o.d_user_name || 'Водитель';
     r.driver_phone = o.d_phone;
-    if (o.d_rating !== null) r.driver_rating = o.d_rating.toFixed(1);
+    if (o.d_rating !== null && o.d_rating !== undefined) r.driver_rating = o.d_rating.toFixed(1);
     r.car_brand = o.d_brand ?? '';
     r.car_model = o.d_model ?? '';
     r.car_color = o.d_color ?? '';
     r.car_plate = o.d_plate ?? '';
-    if (o.d_sbp_bank !== null) r.driver_sbp_bank = o.d_sbp_bank;
-    if (o.d_sbp_phone !== null) r.driver_sbp_phone = o.d_sbp_phone;
+    if (o.d_sbp_bank) r.driver_sbp_bank = o.d_sbp_bank;
+    if (o.d_sbp_phone) r.driver_sbp_phone = o.d_sbp_phone;
     r.driver_sbp_holder = o.d_full_name || o.d_user_name || '';
     // Where the car is, only while it is on its way or on the trip.
-    if (live && o.d_lat !== null && o.d_lng !== null) {
+    if (live && o.d_lat !== null && o.d_lat !== undefined && o.d_lng !== null && o.d_lng !== undefined) {
       r.driver_lat = coord(o.d_lat);
       r.driver_lng = coord(o.d_lng);
     }
@@ -208,12 +274,10 @@ function toRecord(o: OrderJoined, viewer: Viewer, extras: Extras): Record<string
   return r;
 }
 
-function records(db: Database, rows: OrderJoined[], viewer: Viewer): Record<string, unknown>[] {
-  const extras = loadExtras(
-    db,
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => toRecord(r, viewer, extras));
+function records(db: Database, rows: OrderLive[], viewer: Viewer): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const fixed = fixedParts(db, rows);
+  return rows.map((r) => toRecord(r, (fixed.get(r.id) as { fixed: Fixed }).fixed, viewer));
 }
 
 // ---------------------------------------------------------------- creation
@@ -237,8 +301,8 @@ export function createOrder(db: Database, passengerId: number, input: NewOrder, 
         db,
         `INSERT INTO orders (passenger_id, status, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
            tariff_id, tariff_name, needs_child_seat, payment_method, comment, cargo_description, recipient_name, recipient_phone,
-           scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at)
-         VALUES (?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at, tag)
+         VALUES (?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         passengerId,
         input.orderType,
@@ -263,6 +327,7 @@ export function createOrder(db: Database, passengerId: number, input: NewOrder, 
         distanceM,
         now,
         now,
+        crypto.randomInt(1, 2 ** 47),
       ).lastInsertRowid,
     );
     const addOption = stmt(db, 'INSERT INTO order_options (order_id, option_id, name, icon, price_kop) VALUES (?, ?, ?, ?, ?)');
@@ -281,7 +346,7 @@ function plainOrder(db: Database, id: number): OrderRow | null {
 
 /** The order for its passenger or for the driver who holds it; others get "not found". */
 export function orderForCaller(db: Database, caller: Caller, id: number): Record<string, unknown> {
-  const o = stmt(db, `${RECORD_SELECT} WHERE o.id = ?`).get(id) as OrderJoined | undefined;
+  const o = stmt(db, `${PASSENGER_SELECT} WHERE o.id = ?`).get(id) as OrderLive | undefined;
   if (!o) throw notFound();
   if (o.passenger_id === caller.userId) return records(db, [o], { kind: 'passenger' })[0];
   if (o.driver_id !== null && o.driver_id === caller.userId) {
@@ -293,12 +358,12 @@ export function orderForCaller(db: Database, caller: Caller, id: number): Record
 export function passengerOrders(db: Database, userId: number): { active: unknown[]; history: unknown[] } {
   const active = stmt(
     db,
-    `${RECORD_SELECT} WHERE o.passenger_id = ? AND o.status NOT IN ('completed', 'canceled') ORDER BY o.id DESC`,
-  ).all(userId) as OrderJoined[];
+    `${PASSENGER_SELECT} WHERE o.passenger_id = ? AND o.status NOT IN ('completed', 'canceled') ORDER BY o.id DESC`,
+  ).all(userId) as OrderLive[];
   const history = stmt(
     db,
-    `${RECORD_SELECT} WHERE o.passenger_id = ? AND o.status IN ('completed', 'canceled') ORDER BY o.id DESC LIMIT ${HISTORY_LIMIT}`,
-  ).all(userId) as OrderJoined[];
+    `${PASSENGER_SELECT} WHERE o.passenger_id = ? AND o.status IN ('completed', 'canceled') ORDER BY o.id DESC LIMIT ${HISTORY_LIMIT}`,
+  ).all(userId) as OrderLive[];
   return { active: records(db, active, { kind: 'passenger' }), history: records(db, history, { kind: 'passenger' }) };
 }
 
@@ -314,18 +379,18 @@ export function currentOrderId(db: Database, driverUserId: number): number | nul
 export function driverActiveOrder(db: Database, driverUserId: number): Record<string, unknown> | null {
   const o = stmt(
     db,
-    `${RECORD_SELECT} WHERE o.driver_id = ? AND o.status IN ('driver_assigned', 'driver_coming', 'in_progress')
+    `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status IN ('driver_assigned', 'driver_coming', 'in_progress')
      ORDER BY o.id LIMIT 1`,
-  ).get(driverUserId) as OrderJoined | undefined;
+  ).get(driverUserId) as OrderLive | undefined;
   return o ? records(db, [o], { kind: 'driver', driverUserId })[0] : null;
 }
 
 export function driverHistory(db: Database, driverUserId: number): Record<string, unknown>[] {
   const rows = stmt(
     db,
-    `${RECORD_SELECT} WHERE o.driver_id = ? AND o.status IN ('completed', 'canceled')
+    `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status IN ('completed', 'canceled')
      ORDER BY COALESCE(o.completed_at, o.canceled_at) DESC, o.id DESC LIMIT ${HISTORY_LIMIT}`,
-  ).all(driverUserId) as OrderJoined[];
+  ).all(driverUserId) as OrderLive[];
   return records(db, rows, { kind: 'driver', driverUserId });
 }
 
@@ -338,45 +403,81 @@ function assertCanTake(db: Database, d: DriverRow): void {
   if (currentOrderId(db, d.user_id) !== null) throw new ApiError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 }
 
+/** Half-widths of the search squares around the driver, in degrees of latitude (about 1, 3 and 10 km). */
+const SEARCH_RINGS = [0.01, 0.03, 0.1];
+
 /** Immediate orders waiting for a driver, nearest to the driver's last position first. */
 export function availableOrders(db: Database, d: DriverRow): Record<string, unknown>[] {
   assertCanTake(db, d);
-  const hasPos = d.last_lat !== null && d.last_lng !== null;
-  // Equirectangular distance is enough to rank points inside one town.
-  const k = hasPos ? Math.cos(((d.last_lat as number) * Math.PI) / 180) : 1;
-  const rows = stmt(
+  const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
+  const base = { me: d.user_id, seat: childSeatOk(d) };
+  if (d.last_lat === null || d.last_lng === null) {
+    const rows = stmt(
+      db,
+      `${DRIVER_SELECT}
+       WHERE o.status = 'new' AND o.scheduled_at IS NULL AND o.driver_id IS NULL AND o.passenger_id <> @me
+         AND (o.needs_child_seat = 0 OR @seat = 1)
+       ORDER BY o.id LIMIT ${AVAILABLE_LIMIT}`,
+    ).all(base) as OrderLive[];
+    return records(db, rows, viewer);
+  }
+  // Equirectangular distance (in degrees of latitude) is enough to rank points inside one town.
+  const k = Math.cos((d.last_lat * Math.PI) / 180);
+  const near = stmt(
     db,
-    `${RECORD_SELECT}
-     WHERE o.status = 'new' AND o.scheduled_at IS NULL AND o.driver_id IS NULL AND o.passenger_id <> @me
-       AND (o.needs_child_seat = 0 OR @seat = 1)
-     ORDER BY CASE WHEN @hasPos = 1
-       THEN (o.from_lat - @lat) * (o.from_lat - @lat) + (o.from_lng - @lng) * (o.from_lng - @lng) * @k2
-       ELSE 0 END, o.id
-     LIMIT ${AVAILABLE_LIMIT}`,
-  ).all({
-    me: d.user_id,
-    seat: childSeatOk(d),
-    hasPos: hasPos ? 1 : 0,
-    lat: d.last_lat ?? 0,
-    lng: d.last_lng ?? 0,
-    k2: k * k,
-  }) as OrderJoined[];
-  return records(db, rows, { kind: 'driver', driverUserId: d.user_id });
+    `SELECT id, (from_lat - @lat) * (from_lat - @lat) + (from_lng - @lng) * (from_lng - @lng) * @k2 AS dist
+     FROM orders INDEXED BY orders_open_now_at
+     WHERE status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL AND passenger_id <> @me
+       AND (needs_child_seat = 0 OR @seat = 1)
+       AND from_lat BETWEEN @lat - @r AND @lat + @r AND from_lng BETWEEN @lng - @rl AND @lng + @rl
+     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
+  );
+  const all = stmt(
+    db,
+    `SELECT id, (from_lat - @lat) * (from_lat - @lat) + (from_lng - @lng) * (from_lng - @lng) * @k2 AS dist
+     FROM orders
+     WHERE status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL AND passenger_id <> @me
+       AND (needs_child_seat = 0 OR @seat = 1)
+     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
+  );
+  const params = { ...base, lat: d.last_lat, lng: d.last_lng, k2: k * k };
+  let picked: { id: number; dist: number }[] | null = null;
+  for (const r of SEARCH_RINGS) {
+    const rows = near.all({ ...params, r, rl: r / Math.max(k, 0.01) }) as { id: number; dist: number }[];
+    // Only the circle inside the square is complete: an order just outside the square
+    // may be nearer than one in its corner.
+    const inCircle = rows.filter((x) => x.dist <= r * r);
+    if (inCircle.length === AVAILABLE_LIMIT) {
+      picked = inCircle;
+      break;
+    }
+  }
+  picked ??= all.all(params) as { id: number; dist: number }[];
+  if (picked.length === 0) return [];
+  const byId = new Map(
+    (
+      stmt(db, `${DRIVER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`).all(
+        JSON.stringify(picked.map((p) => p.id)),
+      ) as OrderLive[]
+    ).map((o) => [o.id, o]),
+  );
+  const rows = picked.map((p) => byId.get(p.id)).filter((o): o is OrderLive => o !== undefined);
+  return records(db, rows, viewer);
 }
 
 export function preorders(db: Database, d: DriverRow): { available: unknown[]; reserved: unknown[] } {
   assertWorkingDriver(d);
   const available = stmt(
     db,
-    `${RECORD_SELECT}
+    `${DRIVER_SELECT}
      WHERE o.status = 'new' AND o.scheduled_at IS NOT NULL AND o.driver_id IS NULL AND o.passenger_id <> ?
        AND (o.needs_child_seat = 0 OR ? = 1)
      ORDER BY o.scheduled_ts, o.id LIMIT 100`,
-  ).all(d.user_id, childSeatOk(d)) as OrderJoined[];
+  ).all(d.user_id, childSeatOk(d)) as OrderLive[];
   const reserved = stmt(
     db,
-    `${RECORD_SELECT} WHERE o.driver_id = ? AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
-  ).all(d.user_id) as OrderJoined[];
+    `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
+  ).all(d.user_id) as OrderLive[];
   const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
   return { available: records(db, available, viewer), reserved: records(db, reserved, viewer) };
 }

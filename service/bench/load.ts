@@ -1,0 +1,445 @@
+// Load benchmark of the driver home refresh and the passenger tracking poll.
+//
+//   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
+//   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
+//
+// The service runs in a child process on an ephemeral loopback port with a
+// temporary data folder, seeded directly in the store; the simulated users run
+// in CLIENTS further child processes with keep-alive connections, each user's
+// start spread evenly over its period. Prints requests per second, p50/p99 per
+// endpoint and the errors. Only loopback traffic; everything ends after SECONDS.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_CONFIG } from '../src/config.js';
+import type { ServiceConfig } from '../src/context.js';
+import { openDataDatabase, type Database } from '../src/db/index.js';
+import { createSession } from '../src/domain/sessions.js';
+import { seedDatabase } from '../src/seed/seed_db.js';
+import { TOWN } from '../src/seed/town.js';
+import { buildServer } from '../src/server.js';
+
+const SELF = fileURLToPath(import.meta.url);
+
+const DRIVER_REFRESH_MS = 7_000;
+const DRIVER_POSITION_MS = 10_000;
+const PASSENGER_POLL_MS = 5_000;
+
+function envInt(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+function envShare(name: string, fallback: number): number {
+  const v = process.env[name];
+  const n = v === undefined || v === '' ? fallback : Number(v);
+  if (!(n >= 0 && n <= 1)) throw new Error(`${name} must be between 0 and 1`);
+  return n;
+}
+
+interface DriverUser {
+  token: string;
+  lat: number;
+  lng: number;
+}
+interface PassengerUser {
+  token: string;
+  orderId: number;
+}
+interface ClientJob {
+  port: number;
+  seconds: number;
+  /** Seconds run before anything is recorded (connections, caches, JIT). */
+  warmup: number;
+  drivers: DriverUser[];
+  passengers: PassengerUser[];
+  /** Index of this job's first user among all, and the totals, to spread start times over the whole population. */
+  driverOffset: number;
+  passengerOffset: number;
+  totalDrivers: number;
+  totalPassengers: number;
+}
+interface ClientResult {
+  latencies: Record<string, number[]>;
+  /** Every request as [seconds since the start, milliseconds], for the run over time. */
+  timeline: [number, number][];
+  errors: Record<string, number>;
+  errorSamples: string[];
+}
+
+// ------------------------------------------------------------------ seeding
+
+function seed(db: Database, drivers: number, passengers: number, assignedShare: number, scheduledShare: number) {
+  const now = Date.now();
+  const rnd = mulberry32(20250303);
+  const around = (c: number, d: number) => c + (rnd() - 0.5) * 2 * d;
+  const { lat: cLat, lng: cLng } = TOWN.center;
+  const tariff = db.prepare('SELECT id, name FROM tariffs ORDER BY sort, id LIMIT 1').get() as { id: number; name: string };
+
+  const addUser = db.prepare('INSERT INTO users (phone, name, phone_verified, created_at) VALUES (?, ?, 1, ?)');
+  const addDriver = db.prepare(
+    `INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_photos_status,
+       online_status, last_lat, last_lng, last_seen_at, created_at, updated_at)
+     VALUES (?, 'approved', ?, ?, 'Lada', 'Vesta', 'белый', ?, 'approved', 'free', ?, ?, ?, ?, ?)`,
+  );
+  const addOrder = db.prepare(
+    `INSERT INTO orders (passenger_id, driver_id, status, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
+       tariff_id, tariff_name, payment_method, scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m,
+       created_at, updated_at, accepted_at, tag)
+     VALUES (?, ?, ?, 'улица Ленина, 1', ?, ?, 'улица Мира, 5', ?, ?, ?, ?, 'cash', ?, ?, 25000, 25000, 4200, ?, ?, ?, ?)`,
+  );
+  const busy = db.prepare("UPDATE drivers SET online_status = 'busy' WHERE user_id = ?");
+
+  const driverUsers: DriverUser[] = [];
+  const driverIds: number[] = [];
+  const passengerUsers: PassengerUser[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < drivers; i++) {
+      const phone = `791${String(i).padStart(8, '0')}`;
+      const id = Number(addUser.run(phone, `Водитель ${i}`, now).lastInsertRowid);
+      const lat = around(cLat, 0.03);
+      const lng = around(cLng, 0.05);
+      addDriver.run(id, `Водитель ${i}`, `BENCH${i}`, `А${String(i % 1000).padStart(3, '0')}АА24`, lat, lng, now, now, now);
+      driverIds.push(id);
+      driverUsers.push({ token: createSession(db, id, 'driver', now), lat, lng });
+    }
+    const assigned = Math.min(Math.round(passengers * assignedShare), drivers);
+    const scheduled = Math.round(passengers * scheduledShare);
+    const later = new Date(now + 3 * 3600_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const laterText = `${later.getFullYear()}-${pad(later.getMonth() + 1)}-${pad(later.getDate())} ${pad(later.getHours())}:${pad(later.getMinutes())}:00`;
+    const liveStatuses = ['driver_assigned', 'driver_coming', 'in_progress'];
+    for (let i = 0; i < passengers; i++) {
+      const phone = `792${String(i).padStart(8, '0')}`;
+      const id = Number(addUser.run(phone, `Пассажир ${i}`, now).lastInsertRowid);
+      const isAssigned = i < assigned;
+      const isScheduled = !isAssigned && i < assigned + scheduled;
+      const driverId = isAssigned ? driverIds[i] : null;
+      const status = isAssigned ? liveStatuses[i % 3] : 'new';
+      const orderId = Number(
+        addOrder.run(
+          id,
+          driverId,
+          status,
+          around(cLat, 0.03),
+          around(cLng, 0.05),
+          around(cLat, 0.03),
+          around(cLng, 0.05),
+          tariff.id,
+          tariff.name,
+          isScheduled ? laterText : null,
+          isScheduled ? later.getTime() : null,
+          now,
+          now,
+          isAssigned ? now : null,
+          1 + Math.floor(rnd() * 2 ** 40),
+        ).lastInsertRowid,
+      );
+      if (driverId !== null) busy.run(driverId);
+      passengerUsers.push({ token: createSession(db, id, 'passenger', now), orderId });
+    }
+  })();
+  return { driverUsers, passengerUsers };
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a |= 0;
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// ------------------------------------------------------------------ the service child
+
+async function serve(dataDir: string): Promise<void> {
+  const config: ServiceConfig = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null };
+  const db = openDataDatabase(dataDir);
+  const app = await buildServer({ db, clock: { now: () => Date.now() }, config, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  process.send?.({ port: address.port });
+  process.on('message', async (m) => {
+    if (m === 'stop') {
+      await app.close();
+      db.close();
+      process.exit(0);
+    }
+  });
+}
+
+// ------------------------------------------------------------------ a client child
+
+function client(job: ClientJob): Promise<ClientResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const latencies: Record<string, number[]> = {};
+  const timeline: [number, number][] = [];
+  const errors: Record<string, number> = {};
+  const errorSamples: string[] = [];
+  const started = Date.now() + 500;
+  const measureFrom = started + job.warmup * 1000;
+  const end = measureFrom + job.seconds * 1000;
+  let inFlight = 0;
+
+  const call = (label: string, method: string, p: string, token: string, body?: unknown): Promise<Record<string, unknown> | null> =>
+    new Promise((resolve) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const t0 = process.hrtime.bigint();
+      inFlight++;
+      const recorded = Date.now() >= measureFrom;
+      const fail = (why: string) => {
+        if (!recorded) return resolve(null);
+        errors[label] = (errors[label] ?? 0) + 1;
+        if (errorSamples.length < 10) errorSamples.push(`${label}: ${why}`);
+        resolve(null);
+      };
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method,
+          path: p,
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            inFlight--;
+            const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+            if (recorded) {
+              (latencies[label] ??= []).push(ms);
+              timeline.push([(Date.now() - measureFrom) / 1000, ms]);
+            }
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: Record<string, unknown> | null = null;
+            try {
+              parsed = JSON.parse(text) as Record<string, unknown>;
+            } catch {
+              // counted below
+            }
+            if (res.statusCode !== 200 || !parsed || parsed.ok !== true) return fail(`${res.statusCode} ${text.slice(0, 160)}`);
+            resolve(parsed);
+          });
+        },
+      );
+      req.on('error', (err) => {
+        inFlight--;
+        fail(err.message);
+      });
+      req.end(payload);
+    });
+
+  /** Runs fn at start + offset + k·period until the end, never overlapping itself by more than the app would. */
+  const every = (period: number, offset: number, fn: () => Promise<void>) => {
+    let k = 0;
+    const tick = () => {
+      const at = started + offset + k * period;
+      if (at >= end) return;
+      k++;
+      setTimeout(
+        () => {
+          void fn();
+          tick();
+        },
+        Math.max(0, at - Date.now()),
+      );
+    };
+    tick();
+  };
+
+  job.drivers.forEach((d, i) => {
+    const n = job.driverOffset + i;
+    every(DRIVER_REFRESH_MS, (n / job.totalDrivers) * DRIVER_REFRESH_MS, async () => {
+      // The home refresh, in the app's order; available and preorders only without a current order.
+      if (!(await call('GET /driver.php', 'GET', '/api/driver.php', d.token))) return;
+      await call('GET /driver.php?notifications=1', 'GET', '/api/driver.php?notifications=1', d.token);
+      const active = await call('GET /orders.php?scope=my_active', 'GET', '/api/orders.php?scope=my_active', d.token);
+      if (!active || active.order !== null) return;
+      await call('GET /orders.php?scope=available', 'GET', '/api/orders.php?scope=available', d.token);
+      await call('GET /orders.php?scope=preorders', 'GET', '/api/orders.php?scope=preorders', d.token);
+    });
+    every(DRIVER_POSITION_MS, (n / job.totalDrivers) * DRIVER_POSITION_MS, async () => {
+      d.lat += (Math.random() - 0.5) * 0.0004;
+      d.lng += (Math.random() - 0.5) * 0.0006;
+      await call('PUT /driver.php', 'PUT', '/api/driver.php', d.token, {
+        lat: d.lat,
+        lng: d.lng,
+        heading: Math.floor(Math.random() * 360),
+      });
+    });
+  });
+  job.passengers.forEach((p, i) => {
+    const n = job.passengerOffset + i;
+    every(PASSENGER_POLL_MS, (n / job.totalPassengers) * PASSENGER_POLL_MS, async () => {
+      await call('GET /orders.php?id=', 'GET', `/api/orders.php?id=${p.orderId}`, p.token);
+    });
+  });
+
+  return new Promise((resolve) => {
+    const finish = () => {
+      if (inFlight > 0 && Date.now() < end + 5000) return void setTimeout(finish, 50);
+      agent.destroy();
+      resolve({ latencies, timeline, errors, errorSamples });
+    };
+    setTimeout(finish, end - Date.now() + 100);
+  });
+}
+
+// ------------------------------------------------------------------ the conductor
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function onceMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+  });
+}
+
+const spawnSelf = (args: string[], extraArgv: string[] = []): ChildProcess =>
+  fork(SELF, args, { execArgv: ['--import', 'tsx', ...extraArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+async function main(): Promise<void> {
+  const drivers = envInt('DRIVERS', 2000);
+  const passengers = envInt('PASSENGERS', 2000);
+  const seconds = envInt('SECONDS', 30);
+  const warmup = envInt('WARMUP', 5);
+  const clients = Math.max(1, envInt('CLIENTS', Math.min(4, Math.max(1, os.cpus().length - 2))));
+  const assignedShare = envShare('ASSIGNED_SHARE', 0.2);
+  const scheduledShare = envShare('SCHEDULED_SHARE', 0.02);
+  if (seconds > 600) throw new Error('SECONDS is capped at 600');
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-bench-'));
+  const children: ChildProcess[] = [];
+  const cleanup = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+  const watchdog = setTimeout(
+    () => {
+      console.error('benchmark took too long; stopping');
+      cleanup();
+      process.exit(2);
+    },
+    (seconds + warmup + 120) * 1000,
+  );
+
+  try {
+    const t0 = Date.now();
+    const db = openDataDatabase(dataDir);
+    seedDatabase(db, TOWN, { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null }, { accounts: false });
+    const { driverUsers, passengerUsers } = seed(db, drivers, passengers, assignedShare, scheduledShare);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const open = passengers - Math.min(Math.round(passengers * assignedShare), drivers);
+    console.log(
+      `seeded ${drivers} drivers and ${passengers} passengers (${Math.min(Math.round(passengers * assignedShare), drivers)} trips under way, ` +
+        `${open} open orders of which ${Math.round(passengers * scheduledShare)} for later) in ${Date.now() - t0} ms`,
+    );
+
+    // BENCH_CPU_PROF=<folder> writes a CPU profile of the service.
+    const prof = process.env.BENCH_CPU_PROF;
+    const server = spawnSelf(['--serve', dataDir], prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : []);
+    children.push(server);
+    const { port } = await onceMessage<{ port: number }>(server);
+    console.log(`service on 127.0.0.1:${port}; ${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`);
+
+    const jobs: Promise<ClientResult>[] = [];
+    for (let c = 0; c < clients; c++) {
+      const dFrom = Math.floor((c * drivers) / clients);
+      const dTo = Math.floor(((c + 1) * drivers) / clients);
+      const pFrom = Math.floor((c * passengers) / clients);
+      const pTo = Math.floor(((c + 1) * passengers) / clients);
+      const job: ClientJob = {
+        port,
+        seconds,
+        warmup,
+        drivers: driverUsers.slice(dFrom, dTo),
+        passengers: passengerUsers.slice(pFrom, pTo),
+        driverOffset: dFrom,
+        passengerOffset: pFrom,
+        totalDrivers: Math.max(1, drivers),
+        totalPassengers: Math.max(1, passengers),
+      };
+      const child = spawnSelf(['--client']);
+      children.push(child);
+      const result = onceMessage<ClientResult>(child);
+      child.send(job);
+      jobs.push(result);
+    }
+    const results = await Promise.all(jobs);
+    server.send('stop');
+    await new Promise((resolve) => server.once('exit', resolve));
+
+    const latencies: Record<string, number[]> = {};
+    const errors: Record<string, number> = {};
+    const samples: string[] = [];
+    const windows: number[][] = [];
+    for (const r of results) {
+      for (const [t, ms] of r.timeline) (windows[Math.max(0, Math.floor(t / 5))] ??= []).push(ms);
+      for (const [k, v] of Object.entries(r.latencies)) (latencies[k] ??= []).push(...v);
+      for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
+      samples.push(...r.errorSamples);
+    }
+    const all = Object.values(latencies).flat().sort((a, b) => a - b);
+    const totalErrors = Object.values(errors).reduce((s, n) => s + n, 0);
+    const rows = Object.keys(latencies)
+      .sort()
+      .map((k) => {
+        const s = latencies[k].sort((a, b) => a - b);
+        return [k, String(s.length), (s.length / seconds).toFixed(0), percentile(s, 50).toFixed(2), percentile(s, 99).toFixed(2), String(errors[k] ?? 0)];
+      });
+    rows.push(['all', String(all.length), (all.length / seconds).toFixed(0), percentile(all, 50).toFixed(2), percentile(all, 99).toFixed(2), String(totalErrors)]);
+    const head = ['endpoint', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'errors'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    console.log('');
+    console.log(line(head));
+    for (const r of rows) console.log(line(r));
+    console.log('');
+    console.log(`total ${(all.length / seconds).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms, errors ${totalErrors}`);
+    console.log(
+      `p99 by 5 s window: ${windows
+        .map((w, i) => `${i * 5}–${i * 5 + 5} s ${percentile(w.sort((a, b) => a - b), 99).toFixed(1)}`)
+        .join(', ')}`,
+    );
+    if (samples.length > 0) console.log(`first errors:\n  ${samples.slice(0, 10).join('\n  ')}`);
+  } finally {
+    clearTimeout(watchdog);
+    cleanup();
+  }
+}
+
+const role = process.argv[2];
+if (role === '--serve') {
+  await serve(process.argv[3]);
+} else if (role === '--client') {
+  process.once('message', async (job) => {
+    const result = await client(job as ClientJob);
+    process.send?.(result, () => process.exit(0));
+  });
+} else {
+  await main();
+}
