@@ -15,6 +15,10 @@ const phrases = [
 ];
 
 test('a fresh start shows the splash, then the login screen after six seconds', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
   await holdClock(page);
   await page.goto('/');
   await expect(page).toHaveTitle('Тормел Такси');
@@ -26,6 +30,9 @@ test('a fresh start shows the splash, then the login screen after six seconds', 
 
   // Let the session load finish, then run the fixed wait forward.
   await page.waitForLoadState('networkidle');
+  // The navigation stack and the login screen arrive while the splash waits.
+  expect(scripts.some((p) => /\/navigation-[^/]+\.js$/.test(p))).toBe(true);
+  expect(scripts.some((p) => /\/login_screen-[^/]+\.js$/.test(p))).toBe(true);
   await page.clock.runFor(5_500);
   await expect(page.locator('.splash')).toBeVisible();
   await page.clock.runFor(600);
