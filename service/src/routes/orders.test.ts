@@ -241,6 +241,53 @@ describe('matching', () => {
     expect((r.body.orders as { id: number }[]).map((o) => o.id)).toEqual([near, mid, far]);
   });
 
+  test('with more open orders than the list holds, the list is exactly the nearest ones in order', async () => {
+    const me = { lat: 57.26, lng: 94.58 };
+    svc.ctx.db.prepare('UPDATE drivers SET last_lat = ?, last_lng = ? WHERE user_id = ?').run(me.lat, me.lng, d1.id);
+    const k = Math.cos((me.lat * Math.PI) / 180);
+    const dist = (p: { lat: number; lng: number }) => (p.lat - me.lat) ** 2 + ((p.lng - me.lng) * k) ** 2;
+    // Rings of points around the edges of the search squares, and some far away.
+    const points: { lat: number; lng: number }[] = [];
+    for (const [i, r] of [0.004, 0.0098, 0.0102, 0.012, 0.029, 0.031, 0.05, 0.2].entries()) {
+      for (let a = 0; a < 5; a++) {
+        const t = (a / 5) * 2 * Math.PI + i;
+        points.push({ lat: me.lat + r * Math.sin(t), lng: me.lng + (r * Math.cos(t)) / k });
+      }
+    }
+    const ids: { id: number; d: number }[] = [];
+    for (const p of points) ids.push({ id: await placeOrder(svc, owner, { from_lat: p.lat, from_lng: p.lng }), d: dist(p) });
+    const expected = ids.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 20).map((x) => x.id);
+    const r = await svc.request('GET', '/api/orders.php?scope=available', { token: d1.token });
+    expect((r.body.orders as { id: number }[]).map((o) => o.id)).toEqual(expected);
+  });
+
+  test('an order just outside the search square still beats a farther one in its corner', async () => {
+    const me = { lat: 57.26, lng: 94.58 };
+    svc.ctx.db.prepare('UPDATE drivers SET last_lat = ?, last_lng = ? WHERE user_id = ?').run(me.lat, me.lng, d1.id);
+    const k = Math.cos((me.lat * Math.PI) / 180);
+    const inner: number[] = [];
+    for (let i = 0; i < 19; i++) {
+      const t = (i / 19) * 2 * Math.PI;
+      inner.push(await placeOrder(svc, owner, { from_lat: me.lat + 0.004 * Math.sin(t), from_lng: me.lng + (0.004 * Math.cos(t)) / k }));
+    }
+    await placeOrder(svc, owner, { from_lat: me.lat + 0.0095, from_lng: me.lng + 0.0095 / k });
+    await placeOrder(svc, owner, { from_lat: me.lat - 0.0095, from_lng: me.lng - 0.0095 / k });
+    const justOutside = await placeOrder(svc, owner, { from_lat: me.lat + 0.0105, from_lng: me.lng });
+    const r = await svc.request('GET', '/api/orders.php?scope=available', { token: d1.token });
+    const got = (r.body.orders as { id: number }[]).map((o) => o.id);
+    expect(got).toHaveLength(20);
+    expect(got[19]).toBe(justOutside);
+    expect(got.slice(0, 19).sort((a, b) => a - b)).toEqual(inner);
+  });
+
+  test('a driver without a known position sees the oldest open orders first', async () => {
+    svc.ctx.db.prepare('UPDATE drivers SET last_lat = NULL, last_lng = NULL WHERE user_id = ?').run(d1.id);
+    const a = await placeOrder(svc, owner, { from_lat: 57.3 });
+    const b = await placeOrder(svc, owner, { from_lat: 57.2 });
+    const r = await svc.request('GET', '/api/orders.php?scope=available', { token: d1.token });
+    expect((r.body.orders as { id: number }[]).map((o) => o.id)).toEqual([a, b]);
+  });
+
   test('"Детский" orders go only to drivers with an approved child seat', async () => {
     const child = await placeOrder(svc, owner, { tariff_id: 2 });
     const plain = await placeOrder(svc, owner, { tariff_id: 1 });
