@@ -38,6 +38,10 @@ export function takeNotifications(
   driverUserId: number,
   now: number,
 ): { id: number; payload: { text: string; type: string }; created_at: string }[] {
+  // Nearly every refresh finds nothing: look first without taking the write lock.
+  if (!stmt(db, 'SELECT 1 FROM notifications WHERE driver_user_id = ? AND delivered_at IS NULL LIMIT 1').get(driverUserId)) {
+    return [];
+  }
   return db.transaction(() => {
     const rows = stmt(
       db,
