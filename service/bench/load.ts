@@ -71,6 +71,8 @@ interface ClientResult {
   timeline: [number, number][];
   errors: Record<string, number>;
   errorSamples: string[];
+  /** Gaps of the client's event loop over 50 ms. */
+  stalls: number[];
 }
 
 // ------------------------------------------------------------------ seeding
@@ -168,9 +170,31 @@ async function serve(dataDir: string): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
+  // Time inside the service, from the parsed request to the last byte written, without the clients' own delays.
+  const inside: number[] = [];
+  app.server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    const t0 = performance.now();
+    res.once('finish', () => inside.push(performance.now() - t0));
+  });
+  // The service's own stalls: the longest gaps of its event loop.
+  const stalls: number[] = [];
+  let last = performance.now();
+  const lag = setInterval(() => {
+    const t = performance.now();
+    if (t - last > 60) stalls.push(Math.round(t - last - 10));
+    last = t;
+  }, 10);
+  lag.unref();
   process.send?.({ port: address.port });
   process.on('message', async (m) => {
     if (m === 'stop') {
+      const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
+      const sorted = inside.sort((a, b) => a - b);
+      console.log(
+        `inside the service: ${sorted.length} requests, p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
+          `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '–'} ms (warm-up included)`,
+      );
+      console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
       await app.close();
       db.close();
       process.exit(0);
@@ -190,6 +214,14 @@ function client(job: ClientJob): Promise<ClientResult> {
   const measureFrom = started + job.warmup * 1000;
   const end = measureFrom + job.seconds * 1000;
   let inFlight = 0;
+  // The client's own stalls inflate what it measures; they are reported beside the figures.
+  const stalls: number[] = [];
+  let lastTick = performance.now();
+  const lag = setInterval(() => {
+    const t = performance.now();
+    if (t - lastTick > 60) stalls.push(Math.round(t - lastTick - 10));
+    lastTick = t;
+  }, 10);
 
   const call = (label: string, method: string, p: string, token: string, body?: unknown): Promise<Record<string, unknown> | null> =>
     new Promise((resolve) => {
@@ -294,7 +326,8 @@ function client(job: ClientJob): Promise<ClientResult> {
     const finish = () => {
       if (inFlight > 0 && Date.now() < end + 5000) return void setTimeout(finish, 50);
       agent.destroy();
-      resolve({ latencies, timeline, errors, errorSamples });
+      clearInterval(lag);
+      resolve({ latencies, timeline, errors, errorSamples, stalls });
     };
     setTimeout(finish, end - Date.now() + 100);
   });
@@ -424,6 +457,10 @@ async function main(): Promise<void> {
       `p99 by 5 s window: ${windows
         .map((w, i) => `${i * 5}–${i * 5 + 5} s ${percentile(w.sort((a, b) => a - b), 99).toFixed(1)}`)
         .join(', ')}`,
+    );
+    const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
+    console.log(
+      `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,
     );
     if (samples.length > 0) console.log(`first errors:\n  ${samples.slice(0, 10).join('\n  ')}`);
   } finally {
