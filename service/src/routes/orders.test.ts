@@ -102,6 +102,20 @@ describe('createOrder and the order record', () => {
     ]);
   });
 
+  test('frequent places count the passenger’s own pickups and destinations, most used first', async () => {
+    await placeOrder(svc, owner);
+    await placeOrder(svc, owner, { from_address: 'Автовокзал', from_lat: 57.2555, from_lng: 94.5655 });
+    await placeOrder(svc, owner, { to_lat: 57.262, to_lng: 94.581 });
+    await placeOrder(svc, stranger, { from_address: 'Чужой дом' });
+    const r = await svc.request('GET', '/api/reference.php?what=frequent', { token: owner });
+    expect(r.body.pickups).toEqual([
+      { address: 'улица Ленина, 1', lat: 57.26, lng: 94.571, cnt: 2 },
+      { address: 'Автовокзал', lat: 57.2555, lng: 94.5655, cnt: 1 },
+    ]);
+    // The latest order's point stands for an address used with several.
+    expect(r.body.destinations).toEqual([{ address: 'улица Мира, 5', lat: 57.262, lng: 94.581, cnt: 3 }]);
+  });
+
   const sixStops = Array.from({ length: 6 }, (_, i) => ({ address: `Остановка ${i}`, lat: 57.26, lng: 94.58 }));
   test.each([
     ['latitude out of range', { from_lat: 91 }],
