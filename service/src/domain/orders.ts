@@ -291,7 +291,8 @@ export function createOrder(db: Database, passengerId: number, input: NewOrder, 
     const points: Point[] = [{ lat: input.fromLat, lng: input.fromLng }];
     for (const w of input.waypoints) if (w.lat !== null && w.lng !== null) points.push({ lat: w.lat, lng: w.lng });
     points.push({ lat: input.toLat, lng: input.toLng });
-    const f = fare(db, { tariff, options, stops: input.waypoints.length, distanceM: roadDistanceM(points, town) });
+    // Stops without a point are not in the estimate the passenger was shown, so not in this one either.
+    const f = fare(db, { tariff, options, stops: points.length - 2, distanceM: roadDistanceM(points, town) });
     priceKop = f.price * 100;
     distanceM = f.distanceM;
   }

@@ -65,17 +65,22 @@ describe('createOrder and the order record', () => {
     expect(o).not.toHaveProperty('driver_name');
   });
 
-  test('the estimate becomes the price: it matches fare.php for the same route and options', async () => {
-    const id = await placeOrder(svc, owner, { option_ids: [1] });
+  test('the estimate becomes the price: it matches fare.php for the same route, stops and options', async () => {
+    const stops = [{ address: 'Аптека', lat: 57.2655, lng: 94.5752 }, { address: 'Где-то по пути' }];
+    const id = await placeOrder(svc, owner, { option_ids: [1], waypoints: stops });
     const q = new URLSearchParams({
       from_lat: String(BASE_ORDER.from_lat),
       from_lng: String(BASE_ORDER.from_lng),
       to_lat: String(BASE_ORDER.to_lat),
       to_lng: String(BASE_ORDER.to_lng),
+      'w_lat[]': '57.2655',
+      'w_lng[]': '94.5752',
       option_ids: '1',
     });
     const fare = await svc.request('GET', `/api/fare.php?${q}`, { token: owner });
     expect(orderRow(svc, id).price_kop).toBe((fare.body.price as number) * 100);
+    const plain = await svc.request('GET', `/api/fare.php?${q.toString().replace(/&w_lat.*?94\.5752/, '')}`, { token: owner });
+    expect(plain.body.price as number).toBeLessThan(fare.body.price as number);
   });
 
   test('an order without a destination has no price and no destination members', async () => {
