@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.js';
 import { discardFiles, findFile, readForm, recordFile, uploadsDir } from '../domain/files.js';
 import { stmt } from '../domain/stmt.js';
 import { ApiError } from '../http/errors.js';
-import { optionalCaller, requireCaller } from '../http/guard.js';
+import { requireCaller } from '../http/guard.js';
 
 const DOCUMENT_KINDS = new Set(['license_front', 'license_back', 'sts_front', 'sts_back']);
 const DRIVER_KINDS = new Set([...DOCUMENT_KINDS, 'car_front', 'car_back', 'child_seat']);
@@ -69,7 +69,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     if (!row) throw notFound;
     if (row.public !== 1) {
       // Documents, car photos and attachments: only their owner; the operator reads them on the server.
-      const caller = optionalCaller(req) ?? requireCaller(req);
+      const caller = requireCaller(req);
       if (caller.userId !== row.owner_user_id) throw notFound;
     }
     const file = path.join(uploadsDir(config.dataDir), row.name);
