@@ -11,6 +11,7 @@ import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, installEnvelope, routeOf } from './http/envelope.js';
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
+import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -85,6 +86,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         }
       : { max: unconfiguredSender('max'), sms: unconfiguredSender('sms') });
   const ctx: ServiceContext = { db, clock, config, senders };
+
+  // Positions and order moves write several times a second: keep the WAL's
+  // fsyncs off the request thread.
+  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => app.log.warn(m));
+  app.addHook('onClose', async () => stopCheckpoints());
 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);

@@ -16,7 +16,6 @@ import {
 } from '../domain/orders.js';
 import { queryId } from '../domain/query.js';
 import { loadTownRouting } from '../domain/town_router.js';
-import { startBackgroundCheckpoints } from '../domain/wal_checkpoint.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller, requireDriver, requireWorkingDriver } from '../http/guard.js';
 
@@ -34,9 +33,6 @@ function doneMessage(act: OrderAction): string {
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const town = loadTownRouting();
-  // The order side writes several times a second (positions, moves); keep fsyncs off the request thread.
-  const stopCheckpoints = startBackgroundCheckpoints(ctx.db, (m) => app.log.warn(m));
-  app.addHook('onClose', async () => stopCheckpoints());
 
   app.get('/orders.php', async (req) => {
     const q = (req.query ?? {}) as Record<string, unknown>;

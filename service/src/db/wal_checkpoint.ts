@@ -5,7 +5,7 @@
 // does, every half second, and the WAL stays small.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Database } from '../db/index.js';
+import type { Database } from './index.js';
 
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
