@@ -13,9 +13,6 @@ import SplashScreen from './screens/splash_screen';
 const loadNavigation = () => import('./core/navigation');
 const NavigationRoot = lazy(async () => ({ default: (await loadNavigation()).NavigationRoot }));
 
-/** The framework's own texts (pickers) follow this locale; the app's texts are Russian. */
-export const appLocale = 'en-US';
-
 export function TormelTaxiApp() {
   const dark = useIsDark();
   const [first, setFirst] = useState<Route | null>(null);

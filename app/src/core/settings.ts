@@ -45,6 +45,8 @@ export const settings = {
     'VITE_DEFAULT_VIEWBOX',
     `${+(townLon - 0.25).toFixed(6)},${+(townLat + 0.15).toFixed(6)},${+(townLon + 0.25).toFixed(6)},${+(townLat - 0.15).toFixed(6)}`,
   ),
+  /** The one locale of the UI framework's own texts (date pickers); the app's own texts are Russian. */
+  frameworkLocale: 'en-US',
   /** Two-digit vehicle-registration code of the region. */
   regionPlateCode: read('VITE_REGION_PLATE_CODE', '24'),
   messenger: {
