@@ -5,7 +5,7 @@ import { GeoService } from './geo_service';
 import { fetchHttp } from '../platform/plain_http';
 import { startRecordingServer, type Handler, type RecordingServer } from './testing/recording_server';
 
-const fixtureDir = fileURLToPath(new URL('./testing/osm_fixtures/', import.meta.url));
+const fixtureDir = fileURLToPath(new URL('../../../fixtures/osm/', import.meta.url));
 const fixture = (name: string) => readFileSync(fixtureDir + name, 'utf8');
 
 const UA = 'TormelTaxiApp/1.0 (taxi app Verkh-Bor)';

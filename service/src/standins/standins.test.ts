@@ -1,5 +1,5 @@
 // The stand-ins over HTTP, their replies compared with real published replies
-// of the public services (../shared/fixtures/osm). Replies are read freely by
+// of the public services (fixtures/osm at the repository root). Replies are read freely by
 // member name, as JSON.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ import { Gazetteer } from './gazetteer.js';
 import { haversineM } from './geo.js';
 import { registerStandins } from './index.js';
 
-const FIXTURES = path.join(REPO_ROOT, '..', 'shared', 'fixtures', 'osm');
+const FIXTURES = path.join(REPO_ROOT, 'fixtures', 'osm');
 const fixture = (name: string): unknown => JSON.parse(fs.readFileSync(path.join(FIXTURES, name), 'utf8'));
 
 /** The JSON type of every member, recursively; arrays by their first element. */
