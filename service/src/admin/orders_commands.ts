@@ -51,7 +51,7 @@ const rub = (kop: number): string => `${kopToText(kop)} ₽`;
 
 export const commands: Record<string, Command> = {
   'chat-post': {
-    usage: 'chat-post TEXT — написать в чат водителей от имени модератора',
+    usage: 'chat-post ТЕКСТ — написать в чат водителей от имени модератора',
     run(db, args, now) {
       let body: string;
       try {
@@ -64,7 +64,7 @@ export const commands: Record<string, Command> = {
     },
   },
   'chat-ban': {
-    usage: 'chat-ban PHONE UNTIL REASON — запретить писать в чат до даты (ГГГГ-ММ-ДД [ЧЧ:ММ]) или на срок (3d, 12h)',
+    usage: 'chat-ban ТЕЛЕФОН СРОК ПРИЧИНА — запретить писать в чат до даты (ГГГГ-ММ-ДД [ЧЧ:ММ]) или на срок (3d, 12h)',
     run(db, args, now) {
       const [phoneText, ...rest] = args;
       const user = userByPhone(db, phoneText);
@@ -84,7 +84,7 @@ export const commands: Record<string, Command> = {
     },
   },
   'chat-unban': {
-    usage: 'chat-unban PHONE — снять запрет писать в чат',
+    usage: 'chat-unban ТЕЛЕФОН — снять запрет писать в чат',
     run(db, args) {
       const user = userByPhone(db, args[0]);
       return unbanFromChat(db, user.id)
@@ -110,14 +110,14 @@ export const commands: Record<string, Command> = {
     },
   },
   'withdrawal-paid': {
-    usage: 'withdrawal-paid ID — отметить заявку на вывод выплаченной',
+    usage: 'withdrawal-paid НОМЕР — отметить заявку на вывод выплаченной',
     run(db, args, now) {
       const w = decideWithdrawal(db, withdrawalId(args[0]), 'paid', now);
       return `Заявка #${w.id} на ${rub(w.amount_kop)} отмечена выплаченной`;
     },
   },
   'withdrawal-rejected': {
-    usage: 'withdrawal-rejected ID — отклонить заявку на вывод (деньги вернутся на счёт водителя)',
+    usage: 'withdrawal-rejected НОМЕР — отклонить заявку на вывод (деньги вернутся на счёт водителя)',
     run(db, args, now) {
       const w = decideWithdrawal(db, withdrawalId(args[0]), 'rejected', now);
       return `Заявка #${w.id} отклонена, ${rub(w.amount_kop)} возвращены на счёт водителя`;
