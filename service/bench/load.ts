@@ -347,8 +347,13 @@ function onceMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
+// A larger young generation, as the service runs in production: at this
+// request rate the default one is scavenged so often that pauses reach p99.
 const spawnSelf = (args: string[], extraArgv: string[] = []): ChildProcess =>
-  fork(SELF, args, { execArgv: ['--import', 'tsx', ...extraArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  fork(SELF, args, {
+    execArgv: ['--max-semi-space-size=64', '--import', 'tsx', ...extraArgv],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 
 async function main(): Promise<void> {
   const drivers = envInt('DRIVERS', 2000);
