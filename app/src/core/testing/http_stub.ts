@@ -1,6 +1,6 @@
-// A scripted HTTP server for the API client's tests: it records each request
-// exactly as it arrived (method, path with query, headers, body bytes) and
-// answers with whatever the test scripted.
+// A scripted HTTP server for tests: it records each request exactly as it
+// arrived (method, path with query, headers, body bytes) and answers with
+// whatever the test scripted.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,6 +19,8 @@ export type StubReply =
   | { text: string; status?: number; contentType?: string }
   /** The connection is cut without a reply. */
   | { drop: true }
+  /** No reply at all, until the server closes. */
+  | { hang: true }
   /** The reply comes after a pause. */
   | { delayMs: number; then: StubReply };
 
@@ -43,6 +45,7 @@ export async function startHttpStub(): Promise<HttpStub> {
       res.socket?.destroy();
       return;
     }
+    if ('hang' in reply) return;
     if ('delayMs' in reply) {
       setTimeout(() => send(res, reply.then), reply.delayMs);
       return;

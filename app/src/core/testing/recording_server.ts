@@ -1,20 +1,17 @@
-// A scripted HTTP server for tests: records every request and answers with
-// whatever the test's handler says, including a dropped connection or no answer.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The scripted server with text bodies and short replies, for the geo and
+// places tests: 'drop' cuts the connection, 'hang' never answers.
+import type { IncomingHttpHeaders } from 'node:http';
+import { startHttpStub, type StubReply } from './http_stub';
 
 export interface RecordedRequest {
   method: string;
   /** Path and query as sent. */
   url: string;
-  headers: IncomingMessage['headers'];
+  headers: IncomingHttpHeaders;
   body: string;
 }
 
-export type Reply =
-  | { status?: number; body: string; type?: string }
-  | 'drop'
-  | 'hang';
+export type Reply = { status?: number; body: string; type?: string } | 'drop' | 'hang';
 
 export type Handler = (req: RecordedRequest) => Reply;
 
@@ -25,48 +22,27 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
+function toStubReply(reply: Reply): StubReply {
+  if (reply === 'drop') return { drop: true };
+  if (reply === 'hang') return { hang: true };
+  return { text: reply.body, status: reply.status, contentType: reply.type ?? 'application/json; charset=utf-8' };
+}
+
 export async function startRecordingServer(): Promise<RecordingServer> {
+  const stub = await startHttpStub();
   const requests: RecordedRequest[] = [];
   let handler: Handler = () => ({ status: 404, body: 'not found' });
-  const hanging = new Set<ServerResponse>();
-
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(recorded);
-      const reply = handler(recorded);
-      if (reply === 'drop') {
-        req.socket.destroy();
-        return;
-      }
-      if (reply === 'hang') {
-        hanging.add(res);
-        return;
-      }
-      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.type ?? 'application/json; charset=utf-8' });
-      res.end(reply.body);
-    });
+  stub.reply((req) => {
+    const recorded: RecordedRequest = { ...req, body: req.body.toString('utf8') };
+    requests.push(recorded);
+    return toStubReply(handler(recorded));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: stub.origin,
     requests,
     handle(h) {
       handler = h;
     },
-    async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => stub.close(),
   };
 }
