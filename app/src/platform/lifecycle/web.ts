@@ -1,19 +1,14 @@
-import type { AppLifecycle } from '../types';
-import { BackButtonHandlers, listenIonBackButton } from './back_button';
+import { listenIonBackButton } from './back_button';
+import { LifecycleBase } from './base';
 
 /**
  * Foreground from the Page Visibility API. Back: Ionic's `ionBackButton` when
  * the page runs with a hardware button, and Escape as the desktop stand-in.
  */
-export class WebLifecycle implements AppLifecycle {
-  private readonly back = new BackButtonHandlers();
-  private readonly listeners = new Set<(foreground: boolean) => void>();
-
+export class WebLifecycle extends LifecycleBase {
   constructor() {
-    document.addEventListener('visibilitychange', () => {
-      const foreground = this.isForeground();
-      for (const l of [...this.listeners]) l(foreground);
-    });
+    super();
+    document.addEventListener('visibilitychange', () => this.notify(this.isForeground()));
     listenIonBackButton(this.back);
     // Capture on window runs before Ionic's own Escape handler on the document;
     // a press we took does not reach it, so one press never closes two layers.
@@ -32,14 +27,5 @@ export class WebLifecycle implements AppLifecycle {
 
   isForeground(): boolean {
     return document.visibilityState === 'visible';
-  }
-
-  onChange(listener: (foreground: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onBackButton(handler: () => boolean): () => void {
-    return this.back.add(handler);
   }
 }
