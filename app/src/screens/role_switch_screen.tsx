@@ -1,7 +1,7 @@
 // The calm transition between the passenger and driver sides.
+import { useScreenState } from '../core/use_screen_state';
 import { IonIcon, IonPage } from '@ionic/react';
 import { carSport, idCardOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { apiClientProvider } from '../core/api_client';
 import { useScoped } from '../core/app_scope';
 import { useNavigator } from '../core/navigation';
@@ -14,13 +14,7 @@ const icons: Record<RoleSwitchIcon, string> = { badge: idCardOutline, taxi: carS
 export default function RoleSwitchScreen({ target }: ScreenProps['role_switch']) {
   const client = useScoped(apiClientProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new RoleSwitchState(target, { client, navigator }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.activate();
-    void state.run();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new RoleSwitchState(target, { client, navigator }), (s) => void s.run());
 
   return (
     <IonPage className="role-switch">

@@ -3,7 +3,7 @@
 import type { ApiClient, UserRole } from '../core/api_client';
 import type { AppNavigator } from '../core/navigation';
 import type { JsonMap } from '../core/order_record';
-import { ScreenState } from './common/screen_state';
+import { ScreenState } from '../core/screen_state';
 
 export const ROLE_SWITCH_MIN_MS = 5000;
 

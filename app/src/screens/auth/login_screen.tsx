@@ -1,5 +1,6 @@
 // The login screen: passenger and driver tabs, sign-in by a one-time code or
 // a driver password, the MAX help and the way to the driver application.
+import { useScreenState } from '../../core/use_screen_state';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -12,7 +13,7 @@ import {
   logInOutline,
   send,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -53,8 +54,7 @@ export default function LoginScreen() {
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
+  const state = useScreenState(() =>
       new LoginState({
         client,
         navigator,
@@ -67,13 +67,7 @@ export default function LoginScreen() {
             />
           ));
         },
-      }),
-  );
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.activate();
-    return () => state.dispose();
-  }, [state]);
+      }));
 
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (e: React.TouchEvent) => {

@@ -4,7 +4,7 @@ import { ApiException, isTransportFailure, type ApiClient } from '../../core/api
 import type { AppNavigator } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
-import { ScreenState } from '../common/screen_state';
+import { ScreenState } from '../../core/screen_state';
 
 export type LoginTab = 'passenger' | 'driver';
 

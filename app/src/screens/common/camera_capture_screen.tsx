@@ -1,8 +1,8 @@
 // The camera page: what to photograph with a drawn example and the
 // requirements, then the photo to retake or accept (answering its path).
+import { useScreenState } from '../../core/use_screen_state';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { camera, cameraOutline, checkmark, checkmarkCircle, refresh } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
@@ -15,12 +15,7 @@ import './camera_capture_screen.css';
 export default function CameraCaptureScreen({ kind }: ScreenProps['camera_capture']) {
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new CameraCaptureState(kind, { camera: platform.camera, navigator, snack: showAppSnack }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.activate();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new CameraCaptureState(kind, { camera: platform.camera, navigator, snack: showAppSnack }));
   const photoUrl = useLocalImage(platform.files, state.path);
 
   return (

@@ -2,7 +2,7 @@
 // the busy flag while the camera is open.
 import type { AppNavigator } from '../../core/navigation';
 import type { CameraService } from '../../platform/types';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../../core/screen_state';
 
 /** What is to be photographed; the code also chooses the example drawing. */
 export interface DocKind {

@@ -1,8 +1,9 @@
 // The driver application: step 1 the questionnaire, step 2 the four
 // document photos and the submission.
+import { useScreenState } from '../../core/use_screen_state';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { arrowForward, cameraOutline, send } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -80,14 +81,7 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
-  const [state] = useState(
-    () => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }),
-  );
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.activate();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }));
 
   return (
     <IonPage className="driver-registration">

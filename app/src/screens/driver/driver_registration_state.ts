@@ -5,7 +5,7 @@ import type { AppNavigator } from '../../core/navigation';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
 import { route } from '../../core/routes';
 import type { DocKind } from '../common/camera_capture_state';
-import { ScreenState } from '../common/screen_state';
+import { ScreenState } from '../../core/screen_state';
 
 export const driverDocKinds: readonly DocKind[] = [
   {

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholder_page';
+
+export default function Screen() {
+  return <PlaceholderPage title="Сообщить о проблеме" />;
+}
