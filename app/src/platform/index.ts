@@ -21,6 +21,14 @@ import { NativeLocation, WebLocation, FakeLocation } from './location';
 import { NativeCamera } from './camera/native_camera';
 import { WebCamera } from './camera/web_camera';
 import { FakeCamera } from './camera/fake_camera';
+import { WebAudioPlayer } from './audio/web';
+import { FakeAudioPlayer } from './audio/fake';
+import { NativeHaptics } from './haptics/native';
+import { WebHaptics } from './haptics/web';
+import { FakeHaptics } from './haptics/fake';
+import { NativeNotifier } from './notifications/native';
+import { WebNotifier } from './notifications/web';
+import { FakeNotifier } from './notifications/fake';
 
 export type { Platform } from './types';
 
@@ -35,6 +43,10 @@ export function createPlatform(): Platform {
       files,
       location: new NativeLocation(),
       camera: new NativeCamera(files),
+      // the WebView's Web Audio plays the packaged files
+      audio: new WebAudioPlayer(),
+      haptics: new NativeHaptics(),
+      notifications: new NativeNotifier(),
     };
   }
   const files = new WebFiles();
@@ -46,6 +58,9 @@ export function createPlatform(): Platform {
     files,
     location: new WebLocation(),
     camera: new WebCamera(files),
+    audio: new WebAudioPlayer(),
+    haptics: new WebHaptics(),
+    notifications: new WebNotifier(),
   };
 }
 
@@ -58,6 +73,9 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   location: FakeLocation;
   camera: FakeCamera;
+  audio: FakeAudioPlayer;
+  haptics: FakeHaptics;
+  notifications: FakeNotifier;
 }
 
 export function createFakePlatform(preferences: Record<string, string> = {}): FakePlatform {
@@ -69,7 +87,21 @@ export function createFakePlatform(preferences: Record<string, string> = {}): Fa
     files: new FakeFiles(),
     location: new FakeLocation(),
     camera: new FakeCamera(),
+    audio: new FakeAudioPlayer(),
+    haptics: new FakeHaptics(),
+    notifications: new FakeNotifier(),
   };
 }
 
-export { FakePreferences, FakeSecureStore, FakeLifecycle, FakeLinks, FakeFiles, FakeLocation, FakeCamera };
+export {
+  FakePreferences,
+  FakeSecureStore,
+  FakeLifecycle,
+  FakeLinks,
+  FakeFiles,
+  FakeLocation,
+  FakeCamera,
+  FakeAudioPlayer,
+  FakeHaptics,
+  FakeNotifier,
+};

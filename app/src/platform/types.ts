@@ -43,6 +43,9 @@ export interface Platform {
   files: LocalFiles;
   location: LocationService;
   camera: CameraService;
+  audio: AudioPlayer;
+  haptics: HapticFeedback;
+  notifications: LocalNotifier;
 }
 
 /** Files the app keeps on the device (photos taken in the app), by local path. */
@@ -61,4 +64,62 @@ export interface CameraService {
    * user cancels. Rejects when the camera cannot be opened or fails.
    */
   takePhoto(): Promise<string | null>;
+}
+
+/** The one player of the sound files packaged with the app; one sound at a time. */
+export interface AudioPlayer {
+  /** Applies the playback settings of short interface sounds. */
+  configure(): Promise<void>;
+  /** Stops what plays now; a sound still loading never starts. */
+  stop(): void;
+  /**
+   * Plays an asset, by its path under the app's "assets/" (e.g.
+   * "sounds/new_order.wav"). True once playback has started, false when a
+   * later `stop` or `play` came first; rejects when the file is missing or
+   * cannot be played.
+   */
+  play(asset: string): Promise<boolean>;
+}
+
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
+/** A short vibration as feedback. */
+export interface HapticFeedback {
+  impact(strength: HapticStrength): Promise<void>;
+}
+
+/** An Android notification channel; elsewhere only what applies is used. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'default' | 'high' | 'max';
+  showBadge: boolean;
+  /** An Android raw resource name (no extension), or null for silence. */
+  sound: string | null;
+  vibration: boolean;
+  lights: boolean;
+}
+
+/** One local notification; a later one with the same id replaces it. */
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  /** Category "alarm" with a full-screen intent where the system offers it. */
+  fullScreenAlarm: boolean;
+  /** Gone from the shade once tapped. */
+  autoCancel: boolean;
+}
+
+/** Local notifications. Permission answers are not reported: a refusal only means nothing shows. */
+export interface LocalNotifier {
+  /** Sets the facility up; no tap handler is registered. */
+  init(): Promise<void>;
+  /** Creates the channel unless one with its id exists (an existing one stays as it is). */
+  ensureChannel(channel: NotificationChannel): Promise<void>;
+  /** Asks to post notifications, then to show full-screen alerts. */
+  requestPermissions(): Promise<void>;
+  post(notice: LocalNotice): Promise<void>;
 }
