@@ -86,9 +86,6 @@ describe('PUT /profile.php', () => {
     [{ phone: '+7 (913' }, 'Неверный телефон'],
     [{ payment_method: 'bitcoin' }, 'Способ оплаты'],
     [{ share_location: 'yes' }, 'Делиться геолокацией'],
-    [{ sbp_bank_id: '7' }, 'Банк для переводов'],
-    [{ sbp_bank_id: 999 }, 'Такого банка нет'],
-    [{ sbp_phone: '123' }, 'Неверный телефон для переводов СБП'],
     [{ is_moderator: 1 }, 'нельзя изменить'],
     [{ rating: 5 }, 'нельзя изменить'],
   ])('%j is refused (%s) and changes nothing', async (body, message) => {
@@ -97,6 +94,53 @@ describe('PUT /profile.php', () => {
     expect(r.status).toBe(400);
     expect(String(r.body.message)).toContain(message);
     expect((await svc.request('GET', '/api/profile.php', { token: tokens.passenger })).body.profile).toEqual(before);
+  });
+});
+
+describe('PUT /profile.php: who may change what', () => {
+  const driverProfile = async (): Promise<Record<string, unknown>> =>
+    (await svc.request('GET', '/api/profile.php', { token: tokens.driver })).body.profile as Record<string, unknown>;
+
+  test.each([
+    [{ sbp_phone: '+7 (900) 111-22-33' }],
+    [{ sbp_bank_id: 1 }],
+    [{ sbp_bank_id: null }],
+    [{ payout_details: '2202 2002 0000 0000' }],
+  ])('an account without a driver profile cannot set the payout member %j; nothing of the save is kept', async (member) => {
+    const before = (await svc.request('GET', '/api/profile.php', { token: tokens.other })).body.profile;
+    const r = await svc.request('PUT', '/api/profile.php', { token: tokens.other, body: { name: 'Другое имя', ...member } });
+    expect(r.status).toBe(403);
+    expect(r.body).toMatchObject({ ok: false, error: 'not_driver' });
+    expect(String(r.body.message)).toMatch(/только у водителя/);
+    expect((await svc.request('GET', '/api/profile.php', { token: tokens.other })).body.profile).toEqual(before);
+  });
+
+  test.each([
+    [{ sbp_bank_id: '7' }, 'Банк для переводов'],
+    [{ sbp_bank_id: 1.5 }, 'Банк для переводов'],
+    [{ sbp_bank_id: 999 }, 'Такого банка нет'],
+    [{ sbp_phone: '123' }, 'Неверный телефон для переводов СБП'],
+  ])('a driver\'s %j is refused (%s) and changes nothing', async (member, message) => {
+    const before = await driverProfile();
+    const r = await svc.request('PUT', '/api/profile.php', { token: tokens.driver, body: { payout_details: 'новые', ...member } });
+    expect(r.status).toBe(400);
+    expect(String(r.body.message)).toContain(message);
+    expect(await driverProfile()).toEqual(before);
+  });
+
+  test('every bank of the reference list is accepted for a driver', async () => {
+    const banks = (await svc.request('GET', '/api/reference.php?what=sbp_banks', { token: tokens.driver })).body.banks as { id: number }[];
+    expect(banks.length).toBeGreaterThan(1);
+    for (const b of banks) {
+      expect((await svc.request('PUT', '/api/profile.php', { token: tokens.driver, body: { sbp_bank_id: b.id } })).body.ok).toBe(true);
+      expect((await driverProfile()).sbp_bank_id).toBe(b.id);
+    }
+  });
+
+  test('a driver account keeps its passenger settings too (it may ride as a passenger)', async () => {
+    const r = await svc.request('PUT', '/api/profile.php', { token: tokens.pending, body: { payment_method: 'card', share_location: 0 } });
+    expect(r.body.ok).toBe(true);
+    expect(r.body.profile).toMatchObject({ payment_method: 'card', share_location: 0 });
   });
 });
 

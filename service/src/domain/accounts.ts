@@ -1,5 +1,6 @@
 // Accounts and driver profiles: lookups, creation and the objects the app reads.
 import type { Database } from '../db/index.js';
+import { ApiError } from '../http/errors.js';
 import type { Caller, DriverRow, UserRow } from '../http/guard.js';
 import { getDriver, getUser } from '../http/guard.js';
 import { formatPhone } from './phone.js';
@@ -104,4 +105,51 @@ export function loadCallerUser(db: Database, userId: number): { user: UserRow; d
   const user = getUser(db, userId);
   if (!user) throw new Error(`user ${userId} vanished`);
   return { user, driver: getDriver(db, userId) };
+}
+
+/** Profile members as the route has read them: trimmed texts, 11-digit phones, null to clear. */
+export type ProfileChanges = Partial<{
+  name: string;
+  phone: string;
+  sbp_phone: string | null;
+  sbp_bank_id: number | null;
+  payout_details: string | null;
+  payment_method: 'cash' | 'transfer' | 'card';
+  share_location: 0 | 1;
+}>;
+
+/** Where passengers send transfers and where payouts go: only an account with a driver profile has them. */
+export const DRIVER_ONLY_MEMBERS: readonly (keyof ProfileChanges)[] = ['sbp_phone', 'sbp_bank_id', 'payout_details'];
+
+const PHONE_TAKEN = (): ApiError => new ApiError(409, 'phone_taken', 'Этот номер телефона уже занят другим аккаунтом');
+
+export function isPhoneTaken(db: Database, phone: string, userId: number): boolean {
+  const other = findUserByPhone(db, phone);
+  return other !== null && other.id !== userId;
+}
+
+/**
+ * Applies a profile change of one account, all members or none. Any account may
+ * keep passenger settings (every account rides); the payout members need a
+ * driver profile, and the bank must be one of ours.
+ */
+export function updateProfile(db: Database, caller: Pick<Caller, 'userId' | 'driver'>, changes: ProfileChanges): void {
+  const driverOnly = DRIVER_ONLY_MEMBERS.filter((k) => k in changes);
+  if (driverOnly.length > 0 && !caller.driver) {
+    throw new ApiError(403, 'not_driver', 'Телефон и банк для переводов и реквизиты для вывода есть только у водителя');
+  }
+  if (changes.sbp_bank_id != null && !db.prepare('SELECT 1 FROM sbp_banks WHERE id = ?').get(changes.sbp_bank_id)) {
+    throw new ApiError(400, 'bad_input', 'Такого банка нет в списке');
+  }
+  if (changes.phone !== undefined && isPhoneTaken(db, changes.phone, caller.userId)) throw PHONE_TAKEN();
+  const columns = Object.keys(changes) as (keyof ProfileChanges)[];
+  if (columns.length === 0) return;
+  // Column names come from the fixed member list of ProfileChanges; values are bound.
+  const sql = `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`;
+  try {
+    db.prepare(sql).run({ ...changes, id: caller.userId });
+  } catch (err) {
+    if (/UNIQUE constraint failed: users\.phone/.test(String(err))) throw PHONE_TAKEN();
+    throw err;
+  }
 }

@@ -207,6 +207,8 @@ export async function readForm(req: FastifyRequest, dataDir: string, spec: FormS
     }
   } catch (err) {
     await discardFiles(dataDir, files);
+    // The parser's own cap is the video limit: past it, the refusal is ours (photos stop at their own, lower one).
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fault ?? tooLarge('video');
     throw err;
   }
   if (fault) {

@@ -2,8 +2,8 @@
 // The app shows a failed reply's "error" member as it is, so here it carries the Russian text.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { discardFiles, readForm, recordFile } from '../domain/files.js';
-import { stmt } from '../domain/stmt.js';
+import { storeBugReport } from '../domain/feedback.js';
+import { discardFiles, readForm } from '../domain/files.js';
 import { failure } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller } from '../http/guard.js';
@@ -33,22 +33,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
         await discardFiles(config.dataDir, form.files);
         throw new ApiError(400, 'bad_input', refusal);
       }
-      const now = ctx.clock.now();
-      db.transaction(() => {
-        const id = Number(
-          stmt(db, 'INSERT INTO bug_reports (user_id, description, app_version, platform, created_at) VALUES (?, ?, ?, ?, ?)').run(
-            caller.userId,
-            description,
-            appVersion,
-            platform,
-            now,
-          ).lastInsertRowid,
-        );
-        form.files.forEach((file, i) => {
-          recordFile(db, file, caller.userId, 'bug_report', false, now);
-          stmt(db, 'INSERT INTO bug_report_files (bug_report_id, position, file_name) VALUES (?, ?, ?)').run(id, i, file.name);
-        });
-      })();
+      storeBugReport(db, { userId: caller.userId, description, appVersion, platform }, form.files, ctx.clock.now());
       return { ok: true, message: 'Спасибо! Мы получили ваше сообщение и разберёмся.' };
     } catch (err) {
       if (err instanceof ApiError) return failure(reply, err.status, err.message, err.message);

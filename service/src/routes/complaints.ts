@@ -1,23 +1,12 @@
 // /complaints.php: a passenger's complaint about the driver of an order, with photos or videos.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { discardFiles, readForm, recordFile } from '../domain/files.js';
+import { isComplaintSubject, storeComplaint } from '../domain/feedback.js';
+import { discardFiles, readForm } from '../domain/files.js';
 import { findOrder } from '../domain/orders.js';
-import { stmt } from '../domain/stmt.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller } from '../http/guard.js';
 
-export const COMPLAINT_SUBJECTS = new Set([
-  'dirty_car',
-  'smoking',
-  'rude',
-  'late',
-  'route',
-  'overcharge',
-  'dangerous',
-  'no_show',
-  'other',
-]);
 const MAX_FILES = 5;
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -40,7 +29,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       if (!order || order.passenger_id !== caller.userId) throw new ApiError(404, 'not_found', 'Заказ не найден');
       if (order.driver_id === null) throw new ApiError(409, 'no_driver', 'У этого заказа не было водителя');
       driverId = order.driver_id;
-      if (!COMPLAINT_SUBJECTS.has(f.subject ?? '')) throw new ApiError(400, 'bad_input', 'Выберите причину жалобы');
+      if (!isComplaintSubject(f.subject ?? '')) throw new ApiError(400, 'bad_input', 'Выберите причину жалобы');
       description = (f.description ?? '').trim() || null;
       if (description !== null && description.length > 3000) {
         throw new ApiError(400, 'bad_input', 'Описание слишком длинное: не больше 3000 символов');
@@ -49,19 +38,12 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       await discardFiles(config.dataDir, form.files);
       throw err;
     }
-    const now = ctx.clock.now();
-    db.transaction(() => {
-      const id = Number(
-        stmt(
-          db,
-          'INSERT INTO complaints (order_id, user_id, driver_user_id, subject, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(orderId, caller.userId, driverId, f.subject, description, now).lastInsertRowid,
-      );
-      form.files.forEach((file, i) => {
-        recordFile(db, file, caller.userId, 'complaint', false, now);
-        stmt(db, 'INSERT INTO complaint_files (complaint_id, position, file_name) VALUES (?, ?, ?)').run(id, i, file.name);
-      });
-    })();
+    storeComplaint(
+      db,
+      { orderId, userId: caller.userId, driverUserId: driverId, subject: f.subject as string, description },
+      form.files,
+      ctx.clock.now(),
+    );
     return { ok: true, message: 'Жалоба отправлена. Спасибо, мы разберёмся.' };
   });
 }

@@ -110,3 +110,22 @@ test('the passenger shares a position only for their own live order', async () =
   expect((await share(passenger, orderId, 'abc', '94')).status).toBe(400);
   expect(orderRow(svc, orderId)).toMatchObject({ passenger_lat: 57.2612 });
 });
+
+test("a complaint's files are readable by the passenger who sent them, by no other account", async () => {
+  const r = await svc.request('POST', '/api/complaints.php', {
+    token: passenger,
+    body: multipart({ order_id: String(orderId), subject: 'dirty_car' }, [[JPEG, 'seat.jpg']]),
+  });
+  expect(r.body.ok).toBe(true);
+  const { file_name } = svc.ctx.db
+    .prepare('SELECT file_name FROM complaint_files ORDER BY complaint_id DESC, position LIMIT 1')
+    .get() as { file_name: string };
+  const read = (token: string | null) =>
+    fetch(`${svc.url}/api/files/${file_name}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const own = await read(passenger);
+  expect(own.status).toBe(200);
+  expect(Buffer.from(await own.arrayBuffer()).equals(JPEG)).toBe(true);
+  expect((await read(stranger)).status).toBe(404);
+  expect((await read(driver.token)).status).toBe(404);
+  expect((await read(null)).status).toBe(401);
+});

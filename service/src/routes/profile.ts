@@ -1,10 +1,9 @@
 // The account's own profile: read and change name, phone, payment and payout settings.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { findUserByPhone, loadCallerUser, profileObject } from '../domain/accounts.js';
+import { loadCallerUser, profileObject, updateProfile, type ProfileChanges } from '../domain/accounts.js';
 import { walletBalance } from '../domain/hooks.js';
 import { requirePhone } from '../domain/phone.js';
-import { ApiError } from '../http/errors.js';
 import { requireCaller } from '../http/guard.js';
 import { bad, bodyObject, optText, type Body } from '../http/validate.js';
 
@@ -25,26 +24,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const body = bodyObject(req);
     const unknown = Object.keys(body).filter((k) => !EDITABLE.includes(k));
     if (unknown.length > 0) throw bad(`Это поле профиля нельзя изменить: ${unknown.join(', ')}`, 'unknown_field');
-    const changes = readChanges(db, body);
-    if (changes.phone !== undefined && changes.phone !== caller.phone) {
-      const other = findUserByPhone(db, changes.phone);
-      if (other && other.id !== caller.userId) {
-        throw new ApiError(409, 'phone_taken', 'Этот номер телефона уже занят другим аккаунтом');
-      }
-    }
-    const columns = Object.keys(changes);
-    if (columns.length > 0) {
-      // Column names come from the fixed list above, values are bound.
-      const sql = `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`;
-      try {
-        db.prepare(sql).run({ ...changes, id: caller.userId });
-      } catch (err) {
-        if (/UNIQUE constraint failed: users\.phone/.test(String(err))) {
-          throw new ApiError(409, 'phone_taken', 'Этот номер телефона уже занят другим аккаунтом');
-        }
-        throw err;
-      }
-    }
+    updateProfile(db, caller, readChanges(body));
     const { user } = loadCallerUser(db, caller.userId);
     const fresh = { ...caller, phone: user.phone };
     const balance = caller.driver ? walletBalance(db, caller.userId) : null;
@@ -52,18 +32,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   });
 }
 
-type Changes = Partial<{
-  name: string;
-  phone: string;
-  sbp_phone: string | null;
-  sbp_bank_id: number | null;
-  payout_details: string | null;
-  payment_method: string;
-  share_location: number;
-}>;
-
-function readChanges(db: ServiceContext['db'], body: Body): Changes {
-  const c: Changes = {};
+function readChanges(body: Body): ProfileChanges {
+  const c: ProfileChanges = {};
   if ('name' in body) {
     const name = optText(body, 'name', 'Имя', 100);
     if (!name) throw bad('Укажите имя');
@@ -76,12 +46,8 @@ function readChanges(db: ServiceContext['db'], body: Body): Changes {
   }
   if ('sbp_bank_id' in body) {
     const v = body.sbp_bank_id;
-    if (v === null) c.sbp_bank_id = null;
-    else {
-      if (typeof v !== 'number' || !Number.isInteger(v)) throw bad('Банк для переводов указан неверно');
-      if (!db.prepare('SELECT 1 FROM sbp_banks WHERE id = ?').get(v)) throw bad('Такого банка нет в списке');
-      c.sbp_bank_id = v;
-    }
+    if (v !== null && (typeof v !== 'number' || !Number.isInteger(v))) throw bad('Банк для переводов указан неверно');
+    c.sbp_bank_id = v;
   }
   if ('payout_details' in body) c.payout_details = optText(body, 'payout_details', 'Реквизиты для вывода', 200) || null;
   if ('payment_method' in body) {

@@ -77,7 +77,12 @@ describe('upload.php', () => {
     const r = await upload(passenger, form('avatar', PNG, 'me.png', 'image/png'));
     expect(r.body.path).toMatch(/\.png$/);
     expect(svc.ctx.db.prepare("SELECT avatar FROM users WHERE phone = '79000000001'").get()).toEqual({ avatar: r.body.path });
-    expect((await fetch(svc.url + (r.body.path as string))).status).toBe(200);
+    const profile = (await svc.request('GET', '/api/profile.php', { token: passenger })).body.profile as Record<string, unknown>;
+    expect(profile.avatar_url).toBe(r.body.path);
+    const served = await fetch(svc.url + String(profile.avatar_url));
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
   });
 
   test('both car photos put the car check under review; a child seat photo does too', async () => {
