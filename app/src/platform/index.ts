@@ -29,6 +29,9 @@ import { FakeHaptics } from './haptics/fake';
 import { NativeNotifier } from './notifications/native';
 import { WebNotifier } from './notifications/web';
 import { FakeNotifier } from './notifications/fake';
+import { NativeSpeech } from './speech/native';
+import { WebSpeech } from './speech/web';
+import { FakeSpeech } from './speech/fake';
 
 export type { Platform } from './types';
 
@@ -47,6 +50,7 @@ export function createPlatform(): Platform {
       audio: new WebAudioPlayer(),
       haptics: new NativeHaptics(),
       notifications: new NativeNotifier(),
+      speech: new NativeSpeech(),
     };
   }
   const files = new WebFiles();
@@ -61,6 +65,7 @@ export function createPlatform(): Platform {
     audio: new WebAudioPlayer(),
     haptics: new WebHaptics(),
     notifications: new WebNotifier(),
+    speech: new WebSpeech(),
   };
 }
 
@@ -76,6 +81,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudioPlayer;
   haptics: FakeHaptics;
   notifications: FakeNotifier;
+  speech: FakeSpeech;
 }
 
 export function createFakePlatform(preferences: Record<string, string> = {}): FakePlatform {
@@ -90,6 +96,7 @@ export function createFakePlatform(preferences: Record<string, string> = {}): Fa
     audio: new FakeAudioPlayer(),
     haptics: new FakeHaptics(),
     notifications: new FakeNotifier(),
+    speech: new FakeSpeech(),
   };
 }
 
@@ -104,4 +111,5 @@ export {
   FakeAudioPlayer,
   FakeHaptics,
   FakeNotifier,
+  FakeSpeech,
 };

@@ -1,8 +1,10 @@
 // The device services the app uses. Nothing outside platform/ touches
 // Capacitor or the browser's device APIs; screens and core/ get these.
 import type { LocationService } from './location/types';
+import type { SpeechService } from './speech/types';
 
 export type { LocationService, LocationFix, LocationPermission } from './location/types';
+export type { SpeechService } from './speech/types';
 
 /** Key-value preferences (plain, not for secrets). */
 export interface PreferencesStore {
@@ -46,6 +48,7 @@ export interface Platform {
   audio: AudioPlayer;
   haptics: HapticFeedback;
   notifications: LocalNotifier;
+  speech: SpeechService;
 }
 
 /** Files the app keeps on the device (photos taken in the app), by local path. */

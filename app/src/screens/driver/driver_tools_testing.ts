@@ -1,0 +1,33 @@
+// Shared by the state tests of the driver's tool pages: a signed-in client on
+// a test service, and trips completed through the API.
+import type { TestService } from '../../../../service/test/harness';
+import { placeOrder } from '../../../../service/test/orders_support';
+import { ApiClient } from '../../core/api_client';
+import { FakePreferences, FakeSecureStore } from '../../platform';
+
+export async function signedInClient(origin: string, token?: string): Promise<ApiClient> {
+  const client = new ApiClient({ origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
+  if (token) await client._saveSession(token, 'driver');
+  return client;
+}
+
+/** A passenger's order taken and completed by the driver at `price`; answers its id. */
+export async function completeTrip(
+  svc: TestService,
+  passenger: string,
+  driver: string,
+  price: number,
+  extra: Record<string, unknown> = {},
+): Promise<number> {
+  const id = await placeOrder(svc, passenger, extra);
+  for (const step of [
+    { action: 'accept' },
+    { action: 'status', status: 'driver_coming' },
+    { action: 'status', status: 'in_progress' },
+    { action: 'status', status: 'completed', price },
+  ]) {
+    const r = await svc.request('PUT', `/api/orders.php?id=${id}`, { token: driver, body: step });
+    if (r.body.ok !== true) throw new Error(JSON.stringify(r.body));
+  }
+  return id;
+}

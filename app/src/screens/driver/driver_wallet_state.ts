@@ -1,0 +1,224 @@
+// The driver's account: balance, totals, payout requests and every
+// operation; payouts asked of the dispatcher and online top-ups.
+import { apiErrorText, type ApiClient } from '../../core/api_client';
+import { isJsonMap, parseDecimal, textOf, type JsonMap } from '../../core/order_record';
+import { ScreenState } from '../../core/screen_state';
+import type { LinkOpener } from '../../platform/types';
+
+export const MIN_AMOUNT = 100;
+
+export const walletTexts = {
+  minWithdraw: 'Минимальная сумма вывода — 100 ₽',
+  minTopUp: 'Минимальная сумма пополнения — 100 ₽',
+  noDetails: 'Укажите реквизиты',
+  noPayment: 'Онлайн-оплата временно недоступна',
+} as const;
+
+/** Labels of the operation types; any other type is shown as it is. */
+export const operationTypeLabels: Readonly<Record<string, string>> = {
+  credit: 'Начисление',
+  debit: 'Списание',
+  topup: 'Пополнение',
+  withdrawal: 'Вывод',
+};
+
+const incomingTypes = new Set(['credit', 'topup']);
+
+export type WithdrawalState = 'paid' | 'rejected' | 'waiting';
+
+export const withdrawalStateLabels: Readonly<Record<WithdrawalState, string>> = {
+  paid: 'Выплачено',
+  rejected: 'Отклонено',
+  waiting: 'Ожидает',
+};
+
+export interface OrderBox {
+  from: string;
+  to: string;
+  /** "Стоимость заказа: 350.00 ₽", or empty. */
+  price: string;
+}
+
+export interface OperationRow {
+  label: string;
+  incoming: boolean;
+  description: string;
+  time: string;
+  /** "+350 ₽" or "−35 ₽" (the minus sign). */
+  amount: string;
+  order: OrderBox | null;
+}
+
+export interface WithdrawalRow {
+  state: WithdrawalState;
+  title: string;
+  details: string;
+  time: string;
+}
+
+export interface WalletDeps {
+  client: Pick<ApiClient, 'wallet' | 'requestWithdraw' | 'topUpUrl'>;
+  links: Pick<LinkOpener, 'open'>;
+  snack: (message: string) => void;
+}
+
+/** A value as the service sent it, as text ("" when absent). */
+function shown(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** The first 16 characters of a date-time text ("2025-03-01 08:30"). */
+export function cut16(v: unknown): string {
+  return shown(v).slice(0, 16);
+}
+
+/** The amount field: "," read as ".", anything that does not parse counts 0. */
+export function amountOf(text: string): number {
+  return parseDecimal(text.replaceAll(',', '.')) ?? 0;
+}
+
+export function _typeRu(type: string): string {
+  return operationTypeLabels[type] ?? type;
+}
+
+/** The order box of an operation: only for one tied to an order that has an address. */
+export function _txDetails(tx: JsonMap): OrderBox | null {
+  if (tx['order_id'] === undefined || tx['order_id'] === null) return null;
+  const from = textOf(tx, 'from_address');
+  const to = textOf(tx, 'to_address');
+  if (from === '' && to === '') return null;
+  const price = shown(tx['order_price']);
+  return { from, to, price: price === '' ? '' : `Стоимость заказа: ${price} ₽` };
+}
+
+function totalSum(totals: unknown, key: string): number {
+  const part = isJsonMap(totals) ? totals[key] : undefined;
+  return parseDecimal(shown(isJsonMap(part) ? part['sum'] : undefined)) ?? 0;
+}
+
+export class DriverWalletState extends ScreenState {
+  wallet: JsonMap | null = null;
+  loading = true;
+  amountText = '';
+  detailsText = '';
+
+  constructor(private readonly deps: WalletDeps) {
+    super();
+  }
+
+  start(): void {
+    void this._load();
+  }
+
+  setAmount(text: string): void {
+    this.amountText = text;
+    this.notify();
+  }
+
+  setDetails(text: string): void {
+    this.detailsText = text;
+    this.notify();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const wallet = await this.deps.client.wallet();
+      if (!this.mounted) return;
+      this.wallet = wallet;
+    } catch {
+      if (!this.mounted) return;
+      // no message: the last answer stays shown
+    }
+    this.loading = false;
+    this.notify();
+  }
+
+  _snack(message: string): void {
+    if (this.mounted) this.deps.snack(message);
+  }
+
+  async _withdraw(): Promise<void> {
+    const amount = amountOf(this.amountText);
+    if (amount < MIN_AMOUNT) return this._snack(walletTexts.minWithdraw);
+    const details = this.detailsText.trim();
+    if (details === '') return this._snack(walletTexts.noDetails);
+    try {
+      const message = await this.deps.client.requestWithdraw(details, amount);
+      if (!this.mounted) return;
+      this._snack(message);
+      void this._load();
+    } catch (e) {
+      this._snack(apiErrorText(e));
+    }
+  }
+
+  async _topUp(): Promise<void> {
+    const amount = amountOf(this.amountText);
+    if (amount < MIN_AMOUNT) return this._snack(walletTexts.minTopUp);
+    try {
+      const url = await this.deps.client.topUpUrl(amount);
+      if (!this.mounted) return;
+      if (!url) return this._snack(walletTexts.noPayment);
+      await this.deps.links.open(url);
+    } catch (e) {
+      this._snack(apiErrorText(e));
+    }
+  }
+
+  get balanceText(): string {
+    return `${shown(this.wallet?.['balance'] ?? '0') || '0'} ₽`;
+  }
+
+  get debitTotal(): number {
+    return totalSum(this.wallet?.['totals'], 'debit');
+  }
+
+  get creditTotal(): number {
+    return totalSum(this.wallet?.['totals'], 'credit');
+  }
+
+  /** The totals card is shown only when something was charged or credited. */
+  get showTotals(): boolean {
+    return this.debitTotal > 0 || this.creditTotal > 0;
+  }
+
+  get debitText(): string {
+    return `Списано: ${this.debitTotal.toFixed(0)} ₽`;
+  }
+
+  get creditText(): string {
+    return `Начислено: ${this.creditTotal.toFixed(0)} ₽`;
+  }
+
+  get operations(): OperationRow[] {
+    const list = this.wallet?.['transactions'];
+    if (!Array.isArray(list)) return [];
+    return list.filter(isJsonMap).map((tx) => {
+      const type = shown(tx['type']);
+      const incoming = incomingTypes.has(type);
+      return {
+        label: _typeRu(type),
+        incoming,
+        description: shown(tx['description']),
+        time: cut16(tx['created_at']),
+        amount: `${incoming ? '+' : '\u2212'}${shown(tx['amount'])} ₽`,
+        order: _txDetails(tx),
+      };
+    });
+  }
+
+  get withdrawals(): WithdrawalRow[] {
+    const list = this.wallet?.['withdrawals'];
+    if (!Array.isArray(list)) return [];
+    return list.filter(isJsonMap).map((w) => {
+      const status = shown(w['status']);
+      return {
+        state: status === 'paid' || status === 'rejected' ? status : 'waiting',
+        title: `${shown(w['amount'])} ₽`,
+        details: shown(w['details']),
+        time: cut16(w['created_at']),
+      };
+    });
+  }
+}
