@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { precompress } from './scripts/precompress';
 
 /** The Chromium of the machine: CHROMIUM_PATH, else the one on PATH. */
 function chromiumPath(): string | undefined {
@@ -26,7 +27,7 @@ const chromiumArgs = [
 ];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     target: 'es2022',
     manifest: true,

@@ -1,44 +1,90 @@
-// Prints the gzip size of the JavaScript the splash needs before it paints
-// (the entry chunk, the splash screen's chunk and everything they import
-// statically) and of the whole build. Reads the build manifest of app/dist.
-import { readFileSync, readdirSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// What goes over the wire, compressed as the service sends it (the build's
+// .br copies; gzip beside), before the splash paints and before each first
+// screen shows. Reads app/dist: its index.html and the build manifest.
+//
+//   npm run size
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { gzipSync, brotliCompressSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '../dist');
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
 
-const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+/** Bytes of a file as sent: its pre-compressed copy when the build made one. */
+function wire(file, enc) {
+  const p = join(dist, file);
+  const copy = `${p}.${enc === 'br' ? 'br' : 'gz'}`;
+  if (existsSync(copy)) return statSync(copy).size;
+  const data = readFileSync(p);
+  // Pictures go as they are; anything else would be compressed on the fly.
+  if (/\.(png|jpe?g|webp|gif|woff2?)$/i.test(file)) return data.length;
+  return enc === 'br' ? brotliCompressSync(data).length : gzipSync(data).length;
+}
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
+const strip = (u) => u.replace(/^\.?\//, '');
+const attr = (re) => [...html.matchAll(re)].map((m) => strip(m[1]));
+const headHtml = html.slice(0, html.indexOf('</head>'));
+const blockingCss = [...headHtml.matchAll(/<link[^>]+rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => strip(m[1]));
+const images = attr(/<img[^>]+src="([^"]+)"/g).filter((f) => existsSync(join(dist, f)));
+const paintsFromHtml = /class="splash"/.test(html);
+
+/** A manifest chunk with everything it imports statically, JavaScript and CSS. */
 function closure(keys) {
   const seen = new Set();
+  const files = new Set();
   const walk = (key) => {
-    if (seen.has(key)) return;
+    if (!key || seen.has(key) || !manifest[key]) return;
     seen.add(key);
-    for (const dep of manifest[key]?.imports ?? []) walk(dep);
+    files.add(manifest[key].file);
+    for (const css of manifest[key].css ?? []) files.add(css);
+    for (const dep of manifest[key].imports ?? []) walk(dep);
   };
   keys.forEach(walk);
-  return seen;
+  return files;
+}
+const keyOf = (suffix) => Object.keys(manifest).find((k) => k.endsWith(suffix));
+const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const entryFiles = closure([entry]);
+
+// What the splash fetches while it waits: the navigation stack, the first
+// screen, and the small handler chunks the app frame loads on its own.
+const navigation = keyOf('core/navigation.tsx');
+const frameChunks = Object.keys(manifest).filter((k) => /@ionic[\\/]core[\\/]components[\\/]p-/.test(k));
+const firstScreens = {
+  'login (no session)': 'screens/auth/login_screen.tsx',
+  'home (passenger)': 'screens/home/home_screen.tsx',
+  'driver home': 'screens/driver/driver_home.tsx',
+};
+
+function table(title, files) {
+  const rows = [...files].sort().map((f) => [f, wire(f, 'br'), wire(f, 'gz')]);
+  const br = rows.reduce((s, r) => s + r[1], 0);
+  const gz = rows.reduce((s, r) => s + r[2], 0);
+  console.log(`${title}: ${kb(br)} brotli (${kb(gz)} gzip), ${rows.length} files`);
+  return { rows, br, gz };
 }
 
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const splash = Object.keys(manifest).find((k) => k.endsWith('screens/splash_screen.tsx'));
-const first = closure([entry, splash].filter(Boolean));
-const firstFiles = [...first].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
-const firstBytes = firstFiles.reduce((sum, f) => sum + gz(f), 0);
+const splashSet = new Set(['index.html', ...blockingCss, ...images, ...(paintsFromHtml ? [] : entryFiles)]);
+const splash = table(
+  `Before the splash paints${paintsFromHtml ? ' (the page alone: the splash is in the HTML)' : ' (the page and the entry chunk)'}`,
+  splashSet,
+);
+for (const [f, br, gz] of splash.rows) console.log(`  ${f.padEnd(52)} ${kb(br).padStart(9)}  ${kb(gz).padStart(9)}`);
 
-const allJs = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
-const allBytes = allJs.reduce((sum, f) => sum + gz(`assets/${f}`), 0);
+console.log('');
+for (const [label, screen] of Object.entries(firstScreens)) {
+  const set = new Set([...splashSet, ...entryFiles, ...closure([navigation, keyOf(screen), ...frameChunks])]);
+  const t = table(`Before the first screen, ${label}`, set);
+  if (label.startsWith('home')) {
+    console.log(`  (target: at most 220 KB)`);
+    const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    for (const [f, br, gz] of largest) console.log(`  ${f.padEnd(52)} ${kb(br).padStart(9)}  ${kb(gz).padStart(9)}`);
+  }
+}
 
-console.log('JavaScript before the splash paints (gzip):');
-for (const f of firstFiles.sort()) console.log(`  ${f.padEnd(48)} ${kb(gz(f))}`);
-console.log(`  total${' '.repeat(44)}${kb(firstBytes)}  (target: at most 160 KB)`);
-console.log(`Whole build: ${allJs.length} JavaScript files, ${kb(allBytes)} gzip`);
-const largest = allJs
-  .map((f) => [f, gz(`assets/${f}`)])
-  .sort((a, b) => b[1] - a[1])
-  .slice(0, 8);
-console.log('Largest chunks:');
-for (const [f, b] of largest) console.log(`  ${f.padEnd(48)} ${kb(b)}`);
+const all = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+const total = all.reduce((s, f) => s + wire(`assets/${f}`, 'br'), 0);
+console.log(`\nWhole build: ${all.length} JavaScript and CSS files, ${kb(total)} brotli`);

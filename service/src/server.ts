@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context.js';
 import type { Database } from './db/index.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
@@ -95,6 +96,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);
   installEnvelope(app);
+  // API replies over a few packets go compressed; the app's own files are
+  // compressed at build time and served as they are (below).
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 30, fieldSize: 64 * 1024, parts: 40 },
   });
@@ -114,7 +118,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const index = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
   const hasApp = index !== null && fs.existsSync(index);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.staticDir as string, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.staticDir as string,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('cache-control', cacheControlFor(config.staticDir as string, file)),
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -128,6 +140,23 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   return app;
+}
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/**
+ * The build names its output files in assets/ by their content, so a name never
+ * comes back with other bytes: those are cached for good. The page itself is
+ * checked with the service on every start (a 304 at most), so a new build is
+ * picked up at once; the pictures under fixed names are kept for an hour.
+ */
+export function cacheControlFor(root: string, file: string): string {
+  const rel = path.relative(root, file.replace(/\.(br|gz)$/, '')).split(path.sep);
+  if (rel.length === 2 && rel[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel[1])) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return rel[rel.length - 1].endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
 }
 
 /** Demo-only routes outside /api (the code outbox). */

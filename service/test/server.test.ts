@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
+import { TOWN } from '../src/seed/town.js';
 import { startService, type TestService } from './harness.js';
 
 let svc: TestService | undefined;
@@ -139,5 +141,78 @@ describe('the built app', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compression and caching', () => {
+  const page = `<!doctype html><title>Тормел Такси</title>${'<p>Везём бережно</p>'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+
+  /** A build as the app's makes it: each text file with its brotli and gzip copies beside it. */
+  function build(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-static-'));
+    fs.mkdirSync(path.join(dir, 'assets', 'imgs'), { recursive: true });
+    const put = (rel: string, text: string) => {
+      fs.writeFileSync(path.join(dir, rel), text);
+      fs.writeFileSync(path.join(dir, `${rel}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(dir, `${rel}.gz`), zlib.gzipSync(text));
+    };
+    put('index.html', page);
+    put('assets/index-C4GS7knv.js', script);
+    fs.writeFileSync(path.join(dir, 'assets', 'imgs', 'splash_car.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    return dir;
+  }
+
+  const decode = (enc: string | undefined, body: Buffer): string =>
+    (enc === 'br' ? zlib.brotliDecompressSync(body) : enc === 'gzip' ? zlib.gunzipSync(body) : body).toString('utf8');
+
+  test.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['nothing accepted', '', undefined],
+  ])('each file as the browser accepts it (%s), with its cache rule', async (_what, accept, encoding) => {
+    const dir = build();
+    try {
+      svc = await startService({ config: { staticDir: dir } });
+      const cases: [string, string, string][] = [
+        ['/', page, 'no-cache'],
+        ['/driver/home', page, 'no-cache'],
+        ['/assets/index-C4GS7knv.js', script, 'public, max-age=31536000, immutable'],
+      ];
+      for (const [url, text, cache] of cases) {
+        const r = await svc.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(r.statusCode, `${url} ${r.payload.slice(0, 300)}`).toBe(200);
+        expect(r.headers['content-encoding'], url).toBe(encoding);
+        expect(r.headers['cache-control'], url).toBe(cache);
+        expect(String(r.headers.vary), url).toMatch(/accept-encoding/i);
+        expect(decode(encoding, r.rawPayload), url).toBe(text);
+      }
+      const js = await svc.app.inject({ url: '/assets/index-C4GS7knv.js', headers: { 'accept-encoding': accept } });
+      expect(js.headers['content-type']).toMatch(/javascript/);
+      // A picture under a fixed name: not compressed again, kept for a while only.
+      const png = await svc.app.inject({ url: '/assets/imgs/splash_car.png', headers: { 'accept-encoding': accept } });
+      expect(png.statusCode).toBe(200);
+      expect(png.headers['content-encoding']).toBeUndefined();
+      expect(png.headers['cache-control']).toBe('public, max-age=3600');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('API replies are compressed above a size and sent as they are below it', async () => {
+    // The demo town's list of popular places is a few kilobytes.
+    svc = await startService({ town: TOWN });
+    const token = await svc.signIn('+7 (900) 000-00-01');
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
+    const big = await svc.app.inject({ url: '/api/places.php', headers });
+    const plain = await svc.app.inject({ url: '/api/places.php', headers: { authorization: headers.authorization } });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(big.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    expect(JSON.parse(decode('br', big.rawPayload))).toEqual(JSON.parse(plain.payload));
+    const small = await svc.app.inject({ url: '/api/profile.php', headers });
+    expect(small.rawPayload.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.payload).ok).toBe(true);
   });
 });
