@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import { precompress } from './scripts/precompress';
 
@@ -26,8 +27,45 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
+// The installable web app: the manifest, and a service worker that keeps the
+// built files for an offline start. A new build waits until every window of
+// the old one is closed, so it takes over on the next start, never mid-order.
+// Nothing else is cached: the API's replies must be fresh, and map tiles are
+// left to the browser's own HTTP cache.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: 'Тормел Такси',
+    short_name: 'Тормел',
+    description: 'Такси и доставка в Верх-Бору',
+    lang: 'ru',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#1B5E8C',
+    background_color: '#0D3A5C',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,wav,webmanifest}'],
+    navigateFallback: '/index.html',
+    // Only the app's own pages fall back to the shell; the service's paths never do.
+    navigateFallbackDenylist: [/^\/(api|admin|dev|osrm|nominatim|overpass|tiles)(\/|$)/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  // The service worker is written first, so it is compressed with the rest.
+  plugins: [react(), pwa, precompress()],
   build: {
     target: 'es2022',
     manifest: true,
@@ -73,7 +111,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
       },

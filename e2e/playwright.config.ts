@@ -27,6 +27,9 @@ export default defineConfig({
         '--use-fake-device-for-media-stream',
       ],
     },
+    // The web app's service worker would answer page.route requests itself;
+    // the tests of the installable app allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
 });

@@ -45,6 +45,9 @@ export function TormelTaxiApp() {
 
 const scope = new AppScope();
 
+// After the first paint: nothing on the splash's way waits for it.
+void import('./platform/app_shell').then((shell) => shell.keepAppShellOffline());
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppScopeRoot scope={scope}>

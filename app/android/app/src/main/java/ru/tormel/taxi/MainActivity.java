@@ -1,0 +1,5 @@
+package ru.tormel.taxi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
