@@ -149,14 +149,16 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
  * The build names its output files in assets/ by their content, so a name never
  * comes back with other bytes: those are cached for good. The page itself is
  * checked with the service on every start (a 304 at most), so a new build is
- * picked up at once; the pictures under fixed names are kept for an hour.
+ * picked up at once, and so are the service worker and the web app manifest,
+ * which name the build; the pictures under fixed names are kept for an hour.
  */
 export function cacheControlFor(root: string, file: string): string {
   const rel = path.relative(root, file.replace(/\.(br|gz)$/, '')).split(path.sep);
   if (rel.length === 2 && rel[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel[1])) {
     return 'public, max-age=31536000, immutable';
   }
-  return rel[rel.length - 1].endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+  const name = rel[rel.length - 1];
+  return name.endsWith('.html') || name === 'sw.js' || name.endsWith('.webmanifest') ? 'no-cache' : 'public, max-age=3600';
 }
 
 /** Demo-only routes outside /api (the code outbox). */

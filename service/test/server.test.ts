@@ -148,6 +148,9 @@ describe('compression and caching', () => {
   const page = `<!doctype html><title>Тормел Такси</title>${'<p>Везём бережно</p>'.repeat(200)}`;
   const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
 
+  const worker = `self.addEventListener('fetch', () => {}); // ${'precache '.repeat(200)}`;
+  const manifest = JSON.stringify({ name: 'Тормел Такси', icons: Array(40).fill({ src: '/icons/icon-192.png' }) });
+
   /** A build as the app's makes it: each text file with its brotli and gzip copies beside it. */
   function build(): string {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-static-'));
@@ -159,6 +162,8 @@ describe('compression and caching', () => {
     };
     put('index.html', page);
     put('assets/index-C4GS7knv.js', script);
+    put('sw.js', worker);
+    put('manifest.webmanifest', manifest);
     fs.writeFileSync(path.join(dir, 'assets', 'imgs', 'splash_car.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     return dir;
   }
@@ -178,6 +183,9 @@ describe('compression and caching', () => {
         ['/', page, 'no-cache'],
         ['/driver/home', page, 'no-cache'],
         ['/assets/index-C4GS7knv.js', script, 'public, max-age=31536000, immutable'],
+        // They name the build under a fixed name: a new build must reach the next start.
+        ['/sw.js', worker, 'no-cache'],
+        ['/manifest.webmanifest', manifest, 'no-cache'],
       ];
       for (const [url, text, cache] of cases) {
         const r = await svc.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
