@@ -68,6 +68,18 @@ describe('_launchWithFallback', () => {
     expect(links.opened).toEqual([_webUri(waze, to)]);
   });
 
+  test('the app link is opened without asking first: a system that answers "cannot open" for undeclared apps still opens it', async () => {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const links: LinkOpener = {
+      canOpen: async (url) => (asked.push(url), false),
+      open: async (url) => (opened.push(url), true),
+    };
+    await _launchWithFallback(links, waze, to);
+    expect(asked).toEqual([]);
+    expect(opened).toEqual([_navUri(waze, to)]);
+  });
+
   test('a failing app link leads to the web page; a failing web page is swallowed', async () => {
     const opened: string[] = [];
     const links: LinkOpener = {

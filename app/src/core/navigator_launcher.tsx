@@ -96,11 +96,15 @@ export async function resetPreferredNavigator(preferences: PreferencesStore): Pr
   }
 }
 
-/** The app link, else the web link; failures end quietly. */
+/**
+ * The app link, else the web link; failures end quietly. The app link is
+ * opened without asking first whether it can be: Android 11 and later answer
+ * "no" for every app the manifest does not declare, so asking would always
+ * send the driver to the web page.
+ */
 export async function _launchWithFallback(links: LinkOpener, app: NavApp, to: GeoPoint): Promise<void> {
   try {
-    const appLink = _navUri(app, to);
-    if ((await links.canOpen(appLink)) && (await links.open(appLink))) return;
+    if (await links.open(_navUri(app, to))) return;
   } catch {
     // on to the web page
   }
