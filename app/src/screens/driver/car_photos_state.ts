@@ -1,0 +1,242 @@
+// The car from the front and from the back, and the child seat: taken with
+// the camera only, uploaded as they are sent, the verdict read from the
+// driver profile. A slot holds nothing, "uploaded" (the service has this
+// photo) or the local path of a photo not yet uploaded.
+import { apiErrorText, type ApiClient } from '../../core/api_client';
+import type { AppNavigator } from '../../core/navigation';
+import { childSeatStatusOf, textOf, type JsonMap } from '../../core/order_record';
+import { route } from '../../core/routes';
+import { ScreenState } from '../../core/screen_state';
+import type { DocKind } from '../common/camera_capture_state';
+
+export const UPLOADED = 'uploaded';
+
+export type PhotoSlot = '' | typeof UPLOADED | (string & {});
+
+export const carFrontKind: DocKind = {
+  code: 'car_front',
+  title: 'Авто — спереди',
+  hint: 'Сфотографируйте автомобиль спереди так, чтобы был виден госномер',
+  requirements: ['Весь автомобиль в кадре', 'Госномер читаем', 'День, хороший свет, машина чистая'],
+};
+
+export const carBackKind: DocKind = {
+  code: 'car_back',
+  title: 'Авто — сзади',
+  hint: 'Сфотографируйте автомобиль сзади с госномером',
+  requirements: ['Весь автомобиль в кадре', 'Госномер читаем'],
+};
+
+export const childSeatKind: DocKind = {
+  code: 'child_seat',
+  title: 'Детское кресло',
+  hint: 'Сфотографируйте кресло, установленное в салоне вашей машины',
+  requirements: ['Кресло видно целиком', 'Видна его установка в салоне', 'Хороший свет, без бликов'],
+};
+
+export type CarSide = 'front' | 'back';
+
+export interface PhotoPageDeps {
+  client: Pick<ApiClient, 'driverProfile' | 'uploadFile'>;
+  navigator: Pick<AppNavigator, 'push' | 'pop'>;
+  snack: (message: string, error?: boolean) => void;
+  /** The "Фото отправлены" dialog; resolves when it is closed. */
+  showSent: () => Promise<void>;
+}
+
+function present(profile: JsonMap, key: string): boolean {
+  const v = profile[key];
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** What a photo card says under its title. */
+export function slotSubtitle(slot: PhotoSlot, uploadedText: string, otherwise: string): string {
+  return slot === UPLOADED ? uploadedText : otherwise;
+}
+
+export class CarPhotosState extends ScreenState {
+  front: PhotoSlot = '';
+  back: PhotoSlot = '';
+  busy = false;
+  message = '';
+
+  constructor(private readonly deps: PhotoPageDeps) {
+    super();
+  }
+
+  /** Reads what the service already holds; a failed read leaves the page empty. */
+  async _open(): Promise<void> {
+    let profile: JsonMap;
+    try {
+      profile = await this.deps.client.driverProfile();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    // Refused photos do not count as held: sending them again would change nothing.
+    const rejected = textOf(profile, 'car_photos_status') === 'rejected';
+    if (!rejected && present(profile, 'car_photo_front')) this.front = UPLOADED;
+    if (!rejected && present(profile, 'car_photo_back')) this.back = UPLOADED;
+    if (rejected && present(profile, 'car_photos_note')) {
+      this.message = `Предыдущие фото отклонены: ${textOf(profile, 'car_photos_note')}`;
+    }
+    this.notify();
+  }
+
+  async capture(side: CarSide): Promise<void> {
+    const path = await this.deps.navigator.push<string>(route('camera_capture', { kind: side === 'front' ? carFrontKind : carBackKind }));
+    if (!this.mounted || !path) return;
+    if (side === 'front') this.front = path;
+    else this.back = path;
+    this.message = '';
+    this.notify();
+  }
+
+  async _submit(): Promise<void> {
+    if (this.busy) return;
+    if (this.front === '' || this.back === '') {
+      this.message = 'Нужны оба фото: спереди и сзади';
+      this.notify();
+      return;
+    }
+    this.busy = true;
+    this.message = '';
+    this.notify();
+    try {
+      // One after the other; a photo uploaded before a failure stays on the service.
+      if (this.front !== UPLOADED) await this.deps.client.uploadFile('car_front', this.front);
+      if (this.back !== UPLOADED) await this.deps.client.uploadFile('car_back', this.back);
+      if (!this.mounted) return;
+      await this.deps.showSent();
+      // Back to the driver home, whose refresh opens the gate once the photos are approved.
+      if (this.mounted) this.deps.navigator.pop(true);
+    } catch (e) {
+      if (this.mounted) this.message = apiErrorText(e);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  async _checkStatus(): Promise<void> {
+    let profile: JsonMap;
+    try {
+      profile = await this.deps.client.driverProfile();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const status = textOf(profile, 'car_photos_status');
+    if (status === 'approved') {
+      this.deps.navigator.pop(true);
+    } else if (status === 'rejected') {
+      this.message = `Фото отклонены: ${textOf(profile, 'car_photos_note') || 'не соответствуют требованиям'}`;
+      this.front = '';
+      this.back = '';
+      this.notify();
+    } else {
+      this.deps.snack('Ещё на проверке — загляните чуть позже');
+    }
+  }
+}
+
+/** The same needs; its showSent is the "Фото отправлено" information dialog. */
+export type ChildSeatDeps = PhotoPageDeps;
+
+export class ChildSeatState extends ScreenState {
+  slot: PhotoSlot = '';
+  busy = false;
+  message = '';
+  seatStatus = 'none';
+
+  constructor(private readonly deps: ChildSeatDeps) {
+    super();
+  }
+
+  get cardSubtitle(): string {
+    if (this.slot === UPLOADED) return 'Загружено — можно переснять';
+    return this.seatStatus === 'pending' ? 'На проверке — можно переснять' : 'Сделать фото камерой';
+  }
+
+  get showsCheck(): boolean {
+    return this.seatStatus === 'pending' || this.seatStatus === 'rejected';
+  }
+
+  async _open(): Promise<void> {
+    let profile: JsonMap;
+    try {
+      profile = await this.deps.client.driverProfile();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.seatStatus = childSeatStatusOf(profile);
+    if (this.seatStatus !== 'rejected' && present(profile, 'child_seat_photo')) this.slot = UPLOADED;
+    if (this.seatStatus === 'rejected') {
+      this.message = `Предыдущее фото отклонено: ${textOf(profile, 'child_seat_note') || 'не соответствует требованиям'}`;
+    }
+    this.notify();
+  }
+
+  async capture(): Promise<void> {
+    const path = await this.deps.navigator.push<string>(route('camera_capture', { kind: childSeatKind }));
+    if (!this.mounted || !path) return;
+    this.slot = path;
+    this.message = '';
+    this.notify();
+  }
+
+  async _submit(): Promise<void> {
+    if (this.busy) return;
+    if (this.slot === '') {
+      this.message = 'Сначала сделайте фото кресла';
+      this.notify();
+      return;
+    }
+    this.busy = true;
+    this.message = '';
+    this.notify();
+    try {
+      if (this.slot !== UPLOADED) await this.deps.client.uploadFile('child_seat', this.slot);
+      if (!this.mounted) return;
+      await this.deps.showSent();
+      if (this.mounted) this.deps.navigator.pop(true);
+    } catch (e) {
+      if (!this.mounted) return;
+      const text = apiErrorText(e);
+      this.deps.snack(text, true);
+      this.message = text;
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  async _checkStatus(): Promise<void> {
+    let profile: JsonMap;
+    try {
+      profile = await this.deps.client.driverProfile();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.seatStatus = childSeatStatusOf(profile);
+    if (this.seatStatus === 'approved') {
+      this.deps.snack('Кресло одобрено! Тариф «Детский» открыт');
+      this.deps.navigator.pop(true);
+      return;
+    }
+    if (this.seatStatus === 'rejected') {
+      // The driver must learn of the refusal, not be told it is still being checked.
+      this.message = `Фото отклонено: ${textOf(profile, 'child_seat_note') || 'не соответствует требованиям'}`;
+      this.slot = '';
+    } else {
+      this.deps.snack('Ещё на проверке — загляните чуть позже');
+    }
+    this.notify();
+  }
+}

@@ -1,0 +1,398 @@
+// The driver's hub: the line state mirrored from the service, the position
+// report while on the line, the refresh of the active order, the orders to
+// take, the preorders and the service's notices, with the sounds and the
+// full-screen alert that announce them; and the access gate in front of it all.
+import { apiErrorText, type ApiClient } from '../../core/api_client';
+import type { GeoPoint } from '../../core/geodesy';
+import type { AppNavigator } from '../../core/navigation';
+import {
+  childSeatStatusOf,
+  isDriverApproved,
+  isJsonMap,
+  onlineStatusOf,
+  textOf,
+  type JsonMap,
+  type OrderRecord,
+} from '../../core/order_record';
+import { route } from '../../core/routes';
+import { ScreenState } from '../../core/screen_state';
+import type { AppLifecycle, LocationService } from '../../platform/types';
+import { orderIdOf } from './available_orders_state';
+
+export const REFRESH_MS = 7_000;
+export const LOCATION_MS = 10_000;
+export const MY_LOCATION_ZOOM = 14;
+
+/** The sound effects this screen plays, by their member names. */
+export type HomeSound = 'newOrder' | 'message' | 'status' | 'cancel';
+
+export type DriverAccess = 'pending_approval' | 'car_photos_pending' | 'granted';
+
+export const lineColors = {
+  free: '#2E9E63',
+  busy: '#2EA3F2',
+  offline: '#6B7A85',
+  goOff: '#D64541',
+  goOn: '#2E9E63',
+} as const;
+
+export const lineTexts: Readonly<Record<string, string>> = {
+  free: 'На линии — заказы назначаются автоматически',
+  busy: 'Выполняете заказ',
+};
+export const LINE_TEXT_OTHER = 'Не работает';
+
+export const gateTexts = {
+  pending_approval: {
+    title: 'Заявка на проверке',
+    text: 'Мы проверяем ваши документы. Обычно это занимает немного времени. Статус обновится автоматически — загляните позже.',
+  },
+  car_photos_pending: {
+    title: 'Нужны фото автомобиля',
+    text: 'Чтобы получать заказы, загрузите фото автомобиля спереди и сзади (только камерой). После проверки администрацией доступ откроется.',
+  },
+} as const;
+
+/** Moves the map; the view hands it over once its map exists. */
+export interface MapCamera {
+  moveTo(point: GeoPoint, zoom: number): void | Promise<void>;
+}
+
+export interface DriverHomeDeps {
+  client: Pick<
+    ApiClient,
+    | 'driverProfile'
+    | 'notifications'
+    | 'myActiveOrder'
+    | 'availableOrders'
+    | 'preorders'
+    | 'setOnlineStatus'
+    | 'pushLocation'
+    | 'logout'
+  >;
+  navigator: Pick<AppNavigator, 'replace' | 'push'>;
+  location: Pick<LocationService, 'currentPosition'>;
+  lifecycle: Pick<AppLifecycle, 'onChange'>;
+  sound: { play(sound: HomeSound): void };
+  alerts: { init(): Promise<void>; fullScreen(): Promise<void> };
+  snack: (message: string, error?: boolean) => void;
+  /** The start-up cache's driver profile, if it holds one. */
+  cachedProfile: () => JsonMap | undefined;
+}
+
+function whole(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+/** Halves away from zero, as the service expects whole degrees. */
+function roundHeading(heading: number | null): number | null {
+  if (typeof heading !== 'number' || !Number.isFinite(heading)) return null;
+  const r = Math.sign(heading) * Math.round(Math.abs(heading));
+  return r === 0 ? 0 : r;
+}
+
+export class DriverHomeState extends ScreenState {
+  foreground = true;
+  lineState = 'offline';
+  profile: JsonMap | null = null;
+  activeOrder: OrderRecord | null = null;
+  availableOrders: OrderRecord[] = [];
+  preorderCount = 0;
+  lastPosition: GeoPoint | null = null;
+  /** Empty, or the one car marker's position. */
+  markers: GeoPoint[] = [];
+  loading = true;
+  unreadChat = 0;
+
+  private lastFirstId: number | null = null;
+  private hadActiveOrder = false;
+  /** Set once a refresh pass has applied its result: the background alert skips that first one. */
+  private refreshedOnce = false;
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private locationTimer: ReturnType<typeof setInterval> | undefined;
+  private timersWanted = false;
+  private offLifecycle: (() => void) | undefined;
+  private initStarted = false;
+  private camera: MapCamera | null = null;
+
+  constructor(private readonly deps: DriverHomeDeps) {
+    super();
+  }
+
+  // ---- derived
+
+  get _isOnline(): boolean {
+    return this.lineState === 'free' || this.lineState === 'busy';
+  }
+
+  get _access(): DriverAccess {
+    if (!this.profile || !isDriverApproved(this.profile)) return 'pending_approval';
+    return textOf(this.profile, 'car_photos_status') === 'approved' ? 'granted' : 'car_photos_pending';
+  }
+
+  get _hasChildSeat(): boolean {
+    return childSeatStatusOf(this.profile) === 'approved';
+  }
+
+  get title(): string {
+    return textOf(this.profile, 'name') || 'Водитель';
+  }
+
+  get lineColor(): string {
+    return this.lineState === 'free' ? lineColors.free : this.lineState === 'busy' ? lineColors.busy : lineColors.offline;
+  }
+
+  get lineText(): string {
+    return lineTexts[this.lineState] ?? LINE_TEXT_OTHER;
+  }
+
+  get carText(): string {
+    return `${textOf(this.profile, 'brand')} ${textOf(this.profile, 'model')} · ${textOf(this.profile, 'plate')}`;
+  }
+
+  get childSeatBanner(): string | null {
+    if (this._hasChildSeat) return null;
+    return childSeatStatusOf(this.profile) === 'pending'
+      ? 'Фото кресла на проверке'
+      : 'Загрузите фото детского кресла — откроет тариф «Детский»';
+  }
+
+  get carPhotosNote(): string | null {
+    const note = textOf(this.profile, 'car_photos_note');
+    return note !== '' ? note : null;
+  }
+
+  /** The text of the informing button when there is nothing to open, else null. */
+  get waitingText(): string | null {
+    if (this.activeOrder || this.availableOrders.length > 0) return null;
+    return this._isOnline ? 'Ожидание — ближайший заказ придёт сам' : 'Вы не на линии';
+  }
+
+  // ---- start and stop
+
+  /** Runs each time the view is shown: the first time the start, later the timers and observer again. */
+  start(): void {
+    if (!this.initStarted) {
+      this.initStarted = true;
+      void this._init();
+      return;
+    }
+    this._observeLifecycle();
+    if (this.timersWanted && this.refreshTimer === undefined) this._armTimers();
+  }
+
+  attachMap(camera: MapCamera | null): void {
+    this.camera = camera;
+  }
+
+  async _init(): Promise<void> {
+    this._observeLifecycle();
+    void this.deps.alerts.init().catch(() => undefined);
+    const cached = this.deps.cachedProfile();
+    if (cached) {
+      this._adopt(cached);
+      this.loading = false;
+      this.notify();
+    }
+    let profile: JsonMap;
+    try {
+      profile = await this.deps.client.driverProfile();
+    } catch {
+      if (!cached && this.mounted) this.deps.navigator.replace(route('login'));
+      return;
+    }
+    if (this.mounted) {
+      this._adopt(profile);
+      this.notify();
+      this._startTimers();
+      await this._refresh();
+      if (this.mounted) {
+        this.loading = false;
+        this.notify();
+      }
+    }
+    void this._moveToMe();
+  }
+
+  private _adopt(profile: JsonMap): void {
+    this.profile = profile;
+    this.lineState = onlineStatusOf(profile);
+  }
+
+  private _observeLifecycle(): void {
+    if (this.offLifecycle) return;
+    this.offLifecycle = this.deps.lifecycle.onChange((foreground) => {
+      this.foreground = foreground;
+    });
+  }
+
+  _startTimers(): void {
+    if (this.timersWanted) return;
+    this.timersWanted = true;
+    this._armTimers();
+    void this._pushLocation();
+  }
+
+  private _armTimers(): void {
+    this.refreshTimer = setInterval(() => void this._refresh(), REFRESH_MS);
+    this.locationTimer = setInterval(() => void this._pushLocation(), LOCATION_MS);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    if (this.locationTimer !== undefined) clearInterval(this.locationTimer);
+    this.refreshTimer = undefined;
+    this.locationTimer = undefined;
+    this.offLifecycle?.();
+    this.offLifecycle = undefined;
+  }
+
+  // ---- the refresh pass
+
+  async _refresh(): Promise<void> {
+    try {
+      const profile = await this.deps.client.driverProfile();
+      if (!this.mounted) return;
+      this._adopt(profile);
+      this.unreadChat = whole(profile['unread_chat'], 0);
+      this.notify();
+
+      const entries = await this.deps.client.notifications();
+      for (const entry of entries) {
+        if (!this.mounted) continue;
+        const payload = entry['payload'];
+        const map = isJsonMap(payload) ? payload : null;
+        const text = map && typeof map['text'] === 'string' ? map['text'] : 'Уведомление';
+        const type = map && map['type'] !== undefined && map['type'] !== null ? String(map['type']) : null;
+        this.deps.sound.play(type === 'order_canceled' ? 'cancel' : type === 'chat_message' ? 'message' : 'status');
+        this.deps.snack(text);
+      }
+
+      const active = await this.deps.client.myActiveOrder();
+      let available: OrderRecord[] = [];
+      let count = 0;
+      if (!active && this.lineState !== 'busy' && this.lineState !== 'offline' && this._access === 'granted') {
+        available = await this.deps.client.availableOrders();
+        try {
+          const pre = await this.deps.client.preorders();
+          count = pre.available.length + pre.reserved.length;
+        } catch {
+          // the count shows 0 for this pass
+        }
+      }
+      if (!this.mounted) return;
+
+      if (active) {
+        if (!this.hadActiveOrder) {
+          this.hadActiveOrder = true;
+          this.lastFirstId = null;
+          this.deps.sound.play('newOrder');
+        }
+      } else {
+        this.hadActiveOrder = false;
+      }
+      if (available.length > 0) {
+        const id = orderIdOf(available[0]);
+        if (id !== null && id !== this.lastFirstId) {
+          this.lastFirstId = id;
+          if (this.foreground) this.deps.sound.play('newOrder');
+          // In the background every new first order alerts, also one arriving on an empty
+          // list, which is the one a waiting driver must not miss; only the screen's first
+          // pass, which finds what was already there, does not.
+          else if (this.refreshedOnce) void this.deps.alerts.fullScreen().catch(() => undefined);
+        }
+      } else {
+        this.lastFirstId = null;
+      }
+      this.refreshedOnce = true;
+      this.activeOrder = active;
+      this.availableOrders = available;
+      this.preorderCount = count;
+      this.notify();
+    } catch {
+      // the next pass tries again
+    }
+  }
+
+  // ---- position and map
+
+  async _pushLocation(): Promise<void> {
+    if (!this._isOnline) return;
+    try {
+      const fix = await this.deps.location.currentPosition({ highAccuracy: true });
+      await this.deps.client.pushLocation(roundHeading(fix.heading), fix.lat, fix.lng);
+      if (!this.mounted) return;
+      this.lastPosition = { lat: fix.lat, lng: fix.lng };
+      this._syncCarMarker();
+    } catch {
+      // the car marker keeps its last position
+    }
+  }
+
+  async _moveToMe(): Promise<void> {
+    try {
+      const fix = await this.deps.location.currentPosition({ highAccuracy: true });
+      const point = { lat: fix.lat, lng: fix.lng };
+      await this.camera?.moveTo(point, MY_LOCATION_ZOOM);
+      if (!this.mounted) return;
+      this.lastPosition = point;
+      this._syncCarMarker();
+    } catch {
+      // nothing to show
+    }
+  }
+
+  _syncCarMarker(): void {
+    if (!this.lastPosition) return;
+    this.markers = [this.lastPosition];
+    this.notify();
+  }
+
+  // ---- actions
+
+  async _toggleOnline(): Promise<void> {
+    const wanted = this._isOnline ? 'offline' : 'free';
+    try {
+      const state = await this.deps.client.setOnlineStatus(wanted);
+      if (!this.mounted) return;
+      this.lineState = state;
+      if (state === 'offline') this.availableOrders = [];
+      this.notify();
+      void this._refresh();
+    } catch (e) {
+      if (this.mounted) this.deps.snack(apiErrorText(e), true);
+    }
+  }
+
+  async _logout(): Promise<void> {
+    await this.deps.client.logout();
+    if (this.mounted) this.deps.navigator.replace(route('login'));
+  }
+
+  _switchToPassenger(): void {
+    this.deps.navigator.replace(route('role_switch', { target: 'passenger' }));
+  }
+
+  /** The drivers' chat, from the app bar or the gate; a refresh once it closes. */
+  async openChat(): Promise<void> {
+    await this.deps.navigator.push(route('driver_chat'));
+    if (this.mounted) void this._refresh();
+  }
+
+  async openChildSeat(): Promise<void> {
+    const result = await this.deps.navigator.push<boolean>(route('child_seat'));
+    if (result === true && this.mounted) void this._refresh();
+  }
+
+  /** The car photos page; the gate follows the profile as soon as the page is closed. */
+  async openCarPhotos(): Promise<void> {
+    await this.deps.navigator.push(route('car_photos'));
+    if (this.mounted) void this._refresh();
+  }
+
+  open(name: 'driver_wallet' | 'driver_stats' | 'driver_history' | 'profile'): void {
+    void this.deps.navigator.push(route(name));
+  }
+}
