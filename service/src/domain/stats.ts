@@ -4,7 +4,6 @@ import { ApiError } from '../http/errors.js';
 import { kopToRub } from './money.js';
 import { stmt } from './stmt.js';
 import { startOfLocalDay } from './local_time.js';
-import { balanceKop } from './wallet.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -41,49 +40,73 @@ export interface DriverStats {
   withdrawals: number;
 }
 
+// One statement per answer: the period's trips by payment method, its ratings,
+// its ledger movements and the balance now, read in one consistent snapshot.
+const STATS_SQL = `
+WITH trips AS (
+  SELECT payment_method, COUNT(*) AS cnt, COALESCE(SUM(price_kop), 0) AS sum FROM orders
+  WHERE driver_id = @driver AND status = 'completed' AND completed_at >= @since
+  GROUP BY payment_method
+),
+rated AS (
+  SELECT AVG(stars) AS avg, COUNT(*) AS cnt FROM ratings
+  WHERE to_user_id = @driver AND target = 'driver' AND created_at >= @since
+),
+ledger AS (
+  SELECT
+    COALESCE(SUM(amount_kop), 0) AS balance,
+    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'debit' THEN -amount_kop END), 0) AS commission,
+    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'credit' AND order_id IS NOT NULL THEN amount_kop END), 0) AS credited,
+    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'topup' THEN amount_kop END), 0) AS topups,
+    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'withdrawal' THEN -amount_kop END), 0)
+      - COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'credit' AND withdrawal_id IS NOT NULL THEN amount_kop END), 0)
+      AS withdrawals
+  FROM wallet_entries WHERE driver_user_id = @driver
+)
+SELECT
+  (SELECT json_group_array(json_array(payment_method, cnt, sum))
+     FROM (SELECT * FROM trips ORDER BY payment_method)) AS trips,
+  rated.avg AS rating_avg, rated.cnt AS rating_cnt,
+  ledger.balance, ledger.commission, ledger.credited, ledger.topups, ledger.withdrawals
+FROM rated, ledger`;
+
+interface StatsRow {
+  trips: string;
+  rating_avg: number | null;
+  rating_cnt: number;
+  balance: number;
+  commission: number;
+  credited: number;
+  topups: number;
+  withdrawals: number;
+}
+
 export function driverStats(db: Database, driverUserId: number, period: string, now: number): DriverStats {
   const since = periodStart(period, now);
-  const byMethod = stmt(
-    db,
-    `SELECT payment_method, COUNT(*) AS cnt, COALESCE(SUM(price_kop), 0) AS sum FROM orders
-     WHERE driver_id = ? AND status = 'completed' AND completed_at >= ? GROUP BY payment_method ORDER BY payment_method`,
-  ).all(driverUserId, since) as { payment_method: string; cnt: number; sum: number }[];
-  const rating = stmt(
-    db,
-    `SELECT AVG(stars) AS avg, COUNT(*) AS cnt FROM ratings WHERE to_user_id = ? AND target = 'driver' AND created_at >= ?`,
-  ).get(driverUserId, since) as { avg: number | null; cnt: number };
-  const moves = stmt(
-    db,
-    `SELECT
-       COALESCE(SUM(CASE WHEN type = 'debit' THEN -amount_kop END), 0) AS commission,
-       COALESCE(SUM(CASE WHEN type = 'credit' AND order_id IS NOT NULL THEN amount_kop END), 0) AS credited,
-       COALESCE(SUM(CASE WHEN type = 'topup' THEN amount_kop END), 0) AS topups,
-       COALESCE(SUM(CASE WHEN type = 'withdrawal' THEN -amount_kop END), 0)
-         - COALESCE(SUM(CASE WHEN type = 'credit' AND withdrawal_id IS NOT NULL THEN amount_kop END), 0) AS withdrawals
-     FROM wallet_entries WHERE driver_user_id = ? AND created_at >= ?`,
-  ).get(driverUserId, since) as { commission: number; credited: number; topups: number; withdrawals: number };
+  const row = stmt(db, STATS_SQL).get({ driver: driverUserId, since }) as StatsRow;
+  const trips = JSON.parse(row.trips) as [string, number, number][];
 
   let revenue = 0;
   let completed = 0;
   const by_payment: DriverStats['by_payment'] = {};
-  for (const m of byMethod) {
-    revenue += m.sum;
-    completed += m.cnt;
-    by_payment[m.payment_method] = { cnt: m.cnt, sum: kopToRub(m.sum) };
+  for (const [method, cnt, sum] of trips) {
+    revenue += sum;
+    completed += cnt;
+    by_payment[method] = { cnt, sum: kopToRub(sum) };
   }
   return {
     period,
     // Cash and transfers stay with the driver, card payments are credited: both are takings.
-    earned: kopToRub(revenue - moves.commission),
+    earned: kopToRub(revenue - row.commission),
     revenue: kopToRub(revenue),
-    commission: kopToRub(moves.commission),
+    commission: kopToRub(row.commission),
     completed_orders: completed,
-    avg_rating: rating.avg === null ? 0 : Math.round(rating.avg * 100) / 100,
-    rating_count: rating.cnt,
-    balance: kopToRub(balanceKop(db, driverUserId)),
+    avg_rating: row.rating_avg === null ? 0 : Math.round(row.rating_avg * 100) / 100,
+    rating_count: row.rating_cnt,
+    balance: kopToRub(row.balance),
     by_payment,
-    credited: kopToRub(moves.credited),
-    topups: kopToRub(moves.topups),
-    withdrawals: kopToRub(Math.max(moves.withdrawals, 0)),
+    credited: kopToRub(row.credited),
+    topups: kopToRub(row.topups),
+    withdrawals: kopToRub(Math.max(row.withdrawals, 0)),
   };
 }
