@@ -2,6 +2,7 @@
 //
 //   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
+//   POSITION_MS=500 npm run bench:service       (positions 20 times as often: a write-heavy run)
 //
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder, seeded directly in the store; the simulated users run
@@ -25,7 +26,8 @@ import { buildServer } from '../src/server.js';
 const SELF = fileURLToPath(import.meta.url);
 
 const DRIVER_REFRESH_MS = 7_000;
-const DRIVER_POSITION_MS = 10_000;
+// POSITION_MS shortens the position period to load the writes (and the write-ahead log) harder.
+const DRIVER_POSITION_MS = Number(process.env.POSITION_MS) || 10_000;
 const PASSENGER_POLL_MS = 5_000;
 
 function envInt(name: string, fallback: number): number {
@@ -403,6 +405,16 @@ async function main(): Promise<void> {
     children.push(server);
     const { port } = await onceMessage<{ port: number }>(server);
     console.log(`service on 127.0.0.1:${port}; ${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`);
+    // The write-ahead log must stay bounded under the write load: its largest size is reported.
+    const walFile = path.join(dataDir, 'tormel.sqlite-wal');
+    let walMax = 0;
+    const walWatch = setInterval(() => {
+      try {
+        walMax = Math.max(walMax, fs.statSync(walFile).size);
+      } catch {
+        // not there between a truncating checkpoint and the next write
+      }
+    }, 100);
 
     const jobs: Promise<ClientResult>[] = [];
     for (let c = 0; c < clients; c++) {
@@ -430,6 +442,7 @@ async function main(): Promise<void> {
     const results = await Promise.all(jobs);
     server.send('stop');
     await new Promise((resolve) => server.once('exit', resolve));
+    clearInterval(walWatch);
 
     const latencies: Record<string, number[]> = {};
     const errors: Record<string, number> = {};
@@ -463,6 +476,7 @@ async function main(): Promise<void> {
         .map((w, i) => `${i * 5}–${i * 5 + 5} s ${percentile(w.sort((a, b) => a - b), 99).toFixed(1)}`)
         .join(', ')}`,
     );
+    console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
     const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
     console.log(
       `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './context.js';
+import { TOWN } from './seed/town.js';
 
 /** The repository root (service/src → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,7 +19,27 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   commissionRate: 0.1,
   minWithdrawal: 100,
   demoDriverPassword: '',
+  host: '127.0.0.1',
+  trustProxy: false,
+  passwordFailuresPerLogin: 10,
+  passwordFailuresPerAddress: 10,
+  passwordFailureWindowMs: 15 * 60_000,
+  priceCapFactor: 3,
+  priceCapExtraRub: 500,
+  priceCapNoEstimateRub: 3000,
+  openOrdersNow: 3,
+  openOrdersScheduled: 5,
+  serviceArea: withMargin(TOWN.viewbox, 0.2),
+  scheduleMinAheadMs: 15 * 60_000,
+  scheduleMaxAheadMs: 60 * 24 * 3600_000,
+  sessionIdleMs: 90 * 24 * 3600_000,
 };
+
+/** The town's box grown by `deg` degrees on every side. */
+function withMargin([west, north, east, south]: readonly number[], deg: number): [number, number, number, number] {
+  const r = (v: number) => Math.round(v * 1e6) / 1e6;
+  return [r(west - deg), r(north + deg), r(east + deg), r(south - deg)];
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -31,6 +52,44 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number ≥ 0, got "${value}"`);
   return n;
 }
+
+function positiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number ≥ 0, got "${value}"`);
+  return n;
+}
+
+function box(name: string, value: string | undefined, fallback: [number, number, number, number]): [number, number, number, number] {
+  if (value === undefined || value === '') return fallback;
+  const parts = value.split(',').map((p) => Number(p.trim()));
+  const [west, north, east, south] = parts;
+  if (
+    parts.length !== 4 ||
+    !parts.every(Number.isFinite) ||
+    west >= east ||
+    south >= north ||
+    west < -180 ||
+    east > 180 ||
+    south < -90 ||
+    north > 90
+  ) {
+    throw new Error(`${name} must be "west,north,east,south" in degrees, got "${value}"`);
+  }
+  return [west, north, east, south];
+}
+
+/** Off unless set: "loopback", addresses or subnets (comma-separated) of the proxies in front. */
+function proxies(value: string | undefined): false | string {
+  if (value === undefined || /^\s*(|0|false|no|off)\s*$/i.test(value)) return false;
+  if (/^\s*(1|true|yes|on)\s*$/i.test(value)) {
+    throw new Error('TRUST_PROXY names the proxies: "loopback" or their addresses, e.g. TRUST_PROXY=127.0.0.1');
+  }
+  return value.trim();
+}
+
+const MIN = 60_000;
+const DAY = 24 * 3600_000;
 
 /** A relative setting is read from where the command was typed (npm runs scripts in service/). */
 function fromCwd(env: NodeJS.ProcessEnv, value: string): string {
@@ -61,5 +120,23 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     ),
     codeRequestWindowMs: positiveInt('CODE_REQUEST_WINDOW_MS', env.CODE_REQUEST_WINDOW_MS, DEFAULT_CONFIG.codeRequestWindowMs),
     demoDriverPassword: env.DEMO_DRIVER_PASSWORD ?? (demo ? 'demo-driver' : ''),
+    host: env.HOST && env.HOST !== '' ? env.HOST : DEFAULT_CONFIG.host,
+    trustProxy: proxies(env.TRUST_PROXY),
+    passwordFailuresPerLogin: positiveInt('PASSWORD_FAILURES_PER_LOGIN', env.PASSWORD_FAILURES_PER_LOGIN, DEFAULT_CONFIG.passwordFailuresPerLogin),
+    passwordFailuresPerAddress: positiveInt(
+      'PASSWORD_FAILURES_PER_ADDRESS',
+      env.PASSWORD_FAILURES_PER_ADDRESS,
+      DEFAULT_CONFIG.passwordFailuresPerAddress,
+    ),
+    passwordFailureWindowMs: positiveInt('PASSWORD_FAILURE_WINDOW_MIN', env.PASSWORD_FAILURE_WINDOW_MIN, DEFAULT_CONFIG.passwordFailureWindowMs / MIN) * MIN,
+    priceCapFactor: positiveNumber('PRICE_CAP_FACTOR', env.PRICE_CAP_FACTOR, DEFAULT_CONFIG.priceCapFactor),
+    priceCapExtraRub: positiveInt('PRICE_CAP_EXTRA_RUB', env.PRICE_CAP_EXTRA_RUB, DEFAULT_CONFIG.priceCapExtraRub),
+    priceCapNoEstimateRub: positiveInt('PRICE_CAP_NO_ESTIMATE_RUB', env.PRICE_CAP_NO_ESTIMATE_RUB, DEFAULT_CONFIG.priceCapNoEstimateRub),
+    openOrdersNow: positiveInt('OPEN_ORDERS_NOW', env.OPEN_ORDERS_NOW, DEFAULT_CONFIG.openOrdersNow),
+    openOrdersScheduled: positiveInt('OPEN_ORDERS_SCHEDULED', env.OPEN_ORDERS_SCHEDULED, DEFAULT_CONFIG.openOrdersScheduled),
+    serviceArea: box('SERVICE_AREA', env.SERVICE_AREA, DEFAULT_CONFIG.serviceArea),
+    scheduleMinAheadMs: positiveInt('SCHEDULE_MIN_AHEAD_MIN', env.SCHEDULE_MIN_AHEAD_MIN, DEFAULT_CONFIG.scheduleMinAheadMs / MIN) * MIN,
+    scheduleMaxAheadMs: positiveInt('SCHEDULE_MAX_AHEAD_DAYS', env.SCHEDULE_MAX_AHEAD_DAYS, DEFAULT_CONFIG.scheduleMaxAheadMs / DAY) * DAY,
+    sessionIdleMs: positiveInt('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_CONFIG.sessionIdleMs / DAY) * DAY,
   };
 }

@@ -28,6 +28,31 @@ export interface ServiceConfig {
   commissionRate: number;
   minWithdrawal: number;
   demoDriverPassword: string;
+  /** Address the service listens on. */
+  host: string;
+  /**
+   * Which proxies' forwarding headers name the client: false (none, the socket's
+   * address counts), or their addresses / subnets as Fastify's trustProxy takes them.
+   */
+  trustProxy: false | string;
+  /** Wrong driver passwords allowed per login and per client address in one window. */
+  passwordFailuresPerLogin: number;
+  passwordFailuresPerAddress: number;
+  passwordFailureWindowMs: number;
+  /** A completed trip costs at most estimate × factor + extra; without an estimate at most noEstimate. */
+  priceCapFactor: number;
+  priceCapExtraRub: number;
+  priceCapNoEstimateRub: number;
+  /** Open orders one passenger may hold at once. */
+  openOrdersNow: number;
+  openOrdersScheduled: number;
+  /** Pickups, stops and destinations must lie in this box: west, north, east, south (degrees). */
+  serviceArea: [number, number, number, number];
+  /** How far ahead an order for later may be: at least min, at most max. */
+  scheduleMinAheadMs: number;
+  scheduleMaxAheadMs: number;
+  /** A session unused this long stops working. */
+  sessionIdleMs: number;
 }
 
 /** Delivers a one-time code; the messenger bot or SMS. */

@@ -1,5 +1,5 @@
 // Starts the service: `tsx src/main.ts [--demo]`. Settings come from the
-// environment (PORT, HOST, DATA_DIR, STATIC_DIR, SMS_ENABLED, DEMO, DEMO_DRIVER_PASSWORD).
+// environment (PORT, HOST, DATA_DIR, … — the README lists them, src/config.ts reads them).
 import fs from 'node:fs';
 import { systemClock } from './context.js';
 import { loadConfig } from './config.js';
@@ -13,7 +13,9 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
   const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0…65535, got "${process.env.PORT}"`);
-  const host = process.env.HOST || '0.0.0.0';
+  // Loopback unless HOST says otherwise: a demo with its open code outbox must not
+  // face the whole network by accident.
+  const host = config.host;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDataDatabase(config.dataDir);

@@ -9,7 +9,7 @@ import compress from '@fastify/compress';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context.js';
 import type { Database } from './db/index.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
-import { apiNotFound, installEnvelope, routeOf } from './http/envelope.js';
+import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, routeOf } from './http/envelope.js';
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
@@ -75,6 +75,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
     },
     bodyLimit: 1024 * 1024,
+    // Forwarding headers count only from the proxies the settings name.
+    trustProxy: config.trustProxy,
+    // Refusals made before a route is found answer in the envelope too.
+    clientErrorHandler: clientErrorReply,
+    frameworkErrors: frameworkErrorReply,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
   });
 

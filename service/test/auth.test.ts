@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { createUser } from '../src/domain/accounts.js';
+import { createSession } from '../src/domain/sessions.js';
 import { manualClock, startService, type TestService } from './harness.js';
 
 const PASSENGER = '+7 (900) 000-00-01';
@@ -89,7 +91,10 @@ describe('code_request', () => {
 
   test('requests are limited per phone within the window', async () => {
     const clock = manualClock();
-    svc = await startService({ clock, config: { codeResendMs: 60_000, codeRequestsPerPhone: 3, codeRequestWindowMs: 3_600_000 } });
+    svc = await startService({
+      clock,
+      config: { demo: false, codeResendMs: 60_000, codeRequestsPerPhone: 3, codeRequestWindowMs: 3_600_000 },
+    });
     for (let i = 0; i < 3; i++) {
       expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(true);
       clock.advance(61_000);
@@ -109,6 +114,22 @@ describe('code_request', () => {
     const results = [];
     for (const p of phones) results.push((await codeRequest(svc, p)).body.ok);
     expect(results).toEqual(exempt ? [true, true, true] : [true, true, false]);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('per-phone limit with demo=%s: loopback exempt = %s (the resend wait holds either way)', async (demo, exempt) => {
+    const clock = manualClock();
+    svc = await startService({ clock, config: { demo, codeResendMs: 60_000, codeRequestsPerPhone: 2 } });
+    const results = [];
+    for (let i = 0; i < 3; i++) {
+      results.push((await codeRequest(svc, NEW_PHONE)).body.ok);
+      clock.advance(61_000);
+    }
+    expect(results).toEqual(exempt ? [true, true, true] : [true, true, false]);
+    expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(exempt);
+    expect((await codeRequest(svc, NEW_PHONE)).body).toMatchObject({ ok: false, error: exempt ? 'code_too_soon' : 'too_many_requests' });
   });
 });
 
@@ -217,7 +238,7 @@ describe('driver_login', () => {
     [DRIVER, 'wrong-password', 'bad_credentials'],
     ['+7 (999) 999-99-99', 'demo-driver', 'bad_credentials'],
     ['0000', 'demo-driver', 'bad_credentials'],
-    [PENDING, 'demo-driver', 'no_password'],
+    [PENDING, 'demo-driver', 'bad_credentials'],
     [PASSENGER, 'demo-driver', 'bad_credentials'],
     ['', '', 'bad_credentials'],
   ])('login %s with password %s → %s', async (login, password, error) => {
@@ -241,10 +262,18 @@ const application = (phone: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** An application sent without a session, with the code just sent to its phone. */
+async function registerWithCode(s: TestService, phone: string, extra: Record<string, unknown> = {}) {
+  expect((await codeRequest(s, phone)).body.ok).toBe(true);
+  return s.request('POST', '/api/auth.php?action=driver_register', {
+    body: application(phone, { phone_code: s.lastCode(phone), ...extra }),
+  });
+}
+
 describe('driver_register', () => {
-  test('a new phone without a session: pending application and a driver session', async () => {
+  test('a new phone without a session, proven by its code: pending application and a driver session', async () => {
     svc = await startService();
-    const r = await svc.request('POST', '/api/auth.php?action=driver_register', { body: application(NEW_PHONE) });
+    const r = await registerWithCode(svc, NEW_PHONE);
     expect(r.body).toMatchObject({
       ok: true,
       role: 'driver',
@@ -254,18 +283,11 @@ describe('driver_register', () => {
     expect((await svc.request('POST', '/api/auth.php?action=switch_role', { token })).body.role).toBe('driver');
   });
 
-  test('a phone that has an account is refused without its session, and nothing changes', async () => {
+  test('a phone that has an account joins it once the code proves the phone', async () => {
     svc = await startService();
-    const before = svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get();
-    for (const phone of [PASSENGER, DRIVER, '89000000001']) {
-      const r = await svc.request('POST', '/api/auth.php?action=driver_register', { body: application(phone) });
-      expect(r.status).toBe(403);
-      expect(r.body).toMatchObject({ ok: false, error: 'account_exists' });
-      expect(String(r.body.message)).toMatch(/войдите по коду/i);
-      expect(r.body.token).toBeUndefined();
-    }
-    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual(before);
-    expect(svc.ctx.db.prepare("SELECT name FROM users WHERE phone = '79000000001'").get()).toEqual({ name: 'Анна Петрова' });
+    const passengerId = (svc.ctx.db.prepare("SELECT id FROM users WHERE phone = '79000000001'").get() as { id: number }).id;
+    const r = await registerWithCode(svc, PASSENGER);
+    expect(r.body).toMatchObject({ ok: true, driver: { id: passengerId, status: 'pending' } });
   });
 
   test("with a session the application is for the caller's own phone only", async () => {
@@ -289,13 +311,15 @@ describe('driver_register', () => {
     expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers WHERE plate = ?').get('О001ОО24')).toEqual({ n: 1 });
   });
 
-  test('a licence already used by another driver is refused', async () => {
+  test('a licence already used by another driver is refused, and the code still serves the corrected application', async () => {
     svc = await startService();
-    const r = await svc.request('POST', '/api/auth.php?action=driver_register', {
-      body: application(NEW_PHONE, { license_number: '2415123456' }),
-    });
+    const r = await registerWithCode(svc, NEW_PHONE, { license_number: '2415123456' });
     expect(r.body).toMatchObject({ ok: false, error: 'license_taken' });
     expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135551234'").get()).toEqual({ n: 0 });
+    const fixed = await svc.request('POST', '/api/auth.php?action=driver_register', {
+      body: application(NEW_PHONE, { phone_code: svc.lastCode(NEW_PHONE) }),
+    });
+    expect(fixed.body).toMatchObject({ ok: true, role: 'driver' });
   });
 
   test.each([
@@ -318,10 +342,13 @@ describe('driver_register', () => {
     expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 2 });
   });
 
-  test("the phone's owner signing in by code ends the sessions of a registration made without proof", async () => {
+  test("the phone's owner signing in by code ends the sessions of an account opened without proof", async () => {
     svc = await startService();
-    const r = await svc.request('POST', '/api/auth.php?action=driver_register', { body: application(NEW_PHONE) });
-    const squatter = String(r.body.token);
+    // An account an earlier version let a registration open without a code.
+    const db = svc.ctx.db;
+    const id = createUser(db, '79135551234', svc.clock.now(), { verified: false }).id;
+    db.prepare("INSERT INTO drivers (user_id, full_name, license_number, brand, model, plate, created_at, updated_at) VALUES (?, 'Чужой', 'X1234', 'Lada', 'Niva', 'А001АА24', 0, 0)").run(id);
+    const squatter = createSession(db, id, 'driver', svc.clock.now());
     expect((await svc.request('GET', '/api/driver.php', { token: squatter })).body.ok).toBe(true);
     const owner = await svc.signIn(NEW_PHONE);
     expect((await svc.request('GET', '/api/driver.php', { token: squatter })).status).toBe(401);

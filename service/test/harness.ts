@@ -78,8 +78,9 @@ function digits(phone: string): string {
 
 /**
  * Test settings differ from production in two ways only: no 60 s resend wait and
- * generous request limits, so helpers can sign the same phone in twice. Tests of
- * those rules pass their own values.
+ * generous request and open-order limits, so helpers can sign the same phone in
+ * twice and one passenger can hold many orders. Tests of those rules pass their
+ * own values.
  */
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-test-'));
@@ -92,6 +93,8 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     codeResendMs: 0,
     codeRequestsPerPhone: 1000,
     codeRequestsPerAddress: 1000,
+    openOrdersNow: 1000,
+    openOrdersScheduled: 1000,
     demoDriverPassword: 'demo-driver',
     ...opts.config,
   };

@@ -2,27 +2,49 @@
 // database file, which on a slow disk takes up to seconds; run by SQLite's
 // automatic checkpoint inside a commit, it would stop every request meanwhile.
 // Here the request thread never checkpoints: a worker with its own connection
-// does, every half second, and the WAL stays small.
+// does, every half second.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Database } from './index.js';
+import { JOURNAL_SIZE_LIMIT, type Database } from './index.js';
 
+// Under a steady stream of writes a passive checkpoint never quite reaches the
+// end of the log, and the log is only reused from its start once all of it is
+// copied back: it grows without end. So once it holds more than CATCH_UP_FRAMES
+// the worker follows the passive pass with a truncating one, which copies the
+// few frames written meanwhile (holding writers back only for those) and cuts
+// the file to nothing. If it cannot get its locks at once it tries again on the
+// next tick rather than keep writers waiting.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Sqlite = require(workerData.sqlite);
 const db = new Sqlite(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 2000');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
-}, workerData.intervalMs);
+db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
+const report = (err) => parentPort.postMessage({ error: String((err && err.message) || err) });
+const tick = () => {
+  try {
+    db.pragma('busy_timeout = 2000');
+    const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (passive.log < workerData.catchUpFrames) return;
+    db.pragma('busy_timeout = ' + workerData.truncateWaitMs);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    if (!/busy|locked/i.test(String(err && err.message))) report(err);
+  }
+};
+const timer = setInterval(tick, workerData.intervalMs);
 parentPort.on('message', (m) => {
   if (m !== 'stop') return;
   clearInterval(timer);
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try { db.pragma('busy_timeout = 2000'); db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
   db.close();
   parentPort.close();
 });
 `;
+
+/** Past this many frames (about 4 MB at 4 KB pages) the log is caught up and cut. */
+export const CATCH_UP_FRAMES = 1024;
+/** How long the truncating pass may wait for a lock before it gives up until the next tick. */
+const TRUNCATE_WAIT_MS = 20;
 
 const INTERVAL_MS = 500;
 const running = new WeakMap<Database, Promise<void>>();
@@ -35,7 +57,17 @@ const running = new WeakMap<Database, Promise<void>>();
 export function startBackgroundCheckpoints(db: Database, log: (msg: string) => void): () => Promise<void> {
   if (db.memory || running.has(db)) return async () => undefined;
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, sqlite, intervalMs: INTERVAL_MS } });
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: {
+      file: db.name,
+      sqlite,
+      intervalMs: INTERVAL_MS,
+      catchUpFrames: CATCH_UP_FRAMES,
+      truncateWaitMs: TRUNCATE_WAIT_MS,
+      journalSizeLimit: JOURNAL_SIZE_LIMIT,
+    },
+  });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   const fallBack = () => {

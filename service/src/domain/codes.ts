@@ -3,6 +3,8 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { ApiError } from '../http/errors.js';
+import { findUserByPhone } from './accounts.js';
+import { formatPhone } from './phone.js';
 
 export function hashCode(phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex');
@@ -20,14 +22,40 @@ interface OtpRow {
   expires_at: number;
   attempts: number;
   used: number;
+  purpose: string;
 }
+
+/**
+ * What a code proves: "sign_in" (also a driver application without a session),
+ * or "phone:<account id>" — that account may move to this phone. A code works
+ * only for what it was sent for.
+ */
+export type CodePurpose = 'sign_in' | `phone:${number}`;
 
 export interface CodeRequestInput {
   phone: string;
   address: string;
-  /** The address is not limited (loopback clients in demo mode). */
-  addressExempt: boolean;
+  /** Neither the phone nor the address is counted (this machine's own clients in demo mode). */
+  exempt: boolean;
   channel: 'max' | 'sms';
+  purpose?: CodePurpose;
+}
+
+/** The messenger bot when the phone's account is linked to it, else SMS if that is on. */
+export function codeChannel(ctx: ServiceContext, phone: string): 'max' | 'sms' {
+  const user = findUserByPhone(ctx.db, phone);
+  if (user?.messenger_linked) return 'max';
+  if (ctx.config.smsEnabled) return 'sms';
+  throw new ApiError(
+    400,
+    'messenger_not_linked',
+    'Этот номер не привязан к боту «Тормел Такси» в MAX. Откройте бота, нажмите «📱 Привязать номер» и запросите код ещё раз.',
+  );
+}
+
+/** What the app shows once a code went out. */
+export function sentMessage(channel: 'max' | 'sms', phone: string): string {
+  return channel === 'max' ? 'Код отправлен в бот «Тормел Такси» в MAX' : `Код отправлен по SMS на номер ${formatPhone(phone)}`;
 }
 
 function seconds(ms: number): number {
@@ -49,10 +77,10 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
   const perPhone = db
     .prepare('SELECT count(*) AS n FROM code_requests WHERE phone = ? AND created_at > ?')
     .get(input.phone, since) as { n: number };
-  if (perPhone.n >= config.codeRequestsPerPhone) {
+  if (!input.exempt && perPhone.n >= config.codeRequestsPerPhone) {
     throw new ApiError(429, 'too_many_requests', 'Слишком много запросов кода для этого номера. Попробуйте позже.');
   }
-  if (!input.addressExempt) {
+  if (!input.exempt) {
     const perAddress = db
       .prepare('SELECT count(*) AS n FROM code_requests WHERE address = ? AND created_at > ?')
       .get(input.address, since) as { n: number };
@@ -68,8 +96,8 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
     db.prepare('INSERT INTO code_requests (phone, address, created_at) VALUES (?, ?, ?)').run(input.phone, input.address, now);
     return Number(
       db
-        .prepare('INSERT INTO otp_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(input.phone, hashCode(input.phone, code), now, now + config.codeTtlMs).lastInsertRowid,
+        .prepare('INSERT INTO otp_codes (phone, code_hash, created_at, expires_at, purpose) VALUES (?, ?, ?, ?, ?)')
+        .run(input.phone, hashCode(input.phone, code), now, now + config.codeTtlMs, input.purpose ?? 'sign_in').lastInsertRowid,
     );
   })();
 
@@ -84,14 +112,15 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
   }
 }
 
-/** Checks a code; throws a Russian refusal, or marks the code used. */
-export function verifyCode(ctx: ServiceContext, phone: string, code: string): void {
+/** Checks a code sent for `purpose`; throws a Russian refusal, or marks the code used. */
+export function verifyCode(ctx: ServiceContext, phone: string, code: string, purpose: CodePurpose = 'sign_in'): void {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const row = db
     .prepare('SELECT * FROM otp_codes WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(phone) as OtpRow | undefined;
-  if (!row || row.expires_at <= now) {
+  // The newest code only, and only for what it was sent for.
+  if (!row || row.expires_at <= now || row.purpose !== purpose) {
     throw new ApiError(400, 'code_expired', 'Код устарел или не запрашивался. Запросите новый код.');
   }
   const ok = crypto.timingSafeEqual(Buffer.from(hashCode(phone, code), 'hex'), Buffer.from(row.code_hash, 'hex'));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
+import { stripControls } from '../http/validate.js';
 import { stmt } from './stmt.js';
 
 export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
@@ -187,7 +188,9 @@ export async function readForm(req: FastifyRequest, dataDir: string, spec: FormS
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (spec.fields.includes(part.fieldname) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        if (spec.fields.includes(part.fieldname) && typeof part.value === 'string') {
+          fields[part.fieldname] = stripControls(part.value);
+        }
         continue;
       }
       const rule = spec.files[part.fieldname];

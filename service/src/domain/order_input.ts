@@ -1,6 +1,28 @@
 // Reading a new order from the app's request, with a Russian refusal for every fault.
+import { DEFAULT_CONFIG } from '../config.js';
+import type { ServiceConfig } from '../context.js';
 import { ApiError } from '../http/errors.js';
 import { parseLocalDateTime } from './local_time.js';
+import { formatPhone, requirePhone } from './phone.js';
+
+/** The settings a new order is checked against. */
+export type OrderRules = Pick<ServiceConfig, 'serviceArea' | 'scheduleMinAheadMs' | 'scheduleMaxAheadMs'>;
+
+/** Refuses a point outside the service area (the town's box with a margin); `what` names it in the message. */
+export function assertInServiceArea(lat: number, lng: number, what: string, area: ServiceConfig['serviceArea']): void {
+  const [west, north, east, south] = area;
+  if (lng < west || lng > east || lat < south || lat > north) {
+    throw new ApiError(400, 'outside_area', `${what} вне зоны обслуживания: мы возим по Верх-Бору и окрестностям`);
+  }
+}
+
+function days(ms: number): number {
+  return Math.round(ms / (24 * 3600_000));
+}
+
+function minutes(ms: number): number {
+  return Math.round(ms / 60_000);
+}
 
 export const MAX_WAYPOINTS = 5;
 const MAX_ADDRESS = 300;
@@ -73,8 +95,13 @@ function integerId(v: unknown, key: string): number {
   return v;
 }
 
+/** A recipient's phone is a phone; kept in the app's mask, as the driver is shown it. */
+function recipientPhone(t: string | null): string | null {
+  return t === null ? null : formatPhone(requirePhone(t, 'телефон получателя'));
+}
+
 /** The body of createOrder, checked; `now` decides whether a scheduled time lies ahead. */
-export function readNewOrder(body: unknown, now: number): NewOrder {
+export function readNewOrder(body: unknown, now: number, rules: OrderRules = DEFAULT_CONFIG): NewOrder {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Тело запроса должно быть JSON-объектом');
   const o = body as Obj;
 
@@ -86,6 +113,8 @@ export function readNewOrder(body: unknown, now: number): NewOrder {
   const toLat = optCoordinate(o, 'to_lat', 'lat');
   const toLng = optCoordinate(o, 'to_lng', 'lng');
   if ((toLat === null) !== (toLng === null)) throw bad('У точки назначения нужны обе координаты');
+  assertInServiceArea(fromLat, fromLng, 'Адрес подачи', rules.serviceArea);
+  if (toLat !== null && toLng !== null) assertInServiceArea(toLat, toLng, 'Адрес назначения', rules.serviceArea);
 
   const tariffId = o.tariff_id === undefined || o.tariff_id === null ? undefined : integerId(o.tariff_id, 'tariff_id');
 
@@ -108,6 +137,12 @@ export function readNewOrder(body: unknown, now: number): NewOrder {
     const ts = parseLocalDateTime(o.scheduled_at);
     if (ts === null) throw bad('Неверное время заказа: нужно ГГГГ-ММ-ДД ЧЧ:ММ:СС, например 2025-03-03 09:05:00');
     if (ts <= now) throw bad('Время заказа уже прошло — выберите время в будущем');
+    if (ts < now + rules.scheduleMinAheadMs) {
+      throw bad(`Заказ на время можно оформить не раньше чем за ${minutes(rules.scheduleMinAheadMs)} минут до подачи`);
+    }
+    if (ts > now + rules.scheduleMaxAheadMs) {
+      throw bad(`Заказ на время можно оформить не больше чем на ${days(rules.scheduleMaxAheadMs)} дней вперёд`);
+    }
     scheduledAt = o.scheduled_at;
     scheduledTs = ts;
   }
@@ -123,6 +158,7 @@ export function readNewOrder(body: unknown, now: number): NewOrder {
       const lat = optCoordinate(wo, 'lat', 'lat');
       const lng = optCoordinate(wo, 'lng', 'lng');
       if ((lat === null) !== (lng === null)) throw bad(`У остановки ${i + 1} нужны обе координаты`);
+      if (lat !== null && lng !== null) assertInServiceArea(lat, lng, `Остановка ${i + 1}`, rules.serviceArea);
       waypoints.push({ address, lat, lng });
     });
   }
@@ -141,7 +177,7 @@ export function readNewOrder(body: unknown, now: number): NewOrder {
     orderType: ot,
     cargoDescription: text(o, 'cargo_description', 'описание груза', 500, false),
     recipientName: text(o, 'recipient_name', 'имя получателя', 100, false),
-    recipientPhone: text(o, 'recipient_phone', 'телефон получателя', 30, false),
+    recipientPhone: recipientPhone(text(o, 'recipient_phone', 'телефон получателя', 30, false)),
     optionIds,
     scheduledAt,
     scheduledTs,

@@ -1,5 +1,6 @@
 // Orders: creation, the lists each side sees, and the lifecycle moves.
 import crypto from 'node:crypto';
+import { DEFAULT_CONFIG } from '../config.js';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import { assertWorkingDriver, type Caller, type DriverRow } from '../http/guard.js';
@@ -8,6 +9,7 @@ import { localDateTime } from './local_time.js';
 import { kopToText, rubToKop } from './money.js';
 import { notifyDriver } from './notifications.js';
 import type { NewOrder } from './order_input.js';
+import { assertFinalPrice, type PriceCap } from './price_cap.js';
 import { stmt } from './stmt.js';
 import type { TownRouting } from './town_router.js';
 import { settleCompletedOrder } from './wallet.js';
@@ -509,6 +511,8 @@ function takenRefusal(o: OrderRow): ApiError {
 export interface MoveContext {
   now: number;
   commissionRate: number;
+  /** The bound on a final price; the default settings' when absent. */
+  priceCap?: PriceCap;
 }
 
 export type OrderAction =
@@ -714,6 +718,7 @@ export function moveOrder(db: Database, caller: Caller, orderId: number, act: Or
             if (priceKop === null || priceKop <= 0) {
               throw new ApiError(400, 'price_required', 'Укажите стоимость поездки');
             }
+            assertFinalPrice(priceKop, o.estimate_kop, mc.priceCap ?? DEFAULT_CONFIG);
             const commission = settleCompletedOrder(db, {
               id: o.id,
               driverUserId: d.user_id,

@@ -1,6 +1,9 @@
 // The reply envelope: {"ok": true, …} or {"ok": false, "error", "message"} for every failure.
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
+import { stripControls } from './validate.js';
 
 export function failure(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error, message });
@@ -22,11 +25,58 @@ function knownFastifyError(err: FastifyError): { status: number; error: string; 
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return { status: 400, error: 'bad_multipart', message: 'Некорректная форма с файлами' };
+    case 'FST_PROTO_VIOLATION':
+      return BAD_MULTIPART;
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, error: 'bad_url', message: 'Некорректный адрес запроса' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, error: 'too_long', message: 'Слишком длинный адрес запроса' };
     default:
-      return null;
+      break;
   }
+  // The multipart parser reports a broken body (no boundary, cut short, bad part
+  // headers) with plain errors of its own, not with a status.
+  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message ?? '')) return BAD_MULTIPART;
+  return null;
 }
+
+const BAD_MULTIPART = { status: 400, error: 'bad_multipart', message: 'Некорректная форма с файлами' } as const;
+const MULTIPART_FAULT = /^(Multipart: |Unexpected end of (multipart data|form)|Malformed part header|Part terminated early|Boundary not found)/;
+
+/**
+ * Replies to a request Node refused before Fastify saw it (a header or URL over
+ * the size limit, a broken request line), in the envelope, then closes.
+ */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body = { ok: false, error: 'bad_request', message: 'Некорректный запрос' };
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    body = { ok: false, error: 'too_large', message: 'Слишком длинный адрес или заголовки запроса' };
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    body = { ok: false, error: 'timeout', message: 'Запрос шёл слишком долго' };
+  }
+  if (socket.writable) {
+    const text = JSON.stringify(body);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** Fastify's router refusals (a bad percent-encoding, an over-long path parameter), in the envelope. */
+export function frameworkErrorReply(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const known = knownFastifyError(err) ?? { status: 400, error: 'bad_request', message: 'Некорректный запрос' };
+  return failure(reply, known.status, known.error, known.message);
+}
+
+// Escapes that may decode to a control character, and raw characters that are ones.
+const MAY_HOLD_CONTROLS = /\\[bftu]|[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const cleanStrings = (_key: string, value: unknown): unknown => (typeof value === 'string' ? stripControls(value) : value);
 
 /**
  * Installs the JSON body parser (an empty body is allowed: the app sends its JSON
@@ -39,7 +89,8 @@ export function installEnvelope(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Control characters (NUL, BEL, direction overrides…) never reach a record.
+      done(null, MAY_HOLD_CONTROLS.test(text) ? JSON.parse(text, cleanStrings) : JSON.parse(text));
     } catch {
       done(new ApiError(400, 'bad_json', 'Запрос не читается: тело не является корректным JSON'), undefined);
     }

@@ -97,8 +97,8 @@ export function optionalCaller(req: FastifyRequest): Caller | null {
   const token = bearerToken(req);
   let caller: Caller | null = null;
   if (token) {
-    const db = req.server.serviceCtx.db;
-    const session = findLiveSession(db, token);
+    const { db, clock, config } = req.server.serviceCtx;
+    const session = findLiveSession(db, token, clock.now(), config.sessionIdleMs);
     const user = session ? getUser(db, session.user_id) : null;
     if (session && user) {
       caller = { userId: user.id, phone: user.phone, sessionRole: session.role, driver: getDriver(db, user.id) };

@@ -8,15 +8,17 @@ import {
   findUserByPhone,
   normalizeLicence,
 } from '../domain/accounts.js';
-import { requestCode, verifyCode } from '../domain/codes.js';
+import { codeChannel, requestCode, sentMessage, verifyCode } from '../domain/codes.js';
+import { assertPasswordTriesLeft, clearPasswordFailures, loginKey, recordPasswordFailure } from '../domain/password_limits.js';
+import { submitDriverApplication, type DriverApplication } from '../domain/driver_application.js';
 import { unreadChat } from '../domain/hooks.js';
 import { verifyPassword } from '../domain/passwords.js';
-import { formatPhone, normalizePhone, requirePhone } from '../domain/phone.js';
+import { normalizePhone, requirePhone } from '../domain/phone.js';
 import { createSession, revokeSession, revokeUserSessions } from '../domain/sessions.js';
 import { ApiError } from '../http/errors.js';
 import { bearerToken, getDriver, getUser, optionalCaller, requireCaller, type DriverRow } from '../http/guard.js';
 import { bad, bodyObject, queryObject, reqText, optText, type Body } from '../http/validate.js';
-import { clientAddress, isLoopback } from './dev.js';
+import { clientAddress, isLocalClient } from './dev.js';
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, clock, config } = ctx;
@@ -25,20 +27,11 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     async code_request(req) {
       const body = bodyObject(req);
       const phone = requirePhone(body.phone);
-      const user = findUserByPhone(db, phone);
-      let channel: 'max' | 'sms';
-      if (user?.messenger_linked) channel = 'max';
-      else if (config.smsEnabled) channel = 'sms';
-      else {
-        throw new ApiError(
-          400,
-          'messenger_not_linked',
-          'Этот номер не привязан к боту «Тормел Такси» в MAX. Откройте бота, нажмите «📱 Привязать номер» и запросите код ещё раз.',
-        );
-      }
+      const channel = codeChannel(ctx, phone);
       const address = clientAddress(req);
       try {
-        await requestCode(ctx, { phone, address, addressExempt: config.demo && isLoopback(address), channel });
+        // The demo's own machine is not limited: a person trying the demo signs in again and again.
+        await requestCode(ctx, { phone, address, exempt: config.demo && isLocalClient(req), channel });
       } catch (err) {
         if (err instanceof ApiError && err.code === 'send_failed') {
           req.log.error({ phone, channel, cause: String((err as { cause?: unknown }).cause) }, 'code not sent');
@@ -46,18 +39,15 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
         throw err;
       }
       req.log.info({ phone, channel }, 'code sent');
-      return {
-        message: channel === 'max' ? 'Код отправлен в бот «Тормел Такси» в MAX' : `Код отправлен по SMS на номер ${formatPhone(phone)}`,
-        channel,
-      };
+      return { message: sentMessage(channel, phone), channel };
     },
 
     async code_login(req) {
       const body = bodyObject(req);
       const phone = requirePhone(body.phone);
-      const code = typeof body.code === 'number' ? String(body.code).padStart(6, '0') : body.code;
-      if (typeof code !== 'string' || !/^\d{6}$/.test(code.trim())) throw bad('Введите 6 цифр кода', 'bad_code');
-      verifyCode(ctx, phone, code.trim());
+      const code = readCode(body.code);
+      if (code === null) throw bad('Введите 6 цифр кода', 'bad_code');
+      verifyCode(ctx, phone, code);
       const now = clock.now();
       const user = db.transaction(() => {
         const existing = findUserByPhone(db, phone);
@@ -79,6 +69,13 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       const login = typeof body.login === 'string' ? body.login.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!login || !password) throw new ApiError(400, 'bad_credentials', 'Введите телефон или номер прав и пароль');
+      if (login.length > 64 || password.length > 200) throw BAD_CREDENTIALS;
+      const key = loginKey(login);
+      const address = clientAddress(req);
+      assertPasswordTriesLeft(ctx, key, address);
+      // Counted before the check, so that tries sent all at once are counted too;
+      // the right password clears the count again.
+      recordPasswordFailure(ctx, key, address);
       let driver: DriverRow | null = null;
       const phone = normalizePhone(login);
       if (phone) {
@@ -87,75 +84,24 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       }
       // A licence of 10 or 11 digits also reads as a phone; try it as a licence too.
       if (!driver && login.length <= 32) driver = findDriverByLicence(db, login);
+      // An unknown login, a driver without a password and a wrong password read
+      // alike, and take as long: the answer tells a stranger nothing about the login.
       const ok = await verifyPassword(password, driver?.password_hash ?? null);
-      if (driver && !driver.password_hash) {
-        throw new ApiError(
-          401,
-          'no_password',
-          'Пароль для этого водителя не задан. Войдите по коду из мессенджера или попросите администратора задать пароль.',
-        );
-      }
-      if (!driver || !ok) throw new ApiError(401, 'bad_credentials', 'Неверный логин или пароль');
+      if (!driver || !ok) throw BAD_CREDENTIALS;
+      clearPasswordFailures(ctx, key);
       return { token: createSession(db, driver.user_id, 'driver', clock.now()), role: 'driver' };
     },
 
     async driver_register(req) {
-      const hasToken = bearerToken(req) !== null;
-      const caller = hasToken ? requireCaller(req) : null;
-      const app = readApplication(bodyObject(req), clock.now());
-      const now = clock.now();
-      const userId = db.transaction(() => {
-        let user = caller ? getUser(db, caller.userId) : findUserByPhone(db, app.phone);
-        if (caller) {
-          if (user && user.phone !== app.phone) {
-            throw new ApiError(403, 'phone_mismatch', 'Заявку можно подать только на номер вашего аккаунта: ' + formatPhone(user.phone));
-          }
-        } else if (user) {
-          throw new ApiError(
-            403,
-            'account_exists',
-            'На этот номер уже есть аккаунт. Сначала войдите по коду на вкладке «Пассажир», затем подайте заявку водителя.',
-          );
-        }
-        if (!user) user = createUser(db, app.phone, now, { verified: false });
-        const taken = findDriverByLicence(db, app.licence);
-        if (taken && taken.user_id !== user.id) {
-          throw new ApiError(409, 'license_taken', 'Водитель с таким номером удостоверения уже зарегистрирован');
-        }
-        const existing = getDriver(db, user.id);
-        db.prepare("UPDATE users SET name = ? WHERE id = ?").run(app.fullName, user.id);
-        const fields = {
-          userId: user.id,
-          fullName: app.fullName,
-          licence: app.licence,
-          brand: app.brand,
-          model: app.model,
-          plate: app.plate,
-          color: app.color,
-          year: app.year,
-          now,
-        };
-        if (!existing) {
-          db.prepare(
-            `INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, plate, color, car_year, created_at, updated_at)
-             VALUES (@userId, 'pending', @fullName, @licence, @brand, @model, @plate, @color, @year, @now, @now)`,
-          ).run(fields);
-        } else if (existing.status !== 'approved') {
-          // Sent again (e.g. after a failed upload) or after a rejection: the new
-          // application replaces the old one and waits for a decision again.
-          db.prepare(
-            `UPDATE drivers SET status = 'pending', status_note = NULL, full_name = @fullName, license_number = @licence,
-               brand = @brand, model = @model, plate = @plate, color = @color, car_year = @year, updated_at = @now
-             WHERE user_id = @userId`,
-          ).run(fields);
-        }
-        return user.id;
-      })();
+      const caller = bearerToken(req) !== null ? requireCaller(req) : null;
+      const body = bodyObject(req);
+      const app = readApplication(body, clock.now());
+      const userId = submitDriverApplication(ctx, caller, app, readCode(body.phone_code));
       const user = getUser(db, userId)!;
       const driver = getDriver(db, userId)!;
       req.log.info({ userId, status: driver.status }, 'driver application');
       return {
-        token: createSession(db, userId, 'driver', now),
+        token: createSession(db, userId, 'driver', clock.now()),
         role: 'driver',
         driver: driverObject(user, driver, { unreadChat: unreadChat(db, userId) }),
       };
@@ -182,18 +128,20 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   });
 }
 
-interface Application {
-  fullName: string;
-  phone: string;
-  licence: string;
-  brand: string;
-  model: string;
-  plate: string;
-  color: string;
-  year: number | null;
+/** The 6 digits of a code member (a number keeps its leading zeros), or null. */
+function readCode(v: unknown): string | null {
+  const code = typeof v === 'number' && Number.isInteger(v) ? String(v).padStart(6, '0') : v;
+  return typeof code === 'string' && /^\d{6}$/.test(code.trim()) ? code.trim() : null;
 }
 
-function readApplication(body: Body, now: number): Application {
+const BAD_CREDENTIALS = new ApiError(
+  401,
+  'bad_credentials',
+  'Неверный логин или пароль. Если пароль вам не задавали, войдите по коду из мессенджера.',
+);
+
+
+function readApplication(body: Body, now: number): DriverApplication {
   const fullName = reqText(body, 'full_name', 'ФИО', { min: 3, max: 150, message: 'Укажите ФИО' });
   if (body.phone === undefined || body.phone === null || body.phone === '') throw bad('Укажите телефон', 'bad_phone');
   const phone = requirePhone(body.phone);

@@ -11,8 +11,26 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
 }
 
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
+/**
+ * The client's address for the per-address limits: the socket's, or, behind a
+ * trusted proxy (TRUST_PROXY), the one its forwarding header names.
+ */
 export function clientAddress(req: FastifyRequest): string {
+  if (req.server.serviceCtx.config.trustProxy) return req.ip;
   return req.socket.remoteAddress ?? req.ip;
+}
+
+/**
+ * A client on this very machine. A request relayed by a proxy that is not
+ * trusted is not one, even though its socket comes from loopback: otherwise a
+ * reverse proxy on the same host would make every client of the network local.
+ */
+export function isLocalClient(req: FastifyRequest): boolean {
+  if (!isLoopback(clientAddress(req))) return false;
+  if (req.server.serviceCtx.config.trustProxy) return true;
+  return !FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
 }
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -20,7 +38,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     'SELECT phone, channel, code, created_at FROM code_outbox WHERE phone = ? ORDER BY id DESC LIMIT 50',
   );
   app.get('/dev/outbox', async (req) => {
-    if (!isLoopback(clientAddress(req))) {
+    if (!isLocalClient(req)) {
       throw new ApiError(403, 'forbidden', 'Доступно только с этого компьютера');
     }
     const phone = requirePhone((req.query as Record<string, unknown>).phone);

@@ -6,7 +6,8 @@ let svc: TestService;
 let token: string;
 
 beforeAll(async () => {
-  svc = await startService();
+  // The whole world is served here: the fallback is shown far from the town's streets.
+  svc = await startService({ config: { serviceArea: [-180, 90, 180, -90] } });
   token = await svc.signIn('+7 (900) 000-00-01');
 });
 afterAll(async () => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { fare, findOptions, findTariff, roadDistanceM, type Point } from '../domain/fare.js';
-import { MAX_WAYPOINTS } from '../domain/order_input.js';
+import { assertInServiceArea, MAX_WAYPOINTS } from '../domain/order_input.js';
 import { list, queryId, queryLat, queryLng } from '../domain/query.js';
 import { loadTownRouting } from '../domain/town_router.js';
 import { ApiError } from '../http/errors.js';
@@ -22,6 +22,11 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     if (wLat.length !== wLng.length) throw new ApiError(400, 'bad_input', 'У каждой остановки нужны обе координаты');
     if (wLat.length > MAX_WAYPOINTS) throw new ApiError(400, 'bad_input', `Не больше ${MAX_WAYPOINTS} промежуточных остановок`);
     const stops = wLat.map((v, i) => ({ lat: queryLat(v, 'w_lat[]'), lng: queryLng(wLng[i], 'w_lng[]') }));
+    // No estimate for a trip the service would not take.
+    const area = ctx.config.serviceArea;
+    assertInServiceArea(from.lat, from.lng, 'Адрес подачи', area);
+    assertInServiceArea(to.lat, to.lng, 'Адрес назначения', area);
+    stops.forEach((p, i) => assertInServiceArea(p.lat, p.lng, `Остановка ${i + 1}`, area));
     const tariff = findTariff(ctx.db, q.tariff_id === undefined || q.tariff_id === '' ? undefined : queryId(q.tariff_id, 'tariff_id'));
     const optionIds = list(q['option_ids[]'] ?? q.option_ids)
       .flatMap((v) => (typeof v === 'string' ? v.split(',') : [v]))

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { readNewOrder } from '../domain/order_input.js';
+import { createOrderWithinLimits } from '../domain/order_limits.js';
 import {
   availableOrders,
-  createOrder,
   driverActiveOrder,
   driverHistory,
   moveOrder,
@@ -70,8 +70,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   app.post('/orders.php', async (req) => {
     const caller = requireCaller(req);
     const now = ctx.clock.now();
-    const input = readNewOrder(req.body ?? {}, now);
-    const id = createOrder(ctx.db, caller.userId, input, town, now);
+    const input = readNewOrder(req.body ?? {}, now, ctx.config);
+    const id = createOrderWithinLimits(ctx.db, caller.userId, input, town, now, ctx.config);
     return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
   });
 
@@ -80,7 +80,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const q = (req.query ?? {}) as Record<string, unknown>;
     const id = queryId(q.id, 'id');
     const act = readAction(req.body ?? {});
-    moveOrder(ctx.db, caller, id, act, { now: ctx.clock.now(), commissionRate: ctx.config.commissionRate });
+    moveOrder(ctx.db, caller, id, act, { now: ctx.clock.now(), commissionRate: ctx.config.commissionRate, priceCap: ctx.config });
     return { ok: true, message: doneMessage(act) };
   });
 }

@@ -21,6 +21,18 @@ export async function registerStandins(app: FastifyInstance, opts: { town: Town 
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       });
     }
+    // A key given twice reads as a list, which none of these services takes: the
+    // caller is told so in the service's own shape rather than meeting a fault.
+    scope.addHook('preHandler', async (req, reply) => {
+      const q = (req.query ?? {}) as Record<string, unknown>;
+      const key = Object.keys(q).find((k) => Array.isArray(q[k]));
+      if (key === undefined) return;
+      const message = `Parameter '${key}' given more than once.`;
+      const url = req.url;
+      if (url.startsWith('/osrm/')) return reply.code(400).send({ code: 'InvalidQuery', message });
+      if (url.startsWith('/nominatim/')) return reply.code(400).send({ error: { code: 400, message } });
+      return reply.code(400).type('text/plain; charset=utf-8').send(message);
+    });
     registerOsrm(scope, router);
     registerNominatim(scope, gazetteer);
     registerOverpass(scope, gazetteer);
