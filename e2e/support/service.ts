@@ -26,6 +26,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         STATIC_DIR: join(root, 'app/dist'),
+        // No simulated drivers unless a test asks for them: they would take its orders.
+        DEMO_SIM_DRIVERS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -33,6 +33,9 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   scheduleMinAheadMs: 15 * 60_000,
   scheduleMaxAheadMs: 60 * 24 * 3600_000,
   sessionIdleMs: 90 * 24 * 3600_000,
+  simDrivers: 0,
+  simTakeAfterMs: 30_000,
+  simSpeedKmh: 40,
 };
 
 /** The town's box grown by `deg` degrees on every side. */
@@ -138,5 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     scheduleMinAheadMs: positiveInt('SCHEDULE_MIN_AHEAD_MIN', env.SCHEDULE_MIN_AHEAD_MIN, DEFAULT_CONFIG.scheduleMinAheadMs / MIN) * MIN,
     scheduleMaxAheadMs: positiveInt('SCHEDULE_MAX_AHEAD_DAYS', env.SCHEDULE_MAX_AHEAD_DAYS, DEFAULT_CONFIG.scheduleMaxAheadMs / DAY) * DAY,
     sessionIdleMs: positiveInt('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_CONFIG.sessionIdleMs / DAY) * DAY,
+    // Simulated drivers exist only in demo mode: three unless told otherwise.
+    simDrivers: demo ? positiveInt('DEMO_SIM_DRIVERS', env.DEMO_SIM_DRIVERS, 3) : 0,
+    simTakeAfterMs: 1000 * positiveInt('DEMO_SIM_TAKE_AFTER_S', env.DEMO_SIM_TAKE_AFTER_S, DEFAULT_CONFIG.simTakeAfterMs / 1000),
+    simSpeedKmh: positiveInt('DEMO_SIM_SPEED_KMH', env.DEMO_SIM_SPEED_KMH, DEFAULT_CONFIG.simSpeedKmh) || DEFAULT_CONFIG.simSpeedKmh,
   };
 }

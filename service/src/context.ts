@@ -53,6 +53,10 @@ export interface ServiceConfig {
   scheduleMaxAheadMs: number;
   /** A session unused this long stops working. */
   sessionIdleMs: number;
+  /** Demo mode's simulated drivers: how many, how long an order waits for a person first, their speed. */
+  simDrivers: number;
+  simTakeAfterMs: number;
+  simSpeedKmh: number;
 }
 
 /** Delivers a one-time code; the messenger bot or SMS. */

@@ -8,6 +8,8 @@ import { seedDatabase } from './seed/seed_db.js';
 import { TOWN } from './seed/town.js';
 import { buildServer } from './server.js';
 import { routeOf } from './http/envelope.js';
+import { DemoDrivers, seedSimDrivers, startDemoDrivers } from './sim/demo_drivers.js';
+import { createTownRouter } from './standins/router.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
@@ -35,10 +37,12 @@ async function main(): Promise<void> {
     },
   });
 
+  let sim: { stop(): void } | null = null;
   let closing = false;
   const stop = async () => {
     if (closing) return;
     closing = true;
+    sim?.stop();
     await app.close();
     db.close();
     process.exit(0);
@@ -50,6 +54,17 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const actual = address && typeof address === 'object' ? address.port : port;
   process.stdout.write(`Тормел Такси: http://localhost:${actual}\n`);
+
+  if (config.demo && config.simDrivers > 0) {
+    const ids = seedSimDrivers(db, config.simDrivers, systemClock.now());
+    const drivers = new DemoDrivers({ db, config }, createTownRouter(TOWN), {
+      count: config.simDrivers,
+      takeAfterMs: config.simTakeAfterMs,
+      speedKmh: config.simSpeedKmh,
+      centre: TOWN.center,
+    }, ids);
+    sim = startDemoDrivers(drivers, systemClock);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -12,9 +12,9 @@ const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
 const main = path.resolve(here, '../src/main.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-main-'));
 
-async function start(): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+async function start(env: Record<string, string> = { DEMO_SIM_DRIVERS: '0' }): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
   const child = spawn(tsx, [main, '--demo'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -85,5 +85,48 @@ test('starts, signs in through the outbox, and keeps its data across a restart',
     expect(((await r.json()) as { profile: { name: string } }).profile.name).toBe('Сохранится');
   } finally {
     await stop(second.child);
+  }
+}, 60_000);
+
+test('simulated drivers take an order nobody took, and stop with the service', async () => {
+  const svc = await start({ DEMO_SIM_DRIVERS: '2', DEMO_SIM_TAKE_AFTER_S: '0' });
+  try {
+    const phone = '+7 (913) 400-00-02';
+    await post(`${svc.url}/api/auth.php?action=code_request`, { phone });
+    const outbox = (await (await fetch(`${svc.url}/dev/outbox?phone=${encodeURIComponent(phone)}`)).json()) as {
+      messages: { code: string }[];
+    };
+    const { token } = (await post(`${svc.url}/api/auth.php?action=code_login`, { phone, code: outbox.messages[0].code })) as {
+      token: string;
+    };
+    const places = (await (await fetch(`${svc.url}/api/places.php`)).json()) as { places: { lat: string; lng: string; address: string }[] };
+    const [a, b] = places.places;
+    const created = await fetch(`${svc.url}/api/orders.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        from_address: a.address,
+        from_lat: Number(a.lat),
+        from_lng: Number(a.lng),
+        to_address: b.address,
+        to_lat: Number(b.lat),
+        to_lng: Number(b.lng),
+        payment_method: 'cash',
+        order_type: 'taxi',
+      }),
+    });
+    const { order_id } = (await created.json()) as { order_id: number };
+    let status = 'new';
+    for (let i = 0; i < 50 && status === 'new'; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      const r = await fetch(`${svc.url}/api/orders.php?id=${order_id}`, { headers: { authorization: `Bearer ${token}` } });
+      status = ((await r.json()) as { order: { status: string } }).order.status;
+    }
+    expect(['driver_assigned', 'driver_coming']).toContain(status);
+  } finally {
+    // The drivers' timer must not keep the process alive.
+    const exited = new Promise<number | null>((r) => svc.child.on('exit', (code) => r(code)));
+    svc.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   }
 }, 60_000);
