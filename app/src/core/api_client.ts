@@ -179,9 +179,15 @@ export async function appendFile(form: FormData, field: string, files: LocalFile
  * not apply here: with it axios would turn the form into JSON. The adapter
  * replaces this value with the real boundary.
  */
-export function postForm(transport: AxiosInstance, path: string, form: FormData): Promise<AxiosResponse> {
-  return transport.post(path, form, { headers: { 'Content-Type': 'multipart/form-data' } });
+export function postForm(transport: AxiosInstance, path: string, form: FormData, onProgress?: UploadProgress): Promise<AxiosResponse> {
+  return transport.post(path, form, {
+    headers: { 'Content-Type': 'multipart/form-data' },
+    onUploadProgress: onProgress && ((e) => onProgress(e.loaded, e.total)),
+  });
 }
+
+/** Bytes of a request body sent so far, and the whole body's size when known. */
+export type UploadProgress = (sent: number, total: number | undefined) => void;
 
 /** The body of the passenger's location report (POST "/location.php", sent by the tracking screen). */
 export function locationShareForm(orderId: number, lat: number, lng: number): FormData {
@@ -290,6 +296,7 @@ export interface ComplaintArgs {
   subject: string;
   description: string;
   filePaths?: readonly string[];
+  onProgress?: UploadProgress;
 }
 
 function given<T>(v: T | null | undefined): v is T {
@@ -477,8 +484,8 @@ export class ApiClient {
     return this._data(response);
   }
 
-  private async sendForm(path: string, form: FormData): Promise<JsonMap> {
-    return this._data(await postForm(this.transport, path, form));
+  private async sendForm(path: string, form: FormData, onProgress?: UploadProgress): Promise<JsonMap> {
+    return this._data(await postForm(this.transport, path, form, onProgress));
   }
 
   /** Stores the session of a successful sign-in; a reply without a token stores nothing. */
@@ -701,7 +708,7 @@ export class ApiClient {
     form.append('subject', args.subject);
     if (args.description !== '') form.append('description', args.description);
     for (const path of args.filePaths ?? []) await appendFile(form, 'files[]', this.files, path);
-    await this.sendForm('/complaints.php', form);
+    await this.sendForm('/complaints.php', form, args.onProgress);
   }
 
   async sendChatMessage(body: string): Promise<void> {

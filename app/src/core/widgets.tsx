@@ -330,8 +330,8 @@ const SNACK_LEAVE_MS = 160;
 
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows a message at the bottom, replacing the one shown: 2 s, or 4 s for an error. */
-export function showAppSnack(message: string, error = false): void {
+/** Shows a message at the bottom, replacing the one shown: 2 s, or 4 s for an error, unless told how long. */
+export function showAppSnack(message: string, error = false, durationMs?: number): void {
   if (snackTimer !== undefined) clearTimeout(snackTimer);
   const id = nextId++;
   update({ snack: { id, message, error, leaving: false } });
@@ -344,7 +344,7 @@ export function showAppSnack(message: string, error = false): void {
         if (state.snack?.id === id) update({ snack: null });
       }, SNACK_LEAVE_MS);
     },
-    error ? SNACK_ERROR_MS : SNACK_MS,
+    durationMs ?? (error ? SNACK_ERROR_MS : SNACK_MS),
   );
 }
 

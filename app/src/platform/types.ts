@@ -59,14 +59,46 @@ export interface LocalFiles {
   read(path: string): Promise<Blob>;
 }
 
-/** The camera (never the gallery) for the photos the service checks. */
-export interface CameraService {
+/** LocalFiles that can also hold on to files the user picked. */
+export interface PickedFiles extends LocalFiles {
   /**
-   * Takes one photo, rear camera preferred, no wider than 1600 px, JPEG at
-   * quality 80, kept in LocalFiles; answers its local path, or null when the
-   * user cancels. Rejects when the camera cannot be opened or fails.
+   * Remembers a picked file (a gallery video) without copying it, for as long
+   * as the app runs; answers a local path whose last segment is the file's own name.
    */
-  takePhoto(): Promise<string | null>;
+  keep(file: Blob, name: string): string;
+}
+
+/** How a photo is kept: scaled down (never up) to a width, re-encoded as JPEG. */
+export interface PhotoOptions {
+  /** Pixels. */
+  maxWidth: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
+/** The photos the service checks and the feedback screenshots: 1600 px, quality 80. */
+export const DEFAULT_PHOTO: PhotoOptions = { maxWidth: 1600, quality: 0.8 };
+
+/** A video kept in LocalFiles, with its size so a caller can refuse it unread. */
+export interface PickedVideo {
+  path: string;
+  /** Bytes. */
+  size: number;
+}
+
+/**
+ * The camera and the gallery. Every answer is kept in LocalFiles; null means
+ * the user cancelled. Each rejects when the camera or gallery cannot be opened.
+ */
+export interface CameraService {
+  /** Takes one photo with the camera, rear camera preferred (DEFAULT_PHOTO unless told). */
+  takePhoto(options?: PhotoOptions): Promise<string | null>;
+  /** Picks one image from the gallery, scaled and re-encoded like a photo. */
+  pickPhoto(options?: PhotoOptions): Promise<string | null>;
+  /** Records one video with the camera, rear camera preferred, asking for at most `maxSeconds`. */
+  recordVideo(maxSeconds: number): Promise<PickedVideo | null>;
+  /** Picks one video from the gallery, kept as it is. */
+  pickVideo(): Promise<PickedVideo | null>;
 }
 
 /** The one player of the sound files packaged with the app; one sound at a time. */

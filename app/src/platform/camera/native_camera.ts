@@ -1,27 +1,47 @@
-// The phone's camera through Capacitor: the camera source only (never the
-// gallery), at most 1600 px wide, JPEG quality 80. The photo is copied into
-// LocalFiles so the upload reads it the same way on every platform.
+// The phone's camera and gallery through Capacitor's camera plugin: photos
+// from either source, scaled to the width asked (1600 px, JPEG quality 80 by
+// default) and copied into LocalFiles so the upload reads them the same way
+// on every platform. The plugin takes no videos: those go through the
+// WebView's file chooser, which opens the camera app or the gallery.
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { CameraService, LocalFiles } from '../types';
+import { DEFAULT_PHOTO, type CameraService, type PickedFiles, type PhotoOptions, type PickedVideo } from '../types';
+import { chooseFile } from './file_input';
+import { keepVideo } from './web_camera';
 
-/** The plugin rejects a cancelled camera with a message saying so. */
+/** The plugin rejects a cancelled camera or gallery with a message saying so. */
 function isCancel(e: unknown): boolean {
   const message = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : e;
   return typeof message === 'string' && /cancel/i.test(message);
 }
 
 export class NativeCamera implements CameraService {
-  constructor(private readonly files: LocalFiles) {}
+  constructor(private readonly files: PickedFiles) {}
 
-  async takePhoto(): Promise<string | null> {
+  takePhoto(options: PhotoOptions = DEFAULT_PHOTO): Promise<string | null> {
+    return this.photo(CameraSource.Camera, options);
+  }
+
+  pickPhoto(options: PhotoOptions = DEFAULT_PHOTO): Promise<string | null> {
+    return this.photo(CameraSource.Photos, options);
+  }
+
+  async recordVideo(): Promise<PickedVideo | null> {
+    return keepVideo(this.files, await chooseFile({ accept: 'video/*', capture: 'environment' }));
+  }
+
+  async pickVideo(): Promise<PickedVideo | null> {
+    return keepVideo(this.files, await chooseFile({ accept: 'video/*' }));
+  }
+
+  private async photo(source: CameraSource, options: PhotoOptions): Promise<string | null> {
     let webPath: string | undefined;
     try {
       const photo = await Camera.getPhoto({
-        source: CameraSource.Camera,
+        source,
         resultType: CameraResultType.Uri,
         direction: CameraDirection.Rear,
-        width: 1600,
-        quality: 80,
+        width: options.maxWidth,
+        quality: Math.round(options.quality * 100),
         correctOrientation: true,
         saveToGallery: false,
       });

@@ -1,10 +1,11 @@
 // The browser's camera: a full-screen live view over getUserMedia (the rear
 // camera preferred), a shutter and a cancel button; the frame is drawn into a
-// canvas no wider than 1600 px and kept through LocalFiles as a JPEG.
-import type { CameraService, LocalFiles } from '../types';
+// canvas no wider than asked (1600 px by default) and kept through LocalFiles
+// as a JPEG. The gallery and video recording go through the file chooser.
+import { DEFAULT_PHOTO, type CameraService, type PickedFiles, type PhotoOptions, type PickedVideo } from '../types';
+import { chooseFile, reencodeImage, scaledSize } from './file_input';
 
-export const MAX_PHOTO_WIDTH = 1600;
-export const JPEG_QUALITY = 0.8;
+export const MAX_PHOTO_WIDTH = DEFAULT_PHOTO.maxWidth;
 
 /** Russian texts for the browser's reasons a camera does not open. */
 function cameraErrorText(e: unknown): string {
@@ -25,9 +26,14 @@ function cameraErrorText(e: unknown): string {
 }
 
 /** The frame's size scaled down (never up) to the width limit. */
-export function photoSize(width: number, height: number): { width: number; height: number } {
-  if (width <= MAX_PHOTO_WIDTH) return { width, height };
-  return { width: MAX_PHOTO_WIDTH, height: Math.round((height * MAX_PHOTO_WIDTH) / width) };
+export function photoSize(width: number, height: number, maxWidth = MAX_PHOTO_WIDTH): { width: number; height: number } {
+  return scaledSize(width, height, maxWidth);
+}
+
+/** A chosen video, held by reference in LocalFiles under its own name. */
+export function keepVideo(files: PickedFiles, file: File | null): PickedVideo | null {
+  if (!file) return null;
+  return { path: files.keep(file, file.name || 'video.mp4'), size: file.size };
 }
 
 function button(label: string, className: string): HTMLButtonElement {
@@ -51,9 +57,24 @@ const styles = `
 `;
 
 export class WebCamera implements CameraService {
-  constructor(private readonly files: LocalFiles) {}
+  constructor(private readonly files: PickedFiles) {}
 
-  async takePhoto(): Promise<string | null> {
+  async pickPhoto(options: PhotoOptions = DEFAULT_PHOTO): Promise<string | null> {
+    const file = await chooseFile({ accept: 'image/*' });
+    if (!file) return null;
+    return this.files.save(await reencodeImage(file, options.maxWidth, options.quality), '.jpg');
+  }
+
+  async recordVideo(): Promise<PickedVideo | null> {
+    // The chooser cannot carry a length limit; the camera app records as it does.
+    return keepVideo(this.files, await chooseFile({ accept: 'video/*', capture: 'environment' }));
+  }
+
+  async pickVideo(): Promise<PickedVideo | null> {
+    return keepVideo(this.files, await chooseFile({ accept: 'video/*' }));
+  }
+
+  async takePhoto(options: PhotoOptions = DEFAULT_PHOTO): Promise<string | null> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('камера недоступна в этом браузере');
     let stream: MediaStream;
     try {
@@ -65,7 +86,7 @@ export class WebCamera implements CameraService {
       throw new Error(cameraErrorText(e));
     }
     try {
-      const blob = await this.shoot(stream);
+      const blob = await this.shoot(stream, options);
       return blob ? await this.files.save(blob, '.jpg') : null;
     } finally {
       for (const track of stream.getTracks()) track.stop();
@@ -73,7 +94,7 @@ export class WebCamera implements CameraService {
   }
 
   /** Shows the live view until the shutter (a JPEG) or cancel (null). */
-  private shoot(stream: MediaStream): Promise<Blob | null> {
+  private shoot(stream: MediaStream, options: PhotoOptions): Promise<Blob | null> {
     return new Promise<Blob | null>((resolve, reject) => {
       const root = document.createElement('div');
       root.className = 'web-camera';
@@ -121,7 +142,7 @@ export class WebCamera implements CameraService {
       shutter.addEventListener('click', () => {
         if (!video.videoWidth) return;
         shutter.disabled = true;
-        const size = photoSize(video.videoWidth, video.videoHeight);
+        const size = photoSize(video.videoWidth, video.videoHeight, options.maxWidth);
         const canvas = document.createElement('canvas');
         canvas.width = size.width;
         canvas.height = size.height;
@@ -134,7 +155,7 @@ export class WebCamera implements CameraService {
         canvas.toBlob(
           (blob) => (blob ? finish(blob) : finish(null, new Error('не удалось сохранить снимок'))),
           'image/jpeg',
-          JPEG_QUALITY,
+          options.quality,
         );
       });
     });

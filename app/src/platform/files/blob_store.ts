@@ -16,8 +16,20 @@ export function newLocalPath(extension: string): string {
   return `${LOCAL_SCHEME}${folder}/${crypto.randomUUID()}.${ext}`;
 }
 
+/**
+ * A local path for a picked file: a fresh folder, then the file's own name with
+ * path separators and control characters taken out.
+ */
+export function pickedPath(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[\\/\u0000-\u001f]/g, '_').trim().slice(-120) || 'file';
+  return `${LOCAL_SCHEME}picked/${crypto.randomUUID()}/${safe}`;
+}
+
 export class BlobStore {
   private readonly db: LazyDatabase;
+  /** Picked files, held by reference only: a 100 MB video is not copied. */
+  private readonly picked = new Map<string, Blob>();
 
   constructor(dbName = 'tormel_files') {
     this.db = new LazyDatabase(dbName, [FILES]);
@@ -36,7 +48,15 @@ export class BlobStore {
     }
   }
 
+  keep(file: Blob, name: string): string {
+    const path = pickedPath(name);
+    this.picked.set(path, file);
+    return path;
+  }
+
   async read(path: string): Promise<Blob> {
+    const picked = this.picked.get(path);
+    if (picked) return picked;
     let blob: Blob | undefined;
     try {
       const db = await this.db.get();

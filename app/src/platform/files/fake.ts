@@ -1,13 +1,19 @@
-import type { LocalFiles } from '../types';
-import { newLocalPath } from './blob_store';
+import type { PickedFiles } from '../types';
+import { newLocalPath, pickedPath } from './blob_store';
 
 /** Files in memory for tests. */
-export class FakeFiles implements LocalFiles {
+export class FakeFiles implements PickedFiles {
   readonly files = new Map<string, Blob>();
 
   async save(data: Blob, extension: string): Promise<string> {
     const path = newLocalPath(extension);
     this.files.set(path, data);
+    return path;
+  }
+
+  keep(file: Blob, name: string): string {
+    const path = pickedPath(name);
+    this.files.set(path, file);
     return path;
   }
 

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { LocalFiles } from '../types';
+import type { PickedFiles } from '../types';
 import { asError } from '../errors';
 import { BlobStore, LOCAL_SCHEME } from './blob_store';
 
@@ -8,11 +8,15 @@ import { BlobStore, LOCAL_SCHEME } from './blob_store';
  * web; a path the camera or gallery plugin gave (file://, content://) is read
  * through the WebView's local file server.
  */
-export class NativeFiles implements LocalFiles {
+export class NativeFiles implements PickedFiles {
   constructor(private readonly store = new BlobStore()) {}
 
   save(data: Blob, extension: string): Promise<string> {
     return this.store.save(data, extension);
+  }
+
+  keep(file: Blob, name: string): string {
+    return this.store.keep(file, name);
   }
 
   async read(path: string): Promise<Blob> {

@@ -1,12 +1,16 @@
-import type { LocalFiles } from '../types';
+import type { PickedFiles } from '../types';
 import { BlobStore } from './blob_store';
 
 /** Files in the browser: only the ones saved here, in IndexedDB. */
-export class WebFiles implements LocalFiles {
+export class WebFiles implements PickedFiles {
   constructor(private readonly store = new BlobStore()) {}
 
   save(data: Blob, extension: string): Promise<string> {
     return this.store.save(data, extension);
+  }
+
+  keep(file: Blob, name: string): string {
+    return this.store.keep(file, name);
   }
 
   read(path: string): Promise<Blob> {
