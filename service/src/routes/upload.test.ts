@@ -122,10 +122,13 @@ describe('upload.php', () => {
   });
 
   test('a client file name like "../../x" never becomes a path', async () => {
+    // The temporary folder is shared with other programs: only what this upload could have made counts.
+    const outside = path.join(svc.dataDir, '..', 'x');
+    const before = fs.existsSync(outside) ? fs.statSync(outside).mtimeMs : null;
     const r = await upload(driver.token, form('sts_front', JPEG, '../../x'));
     expect(r.body.ok).toBe(true);
     expect(r.body.path).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
-    expect(fs.existsSync(path.join(svc.dataDir, '..', 'x'))).toBe(false);
+    expect(fs.existsSync(outside) ? fs.statSync(outside).mtimeMs : null).toBe(before);
     expect(fs.existsSync(path.join(svc.dataDir, 'x'))).toBe(false);
     expect(stored().every((n) => /^[0-9a-f]{32}\.\w+$/.test(n))).toBe(true);
   });
