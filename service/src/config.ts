@@ -36,6 +36,8 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   simDrivers: 0,
   simTakeAfterMs: 30_000,
   simSpeedKmh: 40,
+  demoOperatorPassword: '',
+  consoleTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
 
 /** The town's box grown by `deg` degrees on every side. */
@@ -104,8 +106,8 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * Settings from the environment. DEMO_DRIVER_PASSWORD has a value only in demo
- * mode unless set: a production service has no built-in password.
+ * Settings from the environment. DEMO_DRIVER_PASSWORD and DEMO_OPERATOR_PASSWORD
+ * have a value only in demo mode unless set: a production service has no built-in password.
  */
 export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfig {
   const demo = argv.includes('--demo') || flag(env.DEMO, false);
@@ -145,5 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     simDrivers: demo ? positiveInt('DEMO_SIM_DRIVERS', env.DEMO_SIM_DRIVERS, 3) : 0,
     simTakeAfterMs: 1000 * positiveInt('DEMO_SIM_TAKE_AFTER_S', env.DEMO_SIM_TAKE_AFTER_S, DEFAULT_CONFIG.simTakeAfterMs / 1000),
     simSpeedKmh: positiveInt('DEMO_SIM_SPEED_KMH', env.DEMO_SIM_SPEED_KMH, DEFAULT_CONFIG.simSpeedKmh) || DEFAULT_CONFIG.simSpeedKmh,
+    demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? (demo ? 'demo-operator' : ''),
+    consoleTileUrl: env.CONSOLE_TILE_URL || (demo ? '/tiles/{z}/{x}/{y}.png' : DEFAULT_CONFIG.consoleTileUrl),
   };
 }

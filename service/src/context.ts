@@ -57,6 +57,10 @@ export interface ServiceConfig {
   simDrivers: number;
   simTakeAfterMs: number;
   simSpeedKmh: number;
+  /** The demo moderator's password for the operator console; empty outside demo mode unless set. */
+  demoOperatorPassword: string;
+  /** Map tiles of the console's town map, {z}/{x}/{y}; the demo stand-in in demo mode. */
+  consoleTileUrl: string;
 }
 
 /** Delivers a one-time code; the messenger bot or SMS. */

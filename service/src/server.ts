@@ -30,6 +30,7 @@ import uploadRoutes from './routes/upload.js';
 import locationRoutes from './routes/location.js';
 import bugreportRoutes from './routes/bugreport.js';
 import payPageRoutes from './routes/pay_page.js';
+import registerConsole from './console/index.js';
 
 type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
 
@@ -115,6 +116,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     { prefix: '/api' },
   );
   await payPageRoutes(app, ctx);
+  await registerConsole(app, ctx, { town: opts.town ?? TOWN });
   if (config.demo) {
     await registerDemoRoutes(app, ctx);
     await registerStandins(app, { town: opts.town ?? TOWN });

@@ -96,6 +96,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     openOrdersNow: 1000,
     openOrdersScheduled: 1000,
     demoDriverPassword: 'demo-driver',
+    demoOperatorPassword: 'demo-operator',
     ...opts.config,
   };
   const db = openDataDatabase(dataDir);

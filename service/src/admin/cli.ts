@@ -7,6 +7,7 @@ import { dataDirFrom } from '../config.js';
 import { openDataDatabase, type Database } from '../db/index.js';
 import { commands as accountCommands, type Command } from './account_commands.js';
 import { commands as feedbackCommands } from './feedback_commands.js';
+import { commands as operatorCommands } from './operator_commands.js';
 
 async function orderCommands(): Promise<Record<string, Command>> {
   const spec = './orders_commands.js';
@@ -23,7 +24,7 @@ function usage(all: Record<string, Command>): string {
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string; err: string }> {
-  const all: Record<string, Command> = { ...accountCommands, ...(await orderCommands()), ...feedbackCommands };
+  const all: Record<string, Command> = { ...accountCommands, ...(await orderCommands()), ...feedbackCommands, ...operatorCommands };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') return { code: name ? 0 : 2, out: name ? usage(all) : '', err: name ? '' : usage(all) };
   const command = Object.hasOwn(all, name) ? all[name] : undefined;

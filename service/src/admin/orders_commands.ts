@@ -1,11 +1,11 @@
 // The operator's commands for the chat and the payouts.
 import type { Database } from '../db/index.js';
-import { banFromChat, chatBody, postChatMessage, unbanFromChat } from '../domain/chat.js';
+import { cliActor } from '../domain/audit.js';
+import { banFromChat, moderatorPost, unbanFromChat } from '../domain/chat.js';
 import { localDateTime, parseLocalDateTime } from '../domain/local_time.js';
 import { kopToText } from '../domain/money.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
 import { decideWithdrawal, listWithdrawals } from '../domain/wallet.js';
-import { ApiError } from '../http/errors.js';
 
 export interface Command {
   usage: string;
@@ -53,13 +53,7 @@ export const commands: Record<string, Command> = {
   'chat-post': {
     usage: 'chat-post ТЕКСТ — написать в чат водителей от имени модератора',
     run(db, args, now) {
-      let body: string;
-      try {
-        body = chatBody(args.join(' '));
-      } catch (err) {
-        throw new Error(err instanceof ApiError ? err.message : String(err));
-      }
-      const id = postChatMessage(db, { userId: null, name: 'Модератор', isModerator: true }, body, now);
+      const id = moderatorPost(db, cliActor(), args.join(' '), now);
       return `Сообщение #${id} опубликовано в чате водителей`;
     },
   },
@@ -79,15 +73,15 @@ export const commands: Record<string, Command> = {
       const reason = reasonWords.join(' ').trim();
       if (reason === '') throw new Error('Укажите причину запрета');
       if (reason.length > 300) throw new Error('Причина слишком длинная: не больше 300 символов');
-      banFromChat(db, user.id, until, reason, now);
+      banFromChat(db, cliActor(), user.id, until, reason, now);
       return `${formatPhone(user.phone)} не может писать в чат до ${localDateTime(until)}. Причина: ${reason}`;
     },
   },
   'chat-unban': {
     usage: 'chat-unban ТЕЛЕФОН — снять запрет писать в чат',
-    run(db, args) {
+    run(db, args, now) {
       const user = userByPhone(db, args[0]);
-      return unbanFromChat(db, user.id)
+      return unbanFromChat(db, cliActor(), user.id, now)
         ? `Запрет для ${formatPhone(user.phone)} снят`
         : `У ${formatPhone(user.phone)} не было запрета`;
     },
@@ -112,14 +106,14 @@ export const commands: Record<string, Command> = {
   'withdrawal-paid': {
     usage: 'withdrawal-paid НОМЕР — отметить заявку на вывод выплаченной',
     run(db, args, now) {
-      const w = decideWithdrawal(db, withdrawalId(args[0]), 'paid', now);
+      const w = decideWithdrawal(db, cliActor(), withdrawalId(args[0]), 'paid', null, now);
       return `Заявка #${w.id} на ${rub(w.amount_kop)} отмечена выплаченной`;
     },
   },
   'withdrawal-rejected': {
-    usage: 'withdrawal-rejected НОМЕР — отклонить заявку на вывод (деньги вернутся на счёт водителя)',
+    usage: 'withdrawal-rejected НОМЕР [ПРИЧИНА] — отклонить заявку на вывод (деньги вернутся на счёт водителя)',
     run(db, args, now) {
-      const w = decideWithdrawal(db, withdrawalId(args[0]), 'rejected', now);
+      const w = decideWithdrawal(db, cliActor(), withdrawalId(args[0]), 'rejected', args.slice(1).join(' '), now);
       return `Заявка #${w.id} отклонена, ${rub(w.amount_kop)} возвращены на счёт водителя`;
     },
   },

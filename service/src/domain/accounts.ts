@@ -4,6 +4,7 @@ import { ApiError } from '../http/errors.js';
 import type { Caller, DriverRow, UserRow } from '../http/guard.js';
 import { getDriver, getUser } from '../http/guard.js';
 import { formatPhone } from './phone.js';
+import { recordAudit, type Actor } from './audit.js';
 
 export function findUserByPhone(db: Database, phone: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
@@ -152,4 +153,16 @@ export function updateProfile(db: Database, caller: Pick<Caller, 'userId' | 'dri
     if (/UNIQUE constraint failed: users\.phone/.test(String(err))) throw PHONE_TAKEN();
     throw err;
   }
+}
+
+/** Marks the phone linked to the messenger bot (codes go there), creating the account if needed. */
+export function linkMessenger(db: Database, actor: Actor, phone: string, now: number): { user: UserRow; created: boolean; changed: boolean } {
+  return db.transaction(() => {
+    const existing = findUserByPhone(db, phone);
+    if (existing?.messenger_linked) return { user: existing, created: false, changed: false };
+    const user = existing ?? createUser(db, phone, now, { verified: false });
+    db.prepare('UPDATE users SET messenger_linked = 1 WHERE id = ?').run(user.id);
+    recordAudit(db, actor, { action: 'link_messenger', kind: 'user', id: user.id, now });
+    return { user: { ...user, messenger_linked: 1 as const }, created: !existing, changed: true };
+  })();
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import { stmt } from './stmt.js';
 import { localDateTime } from './local_time.js';
+import { recordAudit, type Actor } from './audit.js';
 
 export const MAX_CHAT_BODY = 1000;
 const PAGE = 100;
@@ -102,14 +103,72 @@ export function postChatMessage(
   );
 }
 
-export function banFromChat(db: Database, userId: number, untilTs: number, reason: string, now: number): void {
-  stmt(
-    db,
-    `INSERT INTO chat_bans (user_id, until_ts, reason, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET until_ts = excluded.until_ts, reason = excluded.reason, created_at = excluded.created_at`,
-  ).run(userId, untilTs, reason, now);
+/** A post of the moderators (the console or the command line). */
+export function moderatorPost(db: Database, actor: Actor, text: unknown, now: number): number {
+  const body = chatBody(text);
+  return db.transaction(() => {
+    const id = postChatMessage(db, { userId: null, name: MODERATOR_NAME, isModerator: true }, body, now);
+    recordAudit(db, actor, { action: 'chat_post', kind: 'chat_message', id, note: body, now });
+    return id;
+  })();
 }
 
-export function unbanFromChat(db: Database, userId: number): boolean {
-  return stmt(db, 'DELETE FROM chat_bans WHERE user_id = ?').run(userId).changes > 0;
+export function banFromChat(db: Database, actor: Actor, userId: number, untilTs: number, reason: string, now: number): void {
+  const why = reason.trim();
+  if (why === '') throw new ApiError(400, 'bad_input', 'Укажите причину запрета');
+  if (why.length > 300) throw new ApiError(400, 'bad_input', 'Причина слишком длинная: не больше 300 символов');
+  if (untilTs <= now) throw new ApiError(400, 'bad_input', 'Срок запрета уже прошёл');
+  db.transaction(() => {
+    stmt(
+      db,
+      `INSERT INTO chat_bans (user_id, until_ts, reason, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET until_ts = excluded.until_ts, reason = excluded.reason, created_at = excluded.created_at`,
+    ).run(userId, untilTs, why, now);
+    recordAudit(db, actor, { action: 'chat_ban', kind: 'chat_user', id: userId, note: `до ${localDateTime(untilTs).slice(0, 16)}: ${why}`, now });
+  })();
+}
+
+/** Lifts a write ban; false (and nothing recorded) when there was none. */
+export function unbanFromChat(db: Database, actor: Actor, userId: number, now: number): boolean {
+  return db.transaction(() => {
+    const lifted = stmt(db, 'DELETE FROM chat_bans WHERE user_id = ?').run(userId).changes > 0;
+    if (lifted) recordAudit(db, actor, { action: 'chat_unban', kind: 'chat_user', id: userId, now });
+    return lifted;
+  })();
+}
+
+export interface ConsoleMessage extends MessageRow {
+  phone: string | null;
+}
+
+/** The conversation for the console, newest last; `userId` narrows it to one author. */
+export function chatLog(db: Database, opts: { userId?: number; search?: string; limit?: number } = {}): ConsoleMessage[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (opts.userId !== undefined) {
+    where.push('m.user_id = ?');
+    params.push(opts.userId);
+  }
+  const q = (opts.search ?? '').trim();
+  if (q) {
+    where.push("(m.body LIKE ? ESCAPE '\\' OR m.author_name LIKE ? ESCAPE '\\')");
+    const like = `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    params.push(like, like);
+  }
+  const rows = db
+    .prepare(
+      `SELECT m.*, u.phone FROM chat_messages m LEFT JOIN users u ON u.id = m.user_id
+       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY m.id DESC LIMIT ?`,
+    )
+    .all(...params, opts.limit ?? 200) as ConsoleMessage[];
+  return rows.reverse();
+}
+
+/** Every write ban still in force, soonest end first. */
+export function activeBans(db: Database, now: number): { user_id: number; until_ts: number; reason: string; created_at: number; phone: string; name: string }[] {
+  return stmt(
+    db,
+    `SELECT b.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM chat_bans b JOIN users u ON u.id = b.user_id
+     LEFT JOIN drivers d ON d.user_id = b.user_id WHERE b.until_ts > ? ORDER BY b.until_ts`,
+  ).all(now) as { user_id: number; until_ts: number; reason: string; created_at: number; phone: string; name: string }[];
 }

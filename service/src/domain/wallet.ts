@@ -5,6 +5,7 @@ import { ApiError } from '../http/errors.js';
 import { kopToRub, kopToText } from './money.js';
 import { stmt } from './stmt.js';
 import { localDateTime } from './local_time.js';
+import { recordAudit, type Actor } from './audit.js';
 
 export type EntryType = 'credit' | 'debit' | 'topup' | 'withdrawal';
 
@@ -83,7 +84,7 @@ interface EntryRow {
   order_price_kop: number | null;
 }
 
-interface WithdrawalRow {
+export interface WithdrawalRow {
   id: number;
   driver_user_id: number;
   amount_kop: number;
@@ -185,22 +186,38 @@ export function requestWithdrawal(
   }).immediate();
 }
 
-export function listWithdrawals(db: Database, onlyPending: boolean): (WithdrawalRow & { phone: string; name: string })[] {
+export type WithdrawalFilter = 'pending' | 'paid' | 'rejected' | 'all';
+
+export function listWithdrawals(db: Database, filter: boolean | WithdrawalFilter): (WithdrawalRow & { phone: string; name: string })[] {
+  const status = filter === true ? 'pending' : filter === false ? 'all' : filter;
   return stmt(
     db,
     `SELECT w.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM withdrawals w
      JOIN users u ON u.id = w.driver_user_id LEFT JOIN drivers d ON d.user_id = w.driver_user_id
-     WHERE (? = 0 OR w.status = 'pending') ORDER BY w.id DESC LIMIT 200`,
-  ).all(onlyPending ? 1 : 0) as (WithdrawalRow & { phone: string; name: string })[];
+     WHERE (? = 'all' OR w.status = ?) ORDER BY w.id DESC LIMIT 200`,
+  ).all(status, status) as (WithdrawalRow & { phone: string; name: string })[];
 }
 
-/** The operator's verdict on a pending payout; a rejection returns the money. */
-export function decideWithdrawal(db: Database, id: number, verdict: 'paid' | 'rejected', now: number): WithdrawalRow {
+/**
+ * The operator's verdict on a pending payout; a rejection returns the money,
+ * with the reason in the refund's description. A second verdict on the same
+ * request is refused, so a repeated "paid" or "rejected" writes nothing.
+ */
+export function decideWithdrawal(
+  db: Database,
+  actor: Actor,
+  id: number,
+  verdict: 'paid' | 'rejected',
+  note: string | null,
+  now: number,
+): WithdrawalRow {
+  const reason = note?.trim() || null;
+  if (reason !== null && reason.length > 300) throw new ApiError(400, 'bad_input', 'Причина слишком длинная: не больше 300 символов');
   return db.transaction(() => {
-    const w = stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
-    if (!w) throw new Error(`Заявки на вывод #${id} нет`);
+    const w = findWithdrawal(db, id);
+    if (!w) throw new ApiError(404, 'not_found', `Заявки на вывод #${id} нет`);
     if (w.status !== 'pending') {
-      throw new Error(`Заявка #${id} уже ${w.status === 'paid' ? 'выплачена' : 'отклонена'}`);
+      throw new ApiError(409, 'already_decided', `Заявка #${id} уже ${w.status === 'paid' ? 'выплачена' : 'отклонена'}`);
     }
     stmt(db, "UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'").run(verdict, now, id);
     if (verdict === 'rejected') {
@@ -208,13 +225,35 @@ export function decideWithdrawal(db: Database, id: number, verdict: 'paid' | 're
         driverUserId: w.driver_user_id,
         type: 'credit',
         amountKop: w.amount_kop,
-        description: `Возврат: заявка на вывод #${id} отклонена`,
+        description: `Возврат: заявка на вывод #${id} отклонена${reason ? `: ${reason}` : ''}`,
         withdrawalId: id,
         now,
       });
     }
+    recordAudit(db, actor, { action: `withdrawal_${verdict}`, kind: 'withdrawal', id, note: reason, now });
     return { ...w, status: verdict, decided_at: now };
   }).immediate();
+}
+
+export function findWithdrawal(db: Database, id: number): (WithdrawalRow & { phone: string; name: string }) | null {
+  return (
+    (stmt(
+      db,
+      `SELECT w.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM withdrawals w
+       JOIN users u ON u.id = w.driver_user_id LEFT JOIN drivers d ON d.user_id = w.driver_user_id WHERE w.id = ?`,
+    ).get(id) as (WithdrawalRow & { phone: string; name: string }) | undefined) ?? null
+  );
+}
+
+/** The ledger entries a payout request made (its debit, and a refund after a rejection). */
+export function withdrawalEntries(db: Database, id: number): { id: number; type: EntryType; amount_kop: number; description: string; created_at: number }[] {
+  return stmt(db, 'SELECT id, type, amount_kop, description, created_at FROM wallet_entries WHERE withdrawal_id = ? ORDER BY id').all(id) as {
+    id: number;
+    type: EntryType;
+    amount_kop: number;
+    description: string;
+    created_at: number;
+  }[];
 }
 
 export function hashPayToken(token: string): string {

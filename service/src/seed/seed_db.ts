@@ -2,6 +2,7 @@
 // Safe to run on every start: reference rows are upserted, accounts created once.
 import type { ServiceConfig } from '../context.js';
 import type { Database } from '../db/index.js';
+import { seedDemoOperator } from '../domain/operators.js';
 import { hashPassword } from '../domain/passwords.js';
 import type { Town } from './town_types.js';
 
@@ -74,6 +75,8 @@ export function seedDemoAccounts(db: Database, config: ServiceConfig, now: numbe
   db.transaction(() => {
     userId(DEMO_PASSENGER, 'Анна Петрова');
     userId(DEMO_MODERATOR, 'Модератор Тормел', 1);
+    // The demo moderator also signs in to the operator console.
+    if (config.demoOperatorPassword) seedDemoOperator(db, DEMO_MODERATOR, config.demoOperatorPassword, now);
 
     const approved: DemoDriver = {
       fullName: 'Сергей Иванов',

@@ -1,0 +1,50 @@
+// The operator's commands for the console's operator accounts.
+import type { Database } from '../db/index.js';
+import { cliActor } from '../domain/audit.js';
+import { addOperator, listOperators, removeOperator } from '../domain/operators.js';
+import { formatPhone, normalizePhone } from '../domain/phone.js';
+import { formatTime } from '../domain/time.js';
+
+export interface Command {
+  usage: string;
+  run(db: Database, args: string[], now: number): string;
+}
+
+function phoneArg(text: string | undefined): string {
+  const phone = normalizePhone(text ?? '');
+  if (!phone) throw new Error(`Неверный телефон «${text ?? ''}»: нужен номер из 11 цифр, например 79000000009 или "+7 (900) 000-00-09"`);
+  return phone;
+}
+
+export const commands: Record<string, Command> = {
+  'operator-add': {
+    usage: 'operator-add ТЕЛЕФОН — добавить оператора веб-консоли /admin/ (выдаёт одноразовый пароль)',
+    run(db, args, now) {
+      const phone = phoneArg(args[0]);
+      const { password, existed } = addOperator(db, cliActor(), phone, now);
+      return [
+        existed ? `Оператору ${formatPhone(phone)} выдан новый одноразовый пароль, прежние входы закрыты.` : `Оператор ${formatPhone(phone)} добавлен.`,
+        `Одноразовый пароль: ${password}`,
+        'Войдите на странице /admin/ и сразу задайте свой пароль. Этот пароль больше нигде не показывается.',
+      ].join('\n');
+    },
+  },
+  'operator-remove': {
+    usage: 'operator-remove ТЕЛЕФОН — удалить оператора (его входы в консоль сразу закрываются)',
+    run(db, args, now) {
+      const phone = phoneArg(args[0]);
+      if (!removeOperator(db, cliActor(), phone, now)) throw new Error(`Оператора с телефоном ${formatPhone(phone)} нет`);
+      return `Оператор ${formatPhone(phone)} удалён, его входы в консоль закрыты`;
+    },
+  },
+  operators: {
+    usage: 'operators — операторы веб-консоли',
+    run(db) {
+      const rows = listOperators(db);
+      if (rows.length === 0) return 'Операторов нет';
+      return rows
+        .map((o) => `${formatPhone(o.phone)}  добавлен ${formatTime(o.created_at)}${o.password_set ? '' : '  [одноразовый пароль ещё не сменён]'}`)
+        .join('\n');
+    },
+  },
+};

@@ -1,0 +1,77 @@
+// The record of every operator action: who, when, what, on which item, and the note.
+import os from 'node:os';
+import type { Database } from '../db/index.js';
+import { stmt } from './stmt.js';
+
+/** Who acts: a signed-in operator of the console, or the command line. */
+export interface Actor {
+  operatorId: number | null;
+  name: string;
+}
+
+export type SubjectKind = 'driver' | 'user' | 'withdrawal' | 'chat_user' | 'chat_message' | 'operator' | 'complaint' | 'bug_report';
+
+/** The command line, named by the system account that ran it. */
+export function cliActor(): Actor {
+  let user = '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    user = '';
+  }
+  return { operatorId: null, name: user ? `командная строка (${user})` : 'командная строка' };
+}
+
+export function recordAudit(
+  db: Database,
+  actor: Actor,
+  e: { action: string; kind: SubjectKind; id: number | null; note?: string | null; now: number },
+): void {
+  stmt(
+    db,
+    'INSERT INTO audit_log (at, operator_id, actor, action, subject_kind, subject_id, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(e.now, actor.operatorId, actor.name, e.action, e.kind, e.id, e.note ?? null);
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  subject_kind: SubjectKind;
+  subject_id: number | null;
+  note: string | null;
+}
+
+/** Actions on one item, newest first. */
+export function auditOf(db: Database, kind: SubjectKind, id: number): AuditRow[] {
+  return stmt(db, 'SELECT * FROM audit_log WHERE subject_kind = ? AND subject_id = ? ORDER BY id DESC LIMIT 200').all(
+    kind,
+    id,
+  ) as AuditRow[];
+}
+
+export function recentAudit(db: Database, limit = 200): AuditRow[] {
+  return stmt(db, 'SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(limit) as AuditRow[];
+}
+
+/** The Russian names of the recorded actions. */
+export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
+  approve_application: 'Заявка одобрена',
+  reject_application: 'Заявка отклонена',
+  approve_car_photos: 'Фото автомобиля одобрены',
+  reject_car_photos: 'Фото автомобиля отклонены',
+  approve_child_seat: 'Детское кресло одобрено',
+  reject_child_seat: 'Детское кресло отклонено',
+  withdrawal_paid: 'Вывод выплачен',
+  withdrawal_rejected: 'Вывод отклонён',
+  chat_post: 'Сообщение модератора',
+  chat_ban: 'Запрет писать в чат',
+  chat_unban: 'Запрет снят',
+  operator_add: 'Оператор добавлен',
+  operator_remove: 'Оператор удалён',
+  operator_password: 'Оператор сменил пароль',
+  set_password: 'Водителю задан пароль',
+  link_messenger: 'Номер привязан к боту MAX',
+};

@@ -1,0 +1,277 @@
+// The operator console over the real server: who gets in, the session cookie,
+// the form token, the guess limits, and decisions that change exactly what the
+// command line's do, once, with their audit.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { commands as accountCommands } from '../src/admin/account_commands.js';
+import { commands as operatorCommands } from '../src/admin/operator_commands.js';
+import { startService, type TestService } from './harness.js';
+import { addDriver } from './orders_support.js';
+import { ConsoleBrowser, demoOperator, isSignInPage } from './console_client.js';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), Buffer.alloc(200, 7)]);
+
+let svc: TestService;
+let passengerToken: string;
+let driverToken: string;
+let documentName: string;
+
+function upload(token: string, kind: string): Promise<string> {
+  const f = new FormData();
+  f.append('kind', kind);
+  f.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'p.jpg');
+  return svc.request('POST', '/api/upload.php', { token, body: f }).then((r) => {
+    if (r.body.ok !== true) throw new Error(JSON.stringify(r.body));
+    return r.body.path as string;
+  });
+}
+
+function cli(group: Record<string, { run(db: never, args: string[], now: number): string }>, name: string, ...args: string[]): string {
+  return group[name].run(svc.ctx.db as never, args, svc.clock.now());
+}
+
+beforeAll(async () => {
+  // Many wrong passwords come from this one test address; the per-login limit is the one under test.
+  svc = await startService({ config: { passwordFailuresPerAddress: 1000 } });
+  passengerToken = await svc.signIn('+7 (900) 000-00-01');
+  driverToken = await svc.signInDriver('+7 (900) 000-00-03');
+  documentName = (await upload(driverToken, 'license_front')).replace('/api/files/', '');
+});
+afterAll(async () => {
+  await svc?.close();
+});
+
+const PAGES = ['/admin/', '/admin', '/admin/drivers', '/admin/drivers?show=car_photos&status=all', '/admin/drivers/4', '/admin/password', '/admin/nowhere'];
+const FILES = () => [`/admin/files/${documentName}`, '/admin/assets/console.js', '/admin/assets/leaflet.js', '/admin/assets/leaflet.css'];
+
+describe('access', () => {
+  const callers: [string, () => Record<string, string>][] = [
+    ['no session', () => ({})],
+    ['a passenger app token', () => ({ authorization: `Bearer ${passengerToken}` })],
+    ['a driver app token', () => ({ authorization: `Bearer ${driverToken}` })],
+    ['an app token as the cookie', () => ({ cookie: `tormel_operator=${driverToken}` })],
+  ];
+
+  test.each(callers)('every page answers the sign-in page to %s', async (_who, headers) => {
+    const b = new ConsoleBrowser(svc);
+    for (const p of PAGES) {
+      const page = await b.get(p, headers());
+      expect(isSignInPage(page), p).toBe(true);
+      expect(page.text).not.toContain('Олег');
+    }
+  });
+
+  test.each(callers)('every file answers 401 to %s', async (_who, headers) => {
+    const b = new ConsoleBrowser(svc);
+    for (const p of FILES()) {
+      const r = await b.get(p, headers());
+      expect(r.status, p).toBe(401);
+      expect(JSON.parse(r.text)).toMatchObject({ ok: false, error: 'unauthorized' });
+    }
+  });
+
+  test('with an operator session the same pages and files answer', async () => {
+    const b = await demoOperator(svc);
+    expect((await b.get('/admin/drivers')).text).toContain('Олег Смирнов');
+    for (const p of FILES()) expect((await b.get(p)).status, p).toBe(200);
+    const file = await b.get(`/admin/files/${documentName}`);
+    expect(file.text.length).toBeGreaterThan(100);
+    expect((await b.get('/admin/nowhere')).status).toBe(404);
+  });
+
+  test('a document is served in byte ranges, as a video element asks', async () => {
+    const b = await demoOperator(svc);
+    const res = await fetch(`${svc.url}/admin/files/${documentName}`, {
+      headers: { cookie: `tormel_operator=${b.cookie}`, range: 'bytes=0-3' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes 0-3/${JPEG.length}`);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG.subarray(0, 4));
+  });
+});
+
+describe('sign-in and sessions', () => {
+  test('the cookie is HttpOnly and SameSite=Strict, not Secure in demo mode; sign-out ends the session', async () => {
+    const res = await fetch(`${svc.url}/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: svc.url },
+      body: new URLSearchParams({ phone: '79000000009', password: 'demo-operator' }),
+      redirect: 'manual',
+    });
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^tormel_operator=[A-Za-z0-9_-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const b = new ConsoleBrowser(svc);
+    b.cookie = /tormel_operator=([^;]+)/.exec(cookie)![1];
+    const kept = b.cookie;
+    expect((await b.get('/admin/drivers')).status).toBe(200);
+    expect((await b.post('/admin/logout', {})).location).toBe('/admin/login');
+    b.cookie = kept;
+    expect(isSignInPage(await b.get('/admin/drivers'))).toBe(true);
+  });
+
+  test('outside demo mode the cookie is also Secure', async () => {
+    const prod = await startService({ config: { demo: false, demoOperatorPassword: 'prod-operator-pw' } });
+    try {
+      const res = await fetch(`${prod.url}/admin/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: prod.url },
+        body: new URLSearchParams({ phone: '79000000009', password: 'prod-operator-pw' }),
+        redirect: 'manual',
+      });
+      expect(res.headers.get('set-cookie')).toMatch(/; Secure$/);
+    } finally {
+      await prod.close();
+    }
+  });
+
+  test('a new operator: one-time password, own password first, then removal ends the session at once', async () => {
+    const out = cli(operatorCommands, 'operator-add', '+7 (900) 555-00-01');
+    const once = /Одноразовый пароль: (\S+)/.exec(out)![1];
+    const b = new ConsoleBrowser(svc);
+    expect((await b.signIn('89005550001', once)).location).toBe('/admin/password');
+    // Nothing else opens before the own password is set.
+    expect((await b.get('/admin/drivers')).location).toBe('/admin/password');
+    expect((await b.post('/admin/password', { password: 'short', repeat: 'short' })).text).toContain('не меньше 10 символов');
+    expect((await b.post('/admin/password', { password: 'long-enough-1', repeat: 'long-enough-2' })).text).toContain('не совпадают');
+    expect((await b.post('/admin/password', { password: 'my-own-password', repeat: 'my-own-password' })).status).toBe(303);
+    expect((await b.get('/admin/drivers')).status).toBe(200);
+    expect((await new ConsoleBrowser(svc).signIn('79005550001', once)).status).toBe(401);
+
+    expect(cli(operatorCommands, 'operator-remove', '79005550001')).toContain('удалён');
+    expect(isSignInPage(await b.get('/admin/drivers'))).toBe(true);
+    expect(isSignInPage(await b.get('/admin/'))).toBe(true);
+    expect((await new ConsoleBrowser(svc).signIn('79005550001', 'my-own-password')).status).toBe(401);
+    const audit = svc.ctx.db.prepare("SELECT action, actor FROM audit_log WHERE subject_kind = 'operator' ORDER BY id").all();
+    expect(audit).toEqual([
+      { action: 'operator_add', actor: expect.stringMatching(/^командная строка/) },
+      { action: 'operator_password', actor: 'оператор +7 (900) 555-00-01' },
+      { action: 'operator_remove', actor: expect.stringMatching(/^командная строка/) },
+    ]);
+  });
+
+  test("past the drivers' limit of wrong passwords even the right one is refused for a while", async () => {
+    const once = /Одноразовый пароль: (\S+)/.exec(cli(operatorCommands, 'operator-add', '79005550002'))![1];
+    const b = new ConsoleBrowser(svc);
+    for (let i = 0; i < svc.ctx.config.passwordFailuresPerLogin; i++) {
+      const r = await b.signIn('79005550002', `wrong-${i}`);
+      expect(r.status).toBe(401);
+      expect(r.text).toContain('Неверный телефон или пароль');
+    }
+    const refused = await b.signIn('79005550002', once);
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain('Слишком много неверных попыток');
+    expect(b.cookie).toBeNull();
+    (svc.clock as unknown as { advance(ms: number): void }).advance(svc.ctx.config.passwordFailureWindowMs + 1);
+    expect((await b.signIn('79005550002', once)).status).toBe(303);
+  });
+
+  test('an unknown phone is told the same as a wrong password', async () => {
+    const r = await new ConsoleBrowser(svc).signIn('79005559999', 'whatever-password');
+    expect(r.status).toBe(401);
+    expect(r.text).toContain('Неверный телефон или пароль');
+  });
+});
+
+describe('form posts', () => {
+  let pending: { id: number };
+  beforeAll(async () => {
+    pending = await addDriver(svc, '79005551001', { status: 'pending', carPhotos: 'none' });
+  });
+  const status = () => (svc.ctx.db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(pending.id) as { status: string }).status;
+
+  test.each([
+    ['no form token', { csrf: false as const }],
+    ['a made-up token', { csrf: 'x'.repeat(32) }],
+    ['another site as the origin', { headers: { origin: 'https://evil.example' } }],
+    ['a cross-site fetch', { headers: { 'sec-fetch-site': 'cross-site' } }],
+  ])('a post with %s is refused and changes nothing', async (_what, opts) => {
+    const b = await demoOperator(svc);
+    const r = await b.post(`/admin/drivers/${pending.id}/application/approve`, {}, opts);
+    expect(r.status).toBe(403);
+    expect(status()).toBe('pending');
+  });
+
+  test("another session's token is refused", async () => {
+    const a = await demoOperator(svc);
+    const b = await demoOperator(svc);
+    const r = await b.post(`/admin/drivers/${pending.id}/application/approve`, {}, { csrf: await a.csrf() });
+    expect(r.status).toBe(403);
+    expect(status()).toBe('pending');
+  });
+});
+
+describe('driver decisions: the console changes what the command line changes, once, with the audit', () => {
+  let n = 0;
+  async function candidate(): Promise<{ id: number; phone: string }> {
+    const phone = `7900556${String(++n).padStart(4, '0')}`;
+    const d = await addDriver(svc, phone, { status: 'pending', carPhotos: 'pending', childSeat: 'pending', online: 'free' });
+    svc.ctx.db
+      .prepare("UPDATE drivers SET car_photo_front = '/api/files/a.jpg', car_photo_back = '/api/files/b.jpg', child_seat_photo = '/api/files/c.jpg' WHERE user_id = ?")
+      .run(d.id);
+    return { id: d.id, phone };
+  }
+  const row = (id: number) => {
+    const r = svc.ctx.db
+      .prepare('SELECT status, status_note, car_photos_status, car_photos_note, child_seat_status, child_seat_note, online_status FROM drivers WHERE user_id = ?')
+      .get(id);
+    return r;
+  };
+  const audit = (id: number) =>
+    svc.ctx.db.prepare("SELECT action, note FROM audit_log WHERE subject_kind = 'driver' AND subject_id = ? ORDER BY id").all(id);
+
+  test.each([
+    ['application', 'approve', 'approve-driver'],
+    ['application', 'reject', 'reject-driver'],
+    ['car_photos', 'approve', 'approve-car-photos'],
+    ['car_photos', 'reject', 'reject-car-photos'],
+    ['child_seat', 'approve', 'approve-child-seat'],
+    ['child_seat', 'reject', 'reject-child-seat'],
+  ])('%s %s', async (item, verdict, command) => {
+    const byConsole = await candidate();
+    const byCli = await candidate();
+    const before = row(byConsole.id);
+    const note = 'Фото размыто, номер не читается';
+    const b = await demoOperator(svc);
+    const path = `/admin/drivers/${byConsole.id}/${item}/${verdict}`;
+    const first = await b.post(path, verdict === 'reject' ? { note } : {});
+    expect(first.status).toBe(303);
+    expect(first.location).toMatch(new RegExp(`done=${verdict}_${item}`));
+    const page = await b.get(first.location!);
+    expect(page.text).toContain(note.slice(0, verdict === 'reject' ? 10 : 0));
+    // The same form sent twice: the second changes nothing.
+    expect((await b.post(path, verdict === 'reject' ? { note } : {})).location).toMatch(/done=unchanged/);
+
+    cli(accountCommands, command, byCli.phone, ...(verdict === 'reject' ? note.split(' ') : []));
+    cli(accountCommands, command, byCli.phone, ...(verdict === 'reject' ? note.split(' ') : []));
+
+    expect(row(byConsole.id)).not.toEqual(before);
+    expect(row(byConsole.id)).toEqual(row(byCli.id));
+    const expected = [{ action: `${verdict}_${item}`, note: verdict === 'reject' ? note : null }];
+    expect(audit(byConsole.id)).toEqual(expected);
+    expect(audit(byCli.id)).toEqual(expected);
+    const who = svc.ctx.db.prepare("SELECT actor FROM audit_log WHERE subject_kind = 'driver' AND subject_id IN (?, ?) ORDER BY id").all(byConsole.id, byCli.id) as { actor: string }[];
+    expect(who.map((w) => w.actor)).toEqual(['оператор +7 (900) 000-00-09', expect.stringMatching(/^командная строка/)]);
+    // The item's page shows its audit.
+    expect((await b.get(`/admin/drivers/${byConsole.id}`)).text).toContain('оператор +7 (900) 000-00-09');
+  });
+
+  test('a rejection without a reason is refused and changes nothing', async () => {
+    const d = await candidate();
+    const b = await demoOperator(svc);
+    const r = await b.post(`/admin/drivers/${d.id}/application/reject`, { note: '   ' });
+    expect(r.status).toBe(400);
+    expect(r.text).toContain('Укажите причину');
+    expect(row(d.id)).toMatchObject({ status: 'pending' });
+    expect(audit(d.id)).toEqual([]);
+  });
+
+  test('the application page shows the questionnaire and the four document photos', async () => {
+    const pendingId = (svc.ctx.db.prepare("SELECT id FROM users WHERE phone = '79000000003'").get() as { id: number }).id;
+    for (const kind of ['license_back', 'sts_front', 'sts_back']) await upload(driverToken, kind);
+    const b = await demoOperator(svc);
+    const page = (await b.get(`/admin/drivers/${pendingId}`)).text;
+    for (const text of ['Олег Смирнов', '2418654321', 'Kia', 'Rio', 'М456ОР24', '2017']) expect(page).toContain(text);
+    const imgs = [...page.matchAll(/<img src="(\/admin\/files\/[0-9a-f]{32}\.jpg)"/g)].map((m) => m[1]);
+    expect(imgs).toHaveLength(4);
+    for (const src of imgs) expect((await b.get(src)).status).toBe(200);
+  });
+});
