@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import { precompress } from './scripts/precompress';
+import { splashPage } from './scripts/splash_page';
 
 /** The Chromium of the machine: CHROMIUM_PATH, else the one on PATH. */
 function chromiumPath(): string | undefined {
@@ -65,7 +67,15 @@ const pwa = VitePWA({
 
 export default defineConfig({
   // The service worker is written first, so it is compressed with the rest.
-  plugins: [react(), pwa, precompress()],
+  plugins: [react(), splashPage(import.meta.dirname), pwa, precompress()],
+  resolve: {
+    alias: [
+      {
+        find: /^@ionic\/core\/components\/(ion-tabs|ion-tab-bar|ion-tab-button|ion-router-outlet|ion-back-button)\.js$/,
+        replacement: fileURLToPath(new URL('./scripts/ionic_unused.ts', import.meta.url)),
+      },
+    ],
+  },
   build: {
     target: 'es2022',
     manifest: true,

@@ -49,9 +49,11 @@ const keyOf = (suffix) => Object.keys(manifest).find((k) => k.endsWith(suffix));
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const entryFiles = closure([entry]);
 
-// What the splash fetches while it waits: the navigation stack, the first
-// screen, and the small handler chunks the app frame loads on its own.
+// What the splash fetches while it waits: the device services of the web,
+// the API client and the caches, the navigation stack, the first screen, and
+// the small handler chunks the app frame loads on its own.
 const navigation = keyOf('core/navigation.tsx');
+const splashLoads = ['platform/web_platform.ts', 'core/api_client.ts', 'core/prefetch.ts'].map(keyOf);
 const frameChunks = Object.keys(manifest).filter((k) => /@ionic[\\/]core[\\/]components[\\/]p-/.test(k));
 const firstScreens = {
   'login (no session)': 'screens/auth/login_screen.tsx',
@@ -76,7 +78,7 @@ for (const [f, br, gz] of splash.rows) console.log(`  ${f.padEnd(52)} ${kb(br).p
 
 console.log('');
 for (const [label, screen] of Object.entries(firstScreens)) {
-  const set = new Set([...splashSet, ...entryFiles, ...closure([navigation, keyOf(screen), ...frameChunks])]);
+  const set = new Set([...splashSet, ...entryFiles, ...closure([...splashLoads, navigation, keyOf(screen), ...frameChunks])]);
   const t = table(`Before the first screen, ${label}`, set);
   if (label.startsWith('home')) {
     console.log(`  (target: at most 220 KB)`);

@@ -1,21 +1,36 @@
-// Entry point and root view. The splash is painted by plain React as soon as
-// the first chunk arrives; the navigation stack (Ionic) and the screens load
-// while its fixed six seconds run, and the splash then hands over to them.
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppScope, AppScopeRoot } from './core/app_scope';
-import type { AppNavigator } from './core/navigation';
+// Entry point and root view. The page itself paints the splash (index.html
+// carries its markup, styles and the choice of the phrase), so the first frame
+// needs no code. This chunk then loads the device services of the platform it
+// runs on and takes over the splash's elements as they are. While the splash
+// waits, the navigation stack, the app frame and the first screen load; the
+// first screen is rendered behind the splash and the splash leaves once it is.
+import { StrictMode, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { AppScope, AppScopeRoot, platformProvider } from './core/app_scope';
+import type { AppNavigator, ScreenRegistry } from './core/navigation';
 import type { Route, RouteName } from './core/routes';
 import { appDarkTheme, appTheme, applyTheme, useIsDark } from './core/theme';
+import { loadPlatform } from './platform/load';
 import { screenRegistry } from './screens/registry';
 import SplashScreen from './screens/splash_screen';
+import type { PaintedSplash } from './screens/splash_state';
+
+declare global {
+  interface Window {
+    /** Set by the page's own script when it painted the splash. */
+    tormelSplash?: PaintedSplash;
+  }
+}
+
+type NavigationRootView = ComponentType<{ registry: ScreenRegistry; initial: Route | null; onShown?: () => void }>;
 
 const loadNavigation = () => import('./core/navigation');
-const NavigationRoot = lazy(async () => ({ default: (await loadNavigation()).NavigationRoot }));
 
-export function TormelTaxiApp() {
+export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
   const dark = useIsDark();
+  const [Navigation, setNavigation] = useState<{ Root: NavigationRootView } | null>(null);
   const [first, setFirst] = useState<Route | null>(null);
+  const [splashDone, setSplashDone] = useState(false);
 
   useEffect(() => {
     document.title = 'Тормел Такси';
@@ -26,32 +41,55 @@ export function TormelTaxiApp() {
   }, [dark]);
 
   const preload = useCallback((name: RouteName) => {
-    void loadNavigation();
+    // The app frame mounts under the splash as soon as its code is here.
+    void loadNavigation().then(
+      (m) => setNavigation({ Root: m.NavigationRoot }),
+      () => undefined,
+    );
     void screenRegistry[name]().catch(() => undefined);
   }, []);
 
   const splashNavigator = useMemo<Pick<AppNavigator, 'replace' | 'preload'>>(
-    () => ({ replace: setFirst, preload }),
+    () => ({
+      replace: (route) => {
+        setFirst(route);
+        // Had the code not come by now, the frame is loaded with the screen.
+        preload(route.name);
+      },
+      preload,
+    }),
     [preload],
   );
+  const onShown = useCallback(() => {
+    setSplashDone(true);
+    // The offline copy of the app downloads every file: only once the first
+    // screen is up, so it never competes with what that screen needs.
+    void import('./platform/app_shell').then((shell) => shell.keepAppShellOffline());
+  }, []);
 
-  if (!first) return <SplashScreen navigator={splashNavigator} />;
   return (
-    <Suspense fallback={null}>
-      <NavigationRoot registry={screenRegistry} initial={first} />
-    </Suspense>
+    <>
+      {Navigation && <Navigation.Root registry={screenRegistry} initial={first} onShown={onShown} />}
+      {!splashDone && <SplashScreen navigator={splashNavigator} painted={painted} />}
+    </>
   );
 }
 
-const scope = new AppScope();
+async function start(): Promise<void> {
+  const platform = await loadPlatform();
+  const scope = new AppScope([[platformProvider, platform]]);
+  const container = document.getElementById('root')!;
+  const app = (
+    <StrictMode>
+      <AppScopeRoot scope={scope}>
+        <TormelTaxiApp painted={window.tormelSplash} />
+      </AppScopeRoot>
+    </StrictMode>
+  );
+  // The page's splash is taken over as it stands; without it (a page made
+  // by hand, a test) React draws everything itself.
+  if (window.tormelSplash && container.firstElementChild) hydrateRoot(container, app);
+  else createRoot(container).render(app);
+}
 
-// After the first paint: nothing on the splash's way waits for it.
-void import('./platform/app_shell').then((shell) => shell.keepAppShellOffline());
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppScopeRoot scope={scope}>
-      <TormelTaxiApp />
-    </AppScopeRoot>
-  </StrictMode>,
-);
+void start();

@@ -15,6 +15,16 @@ const phrases = [
 ];
 
 test('a fresh start shows the splash, then the login screen after six seconds', async ({ page }) => {
+  // When the splash leaves the page, is the first screen already drawn beneath it?
+  await page.addInitScript(() => {
+    const seen: { screenDrawn: boolean }[] = [];
+    (window as unknown as { splashLeft: typeof seen }).splashLeft = seen;
+    new MutationObserver(() => {
+      if (seen.length > 0 || !document.querySelector('#root') || document.querySelector('.splash')) return;
+      const screen = document.querySelector('.login-screen');
+      seen.push({ screenDrawn: !!screen && screen.getBoundingClientRect().height > 0 && !!screen.textContent?.includes('Тормел Такси') });
+    }).observe(document, { childList: true, subtree: true });
+  });
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
@@ -35,8 +45,29 @@ test('a fresh start shows the splash, then the login screen after six seconds', 
   expect(scripts.some((p) => /\/login_screen-[^/]+\.js$/.test(p))).toBe(true);
   await page.clock.runFor(5_500);
   await expect(page.locator('.splash')).toBeVisible();
+  // So do the app frame's small handler chunks (tap, focus, swipe), not after the first screen.
+  await page.waitForLoadState('networkidle');
+  expect(scripts.filter((p) => /\/p-[^/]+\.js$/.test(p)).length).toBeGreaterThanOrEqual(3);
   await page.clock.runFor(600);
   await page.clock.resume();
   await expect(page.locator('.login-screen').getByRole('heading', { name: 'Тормел Такси' })).toBeVisible();
   await expect(page.locator('.splash')).toHaveCount(0);
+  // No blank frame: the splash left only once the login screen was drawn.
+  expect(await page.evaluate(() => (window as unknown as { splashLeft: unknown[] }).splashLeft)).toEqual([{ screenDrawn: true }]);
+});
+
+test.describe('without JavaScript', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page alone paints the splash: title, a phrase, the picture and the region line', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Тормел Такси' })).toBeVisible();
+    const phrase = (await page.locator('.splash__phrase').textContent())?.trim();
+    expect(phrases).toContain(phrase);
+    await expect(page.locator('.splash__phrase')).toBeVisible();
+    await expect(page.getByText('Таёжная область · Верх-Бор')).toBeVisible();
+    await expect(page.locator('img.splash__car')).toHaveJSProperty('complete', true);
+    // The entrance animation runs from the styles in the page, so the splash ends fully shown.
+    await expect(page.locator('.splash__fade')).toHaveCSS('opacity', '1');
+  });
 });

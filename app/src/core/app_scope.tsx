@@ -2,7 +2,6 @@
 // singletons, each created on its first read and never disposed. Tests build
 // their own scope with overrides.
 import { createContext, useContext, type ReactNode } from 'react';
-import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 
 export interface ScopeEntry<T> {
@@ -46,5 +45,11 @@ export function useScoped<T>(entry: ScopeEntry<T>): T {
   return useAppScope().read(entry);
 }
 
-/** The device services: native under Capacitor, the browser's otherwise. */
-export const platformProvider: ScopeEntry<Platform> = scopeEntry('platform', () => createPlatform());
+/**
+ * The device services. The entry point loads the set for where the app runs
+ * (platform/load.ts) and puts it in the scope before the first render; tests
+ * put their fakes there.
+ */
+export const platformProvider: ScopeEntry<Platform> = scopeEntry('platform', () => {
+  throw new Error('The device services are given to the app scope when it is made');
+});

@@ -3,6 +3,8 @@
 // the back button. The navigator is a plain object from the app scope, so
 // state classes made before React renders can hold it; it starts moving pages
 // once NavigationRoot mounts.
+// The app's component styles come first, as they always have: Ionic's rules win at equal weight.
+import './theme.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,6 +17,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   type ComponentType,
   type ErrorInfo,
   type JSX,
@@ -234,8 +237,11 @@ export class StackNavigator implements AppNavigator {
     this._run(() => this._hide(entry));
   }
 
-  /** Wires the navigator to the mounted IonNav; answers the unbinding. */
-  bind(nav: HTMLIonNavElement, registry: ScreenRegistry, initial: Route): () => void {
+  /**
+   * Wires the navigator to the mounted IonNav; answers the unbinding.
+   * `onShown` runs once the first pages are in place (rendered, not animated).
+   */
+  bind(nav: HTMLIonNavElement, registry: ScreenRegistry, initial: Route, onShown?: () => void): () => void {
     this.loader.setRegistry(registry);
     if (this.stack.length === 0) this.stack.push(this._newEntry(initial));
     else if (!this.rootSetEarly) this.stack.unshift(this._newEntry(initial));
@@ -253,7 +259,8 @@ export class StackNavigator implements AppNavigator {
         );
         this.shown = live;
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .then(() => onShown?.());
     const offBack = this.lifecycle?.onBackButton(() => this.handleBack());
     return () => {
       offBack?.();
@@ -370,18 +377,37 @@ export const navigatorProvider: ScopeEntry<AppNavigator> = scopeEntry(
   (s) => new StackNavigator(s.read(platformProvider).lifecycle),
 );
 
-/** The screen stack inside IonApp, with the app's overlay layer. */
-export function NavigationRoot({ registry, initial }: { registry: ScreenRegistry; initial: Route }): JSX.Element {
+/**
+ * The screen stack inside IonApp, with the app's overlay layer. It may mount
+ * before the first screen is known (`initial` null): the app frame and its
+ * handlers are then ready, and the first screen goes in once it is given;
+ * `onShown` tells when it is rendered.
+ */
+export function NavigationRoot({
+  registry,
+  initial,
+  onShown,
+}: {
+  registry: ScreenRegistry;
+  initial: Route | null;
+  onShown?: () => void;
+}): JSX.Element {
   const navigator = useScoped(navigatorProvider);
   const navRef = useRef<HTMLIonNavElement>(null);
-  const initialRef = useRef(initial);
+  const onShownRef = useRef(onShown);
+  useEffect(() => {
+    onShownRef.current = onShown;
+  }, [onShown]);
+  // The first screen given is the root; a later change of the prop moves nothing.
+  const [root, setRoot] = useState<Route | null>(initial);
+  if (root === null && initial !== null) setRoot(initial);
 
   useEffect(() => {
     const nav = navRef.current;
-    if (!nav) return;
+    if (!nav || root === null) return;
     if (!(navigator instanceof StackNavigator)) throw new Error('NavigationRoot needs the app scope\'s StackNavigator');
-    return navigator.bind(nav, registry, initialRef.current);
-  }, [navigator, registry]);
+    return navigator.bind(nav, registry, root, () => onShownRef.current?.());
+  }, [navigator, registry, root]);
 
   return (
     <IonApp>

@@ -5,7 +5,6 @@ import { useSyncExternalStore } from 'react';
 import type { Animation, AnimationBuilder, createAnimation as CreateAnimation } from '@ionic/core/components';
 import { platformProvider, scopeEntry, useScoped, type ScopeEntry } from './app_scope';
 import type { PreferencesStore } from '../platform/types';
-import './theme.css';
 
 export type Brightness = 'light' | 'dark';
 
@@ -273,7 +272,9 @@ export const themeProvider: ScopeEntry<ThemeController> = scopeEntry(
 
 export function useThemeMode(): ThemeMode {
   const theme = useScoped(themeProvider);
-  return useSyncExternalStore(theme.subscribe, theme.getSnapshot);
+  // The page's own splash is hydrated, never rendered on a server: the
+  // snapshot at hydration is the live one.
+  return useSyncExternalStore(theme.subscribe, theme.getSnapshot, theme.getSnapshot);
 }
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -292,7 +293,7 @@ function systemIsDark(): boolean {
 /** Whether the app paints dark now: the chosen mode, or the system's for `system`. */
 export function useIsDark(): boolean {
   const mode = useThemeMode();
-  const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
+  const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, systemIsDark);
   return mode === 'dark' || (mode === 'system' && systemDark);
 }
 

@@ -1,73 +1,20 @@
-// The device services: native over Capacitor's plugins inside the Android
-// shell, the browser's own APIs in a page, in-memory fakes in tests.
-import { Capacitor } from '@capacitor/core';
+// The device services' in-memory fakes for tests. The app itself loads the
+// native or the web set through load.ts, one of them only.
 import type { Platform } from './types';
-import { NativePreferences } from './preferences/native';
-import { WebPreferences } from './preferences/web';
 import { FakePreferences } from './preferences/fake';
-import { NativeSecureStore } from './secure_storage/native';
-import { WebSecureStore } from './secure_storage/web';
 import { FakeSecureStore } from './secure_storage/fake';
-import { NativeLifecycle } from './lifecycle/native';
-import { WebLifecycle } from './lifecycle/web';
 import { FakeLifecycle } from './lifecycle/fake';
-import { NativeLinks } from './links/native';
-import { WebLinks } from './links/web';
 import { FakeLinks } from './links/fake';
-import { NativeFiles } from './files/native';
-import { WebFiles } from './files/web';
 import { FakeFiles } from './files/fake';
-import { NativeLocation, WebLocation, FakeLocation } from './location';
-import { NativeCamera } from './camera/native_camera';
-import { WebCamera } from './camera/web_camera';
+import { FakeLocation } from './location/fake';
 import { FakeCamera } from './camera/fake_camera';
-import { WebAudioPlayer } from './audio/web';
 import { FakeAudioPlayer } from './audio/fake';
-import { NativeHaptics } from './haptics/native';
-import { WebHaptics } from './haptics/web';
 import { FakeHaptics } from './haptics/fake';
-import { NativeNotifier } from './notifications/native';
-import { WebNotifier } from './notifications/web';
 import { FakeNotifier } from './notifications/fake';
-import { NativeSpeech } from './speech/native';
-import { WebSpeech } from './speech/web';
 import { FakeSpeech } from './speech/fake';
 
 export type { Platform } from './types';
-
-export function createPlatform(): Platform {
-  if (Capacitor.isNativePlatform()) {
-    const files = new NativeFiles();
-    return {
-      preferences: new NativePreferences(),
-      secureStorage: new NativeSecureStore(),
-      lifecycle: new NativeLifecycle(),
-      links: new NativeLinks(),
-      files,
-      location: new NativeLocation(),
-      camera: new NativeCamera(files),
-      // the WebView's Web Audio plays the packaged files
-      audio: new WebAudioPlayer(),
-      haptics: new NativeHaptics(),
-      notifications: new NativeNotifier(),
-      speech: new NativeSpeech(),
-    };
-  }
-  const files = new WebFiles();
-  return {
-    preferences: new WebPreferences(),
-    secureStorage: new WebSecureStore(),
-    lifecycle: new WebLifecycle(),
-    links: new WebLinks(),
-    files,
-    location: new WebLocation(),
-    camera: new WebCamera(files),
-    audio: new WebAudioPlayer(),
-    haptics: new WebHaptics(),
-    notifications: new WebNotifier(),
-    speech: new WebSpeech(),
-  };
-}
+export { loadPlatform } from './load';
 
 /** A platform held in memory; the concrete fakes expose their test hooks. */
 export interface FakePlatform extends Platform {

@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
-import { useScoped } from '../core/app_scope';
-import { apiClientProvider } from '../core/api_client';
+import { useAppScope } from '../core/app_scope';
 import type { AppNavigator } from '../core/navigation';
-import { Prefetch } from '../core/prefetch';
-import { SplashState } from './splash_state';
-import './splash_screen.css';
+import { SplashState, type PaintedSplash } from './splash_state';
 
 /** A taxi seen from the side, in the manner of Material's local_taxi glyph. */
 function TaxiGlyph() {
@@ -19,19 +16,11 @@ function TaxiGlyph() {
 }
 
 /**
- * The first screen. It is painted before the navigation stack's code has
- * arrived, so the root view hands it the replace and preload it needs.
+ * What the splash shows. The page (index.html) carries this same markup, so
+ * the splash paints before any code arrives and React then takes over these
+ * very elements; a test holds the two equal.
  */
-export default function SplashScreen({ navigator }: { navigator: Pick<AppNavigator, 'replace' | 'preload'> }) {
-  const client = useScoped(apiClientProvider);
-  const [state] = useState(() => new SplashState({ client, navigator, warm: Prefetch.warm }));
-
-  useEffect(() => {
-    state.mounted = true;
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
-
+export function SplashView({ phrase }: { phrase: string }) {
   return (
     <div className="splash" role="main">
       <div className="splash__fade">
@@ -40,7 +29,7 @@ export default function SplashScreen({ navigator }: { navigator: Pick<AppNavigat
             <TaxiGlyph />
           </div>
           <h1 className="splash__title">Тормел Такси</h1>
-          <p className="splash__phrase">{state.phrase}</p>
+          <p className="splash__phrase">{phrase}</p>
           <img className="splash__car" src="assets/imgs/splash_car.png" alt="" width={300} />
           <div className="splash__spinner" role="progressbar" aria-label="Загрузка" />
         </div>
@@ -48,4 +37,36 @@ export default function SplashScreen({ navigator }: { navigator: Pick<AppNavigat
       <p className="splash__footer">Таёжная область · Верх-Бор</p>
     </div>
   );
+}
+
+/**
+ * The first screen. It runs before the navigation stack's code has arrived,
+ * so the root view hands it the replace and preload it needs. The API client's
+ * and the caches' code load while it waits: nothing of them is needed to paint.
+ */
+export default function SplashScreen({
+  navigator,
+  painted,
+}: {
+  navigator: Pick<AppNavigator, 'replace' | 'preload'>;
+  painted?: PaintedSplash;
+}) {
+  const scope = useAppScope();
+  const [state] = useState(
+    () =>
+      new SplashState({
+        client: async () => scope.read((await import('../core/api_client')).apiClientProvider),
+        warm: async (client, role) => (await import('../core/prefetch')).Prefetch.warm(client, role),
+        navigator,
+        painted,
+      }),
+  );
+
+  useEffect(() => {
+    state.mounted = true;
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return <SplashView phrase={state.phrase} />;
 }

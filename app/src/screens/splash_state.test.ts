@@ -135,3 +135,53 @@ describe('splash: phrase', () => {
     expect(state.phrase).toBe(splashPhrases[index]);
   });
 });
+
+describe('splash painted by the page before the code arrived', () => {
+  test.each([
+    ['code in 2.5 s', 2500, 3500],
+    ['code in 0.1 s', 100, 5900],
+    ['code after the whole wait', 6400, 0],
+  ])('%s: the fixed wait counts from the paint', async (_name, arrivedAfter, left) => {
+    // The page's clock: it painted at 1000 ms, the code runs `arrivedAfter` later.
+    let pageNow = 1000 + arrivedAfter;
+    const navigator = fakeNavigator();
+    const state = new SplashState({
+      client: fakeClient({}),
+      navigator,
+      warm: async () => {},
+      painted: { phrase: 3, shownAt: 1000 },
+      now: () => pageNow,
+    });
+    const run = state.start();
+    await vi.advanceTimersByTimeAsync(Math.max(0, left - 1));
+    pageNow += Math.max(0, left - 1);
+    if (left > 0) expect(navigator.replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(navigator.replaced).toEqual([{ name: 'login' }]);
+  });
+
+  test('keeps the phrase the page chose; an index out of the table falls back to a random one', () => {
+    const make = (phrase: number) =>
+      new SplashState({ client: fakeClient({}), navigator: fakeNavigator(), warm: async () => {}, random: () => 0.5, painted: { phrase, shownAt: 0 } });
+    expect(make(7).phrase).toBe(splashPhrases[7]);
+    expect(make(10).phrase).toBe(splashPhrases[5]);
+    expect(make(-1).phrase).toBe(splashPhrases[5]);
+  });
+
+  test('the client whose code is still loading: the session is read once it is there', async () => {
+    const client = fakeClient({ token: 't', role: 'driver' });
+    let deliver: (c: typeof client) => void = () => {};
+    const navigator = fakeNavigator();
+    const warm = vi.fn(async () => {});
+    const state = new SplashState({ client: () => new Promise((resolve) => (deliver = resolve)), navigator, warm });
+    const run = state.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(navigator.preloaded).toEqual([]);
+    deliver(client);
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    expect(warm).toHaveBeenCalledWith(client, 'driver');
+    expect(navigator.replaced).toEqual([{ name: 'driver_home' }]);
+  });
+});

@@ -20,11 +20,27 @@ export const splashPhrases: readonly string[] = [
 export const SPLASH_MIN_MS = 6000;
 export const SPLASH_WARM_GRACE_MS = 1000;
 
+/**
+ * The splash as the page painted it before any code arrived: which phrase it
+ * chose and when (performance.now() of the page, in milliseconds).
+ */
+export interface PaintedSplash {
+  phrase: number;
+  shownAt: number;
+}
+
+export type SplashClient = Pick<ApiClient, 'loadSession' | 'token' | 'role'>;
+
 export interface SplashDeps {
-  client: Pick<ApiClient, 'loadSession' | 'token' | 'role'>;
+  /** The one ApiClient of the app scope; its code may still be on its way. */
+  client: SplashClient | (() => Promise<SplashClient>);
   navigator: Pick<AppNavigator, 'replace' | 'preload'>;
   warm: (client: ApiClient, role: UserRole) => Promise<void>;
   random?: () => number;
+  /** Set when the page painted the splash itself: its phrase is kept and the fixed wait counts from that paint. */
+  painted?: PaintedSplash;
+  /** The clock of `painted.shownAt`; performance.now() unless given. */
+  now?: () => number;
 }
 
 function delay(ms: number): Promise<void> {
@@ -42,16 +58,22 @@ export class SplashState {
   private started = false;
 
   constructor(private readonly deps: SplashDeps) {
-    const random = deps.random ?? Math.random;
-    const index = Math.min(splashPhrases.length - 1, Math.floor(random() * splashPhrases.length));
-    this.phrase = splashPhrases[index];
+    this.phrase = splashPhrases[SplashState.phraseIndex(deps)];
+  }
+
+  private static phraseIndex({ painted, random = Math.random }: SplashDeps): number {
+    if (painted && Number.isInteger(painted.phrase) && painted.phrase >= 0 && painted.phrase < splashPhrases.length) {
+      return painted.phrase;
+    }
+    return Math.min(splashPhrases.length - 1, Math.floor(random() * splashPhrases.length));
   }
 
   /** Runs once, from the state's first build. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const { client, navigator } = this.deps;
+    const { navigator, painted } = this.deps;
+    const client = typeof this.deps.client === 'function' ? await this.deps.client() : this.deps.client;
     await client.loadSession();
     const token = client.token ?? undefined;
     const role = client.role ?? undefined;
@@ -60,7 +82,11 @@ export class SplashState {
     navigator.preload(target);
     const warmUp: Promise<void> =
       token && role ? this.deps.warm(client as ApiClient, role).catch(() => undefined) : Promise.resolve();
-    await delay(SPLASH_MIN_MS);
+    // The fixed wait runs from when the splash was first on screen: a slow
+    // download of the code does not lengthen it.
+    const now = this.deps.now ?? (() => performance.now());
+    const shownFor = painted ? Math.max(0, now() - painted.shownAt) : 0;
+    await delay(Math.max(0, SPLASH_MIN_MS - shownFor));
     await Promise.race([warmUp, delay(SPLASH_WARM_GRACE_MS)]);
     if (!this.mounted) return;
     navigator.replace({ name: target });

@@ -1,0 +1,9 @@
+// Picks the device services for where the app runs and loads only that set:
+// the native one inside the Android shell, the browser's one in a page.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+
+export async function loadPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('./native_platform')).createNativePlatform();
+  return (await import('./web_platform')).createWebPlatform();
+}

@@ -1,0 +1,31 @@
+// The device services of a browser page, over the browser's own APIs.
+// Loaded only outside the Android shell (see load.ts).
+import type { Platform } from './types';
+import { WebPreferences } from './preferences/web';
+import { WebSecureStore } from './secure_storage/web';
+import { WebLifecycle } from './lifecycle/web';
+import { WebLinks } from './links/web';
+import { WebFiles } from './files/web';
+import { WebLocation } from './location/web';
+import { WebCamera } from './camera/web_camera';
+import { WebAudioPlayer } from './audio/web';
+import { WebHaptics } from './haptics/web';
+import { WebNotifier } from './notifications/web';
+import { WebSpeech } from './speech/web';
+
+export function createWebPlatform(): Platform {
+  const files = new WebFiles();
+  return {
+    preferences: new WebPreferences(),
+    secureStorage: new WebSecureStore(),
+    lifecycle: new WebLifecycle(),
+    links: new WebLinks(),
+    files,
+    location: new WebLocation(),
+    camera: new WebCamera(files),
+    audio: new WebAudioPlayer(),
+    haptics: new WebHaptics(),
+    notifications: new WebNotifier(),
+    speech: new WebSpeech(),
+  };
+}
