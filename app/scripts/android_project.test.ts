@@ -83,6 +83,21 @@ describe('application id and label', () => {
   });
 });
 
+describe('our own Android code', () => {
+  const java = join(main, 'java/ru/tormel/taxi');
+
+  test('the full-screen alert plugin is registered and draws an icon that exists', () => {
+    expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toMatch(/registerPlugin\(FullScreenAlertPlugin\.class\);\s*super\.onCreate/);
+    const plugin = readFileSync(join(java, 'FullScreenAlertPlugin.java'), 'utf8');
+    expect(plugin).toContain('@CapacitorPlugin(name = "FullScreenAlert")');
+    expect(plugin).toContain('setFullScreenIntent(');
+    expect(plugin).toContain('CATEGORY_ALARM');
+    for (const [, name] of plugin.matchAll(/R\.drawable\.(\w+)/g)) {
+      expect(existsSync(join(res, `drawable-xxhdpi/${name}.png`)), name).toBe(true);
+    }
+  });
+});
+
 describe('resources', () => {
   const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 

@@ -1,13 +1,22 @@
+import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
 import type { LocalNotice, LocalNotifier, NotificationChannel } from '../types';
+
+/** The app's own Android plugin (FullScreenAlertPlugin.java): an alarm with a full-screen intent. */
+interface FullScreenAlert {
+  post(notice: { id: number; title: string; body: string; channelId: string; autoCancel: boolean }): Promise<void>;
+}
+
+const fullScreenAlert = registerPlugin<FullScreenAlert>('FullScreenAlert');
 
 const importance: Record<NotificationChannel['importance'], Channel['importance']> = { default: 3, high: 4, max: 5 };
 
 /**
- * Android notifications through @capacitor/local-notifications. The plugin
- * offers neither a category nor a full-screen intent: the alert comes as a
- * heads-up notification on the channel of highest importance. The small icon
- * is the plugin's configured one (capacitor.config), else the app's icon.
+ * Android notifications through @capacitor/local-notifications (channels,
+ * permissions, plain notices). That plugin offers neither a category nor a
+ * full-screen intent, so an alarm goes through the app's own plugin, and falls
+ * back to a heads-up notice on the channel of highest importance when that
+ * fails. The small icon is the white car of the app's resources.
  */
 export class NativeNotifier implements LocalNotifier {
   async init(): Promise<void> {
@@ -35,6 +44,15 @@ export class NativeNotifier implements LocalNotifier {
   }
 
   async post(notice: LocalNotice): Promise<void> {
+    if (notice.fullScreenAlarm) {
+      try {
+        const { id, title, body, channelId, autoCancel } = notice;
+        await fullScreenAlert.post({ id, title, body, channelId, autoCancel });
+        return;
+      } catch {
+        // an older build without the plugin: the plain notice below
+      }
+    }
     await LocalNotifications.schedule({
       notifications: [
         {

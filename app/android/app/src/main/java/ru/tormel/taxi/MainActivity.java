@@ -1,5 +1,13 @@
 package ru.tormel.taxi;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // Our own plugins are registered before the bridge starts.
+        registerPlugin(FullScreenAlertPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
