@@ -75,7 +75,7 @@ test('the demo driver signs in with the password and reaches the driver home', a
   await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
   await page.getByLabel('Пароль').fill('demo-driver');
   await page.getByRole('button', { name: 'Войти как водитель' }).click();
-  await expect(page.getByRole('heading', { name: 'Кабинет водителя' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
 });
 
 test('a passenger switches to the driver side, applies with four camera photos and lands in the driver home', async ({
@@ -136,7 +136,7 @@ test('a passenger switches to the driver side, applies with four camera photos a
   await page.getByRole('button', { name: 'Отправить заявку' }).click();
   await expect(page.getByRole('heading', { name: 'Заявка отправлена' })).toBeVisible();
   await page.getByRole('button', { name: 'Понятно' }).click();
-  await expect(page.getByRole('heading', { name: 'Кабинет водителя' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Заявка на проверке' })).toBeVisible();
 
   // The operator sees the application waiting, with the four stored photos.
   const pending = execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), 'pending'], {
