@@ -68,6 +68,14 @@ async function signInByCode(page: Page, request: APIRequestContext, baseURL: str
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
 }
 
+async function signInWithPassword(page: Page, login: string, password: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Водитель' }).click();
+  await page.getByRole('button', { name: 'Вход по паролю' }).click();
+  await page.getByLabel('Телефон или номер прав').fill(login);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+}
+
 test('the demo driver goes on the line, takes a passenger order and drives it to "completed" with a typed price', async ({
   page,
   request,
@@ -75,11 +83,7 @@ test('the demo driver goes on the line, takes a passenger order and drives it to
 }) => {
   test.setTimeout(90_000);
   await openLogin(page);
-  await page.getByRole('tab', { name: 'Водитель' }).click();
-  await page.getByRole('button', { name: 'Вход по паролю' }).click();
-  await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
-  await page.getByLabel('Пароль').fill('demo-driver');
-  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await signInWithPassword(page, '+7 (900) 000-00-02', 'demo-driver');
 
   const goOn = page.getByRole('button', { name: 'Выйти на линию' });
   await expect(goOn).toBeVisible();
@@ -160,7 +164,10 @@ test('an approved driver without car photos takes both with the camera, sends th
   service,
 }) => {
   test.setTimeout(120_000);
+  // The application comes from a phone signed in by code, as the app sends it.
+  const applicant = await apiToken(request, baseURL!, '+7 (900) 444-55-66');
   const registered = await request.post(`${baseURL}/api/auth.php?action=driver_register`, {
+    headers: { authorization: `Bearer ${applicant}` },
     data: {
       full_name: 'Петров Илья Сергеевич',
       phone: '+7 (900) 444-55-66',
@@ -175,8 +182,10 @@ test('an approved driver without car photos takes both with the camera, sends th
   expect(((await registered.json()) as { ok: boolean }).ok).toBe(true);
   expect(operator(service.dataDir, 'approve-driver', '79004445566')).toContain('одобрена');
 
+  // Its code was just used: the driver signs in on the phone with a password the operator sets.
+  operator(service.dataDir, 'set-password', '79004445566', 'rapid-2021');
   await openLogin(page);
-  await signInByCode(page, request, baseURL!, '9004445566');
+  await signInWithPassword(page, '+7 (900) 444-55-66', 'rapid-2021');
   await expect(page.getByRole('heading', { name: 'Нужны фото автомобиля' })).toBeVisible();
   await holdHere(page);
   await page.getByRole('button', { name: 'Загрузить фото авто' }).click();
