@@ -42,6 +42,11 @@ export interface SheetOptions {
   fullHeight?: boolean;
 }
 
+export interface DialogOptions {
+  /** False: a tap outside does not close the dialog (back still does). */
+  backdropDismiss?: boolean;
+}
+
 export type OverlayRender<T> = (close: (value?: T) => void) => ReactNode;
 
 export type ScreenRegistry = { [K in RouteName]: () => Promise<{ default: ComponentType<ScreenProps[K]> }> };
@@ -55,7 +60,7 @@ export interface AppNavigator {
   pop(result?: unknown): void;
   showSheet<T = unknown>(content: Route | OverlayRender<T>, options?: SheetOptions): Promise<T | undefined>;
   /** Undefined when dismissed. */
-  showDialog<T = unknown>(content: Route | OverlayRender<T>): Promise<T | undefined>;
+  showDialog<T = unknown>(content: Route | OverlayRender<T>, options?: DialogOptions): Promise<T | undefined>;
   /** Fetches a screen's code ahead of time. */
   preload(name: RouteName): void;
 }
@@ -203,9 +208,9 @@ export class StackNavigator implements AppNavigator {
     return presentOverlay<T>('sheet', (close) => this._overlayContent(content, close), options).result;
   }
 
-  async showDialog<T = unknown>(content: Route | OverlayRender<T>): Promise<T | undefined> {
+  async showDialog<T = unknown>(content: Route | OverlayRender<T>, options: DialogOptions = {}): Promise<T | undefined> {
     if (typeof content !== 'function') await this.loader.ready(content.name);
-    return presentOverlay<T>('dialog', (close) => this._overlayContent(content, close)).result;
+    return presentOverlay<T>('dialog', (close) => this._overlayContent(content, close), options).result;
   }
 
   preload(name: RouteName): void {

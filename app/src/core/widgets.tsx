@@ -73,6 +73,8 @@ export interface SheetLayout {
   /** Drag handle; shown unless false. */
   handle?: boolean;
   fullHeight?: boolean;
+  /** False: a tap outside does not close it (back still does). */
+  backdropDismiss?: boolean;
 }
 
 export type OverlayKind = 'dialog' | 'sheet';
@@ -197,7 +199,7 @@ const dialogLeave = dialogAnimation(false);
 function modalOptions(entry: OverlayEntry, container: HTMLDivElement) {
   const common = {
     component: container,
-    backdropDismiss: true,
+    backdropDismiss: entry.sheet.backdropDismiss ?? true,
     htmlAttributes: { 'data-overlay-id': String(entry.id) },
   };
   if (entry.kind === 'dialog') {

@@ -1,5 +1,191 @@
-import { PlaceholderPage } from '../placeholder_page';
+// Following one order on a map: status, timeline, price, the driver and the
+// car, the transfer details, and calling, complaining or cancelling.
+import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { call, closeCircleOutline, flagOutline, navigate } from 'ionicons/icons';
+import L from 'leaflet';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiClientProvider } from '../../core/api_client';
+import { platformProvider, useScoped } from '../../core/app_scope';
+import { AppMap, buildMarker, moveCameraTo } from '../../core/map_kit';
+import { useNavigator } from '../../core/navigation';
+import type { ScreenProps } from '../../core/routes';
+import { settings } from '../../core/settings';
+import { soundServiceProvider } from '../../core/sound_service';
+import { useIsDark } from '../../core/theme';
+import { useScreenState } from '../../core/use_screen_state';
+import { BackTitleBar, showAppConfirm, showAppSnack } from '../../core/widgets';
+import { showCancelReasonSheet } from '../common/cancel_reason_sheet';
+import { showRatingDialogIfNeeded } from '../common/rating_dialog';
+import { OrderTrackingState, TRACKING_ZOOM } from './order_tracking_state';
 
-export default function Screen() {
-  return <PlaceholderPage title="Заказ" />;
+type State = OrderTrackingState;
+import './order_tracking_screen.css';
+
+function StatusRow({ state }: { state: State }) {
+  const price = state.priceText;
+  return (
+    <div className="tracking__status">
+      <span className="tracking__status-icon" aria-hidden="true">
+        <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} />
+        <IonSpinner name="circular" className={`tracking__spinner${state.inProgress ? '' : ' is-shown'}`} />
+      </span>
+      <h2 className="tracking__status-text" aria-live="polite">
+        {state.statusText}
+      </h2>
+      {price !== null ? <span className="tracking__price">{price}</span> : null}
+    </div>
+  );
+}
+
+function Timeline({ state }: { state: State }) {
+  const dots = state.timeline;
+  // Each bar is drawn as two halves, one in each step's column.
+  const half = (colour: string | null | undefined) => <span className={`tracking__half tracking__half--${colour ?? 'none'}`} />;
+  return (
+    <ol className="tracking__timeline" aria-label="Этапы заказа">
+      {dots.map((dot, i) => (
+        <li
+          key={dot.label}
+          className={`tracking__step tracking__step--${dot.color}${dot.current ? ' is-current' : ''}${dot.dimmed ? ' is-dimmed' : ''}`}
+          aria-current={dot.current ? 'step' : undefined}
+        >
+          <span className="tracking__dot-row">
+            {half(i > 0 ? dots[i - 1].barAfter : null)}
+            <span className="tracking__dot" />
+            {half(dot.barAfter)}
+          </span>
+          <span className="tracking__step-label">{dot.label}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function DriverCard({ state }: { state: State }) {
+  const transfer = state.transfer;
+  return (
+    <>
+      <div className="tracking__driver">
+        <span className="tracking__avatar" aria-hidden="true">
+          {state.driverInitial}
+        </span>
+        <div className="tracking__driver-text">
+          <p className="tracking__driver-name">{state.driverLine}</p>
+          <p className="tracking__car">{state.carLine}</p>
+        </div>
+        <button
+          type="button"
+          className="tracking__call"
+          title="Позвонить"
+          aria-label="Позвонить"
+          onClick={() => void state._callDriver()}
+        >
+          <IonIcon icon={call} aria-hidden="true" />
+        </button>
+      </div>
+      {transfer ? (
+        <div className="tracking__transfer">
+          <p className="tracking__transfer-title">Оплата переводом СБП:</p>
+          {transfer.bank ? <p className="tracking__transfer-bank">{transfer.bank}</p> : null}
+          <p className="tracking__transfer-phone">{transfer.phone}</p>
+          {transfer.holder ? <p>{transfer.holder}</p> : null}
+          {transfer.toPay ? <p className="tracking__transfer-pay">{transfer.toPay}</p> : null}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export default function OrderTrackingScreen({ orderId }: ScreenProps['order_tracking']) {
+  const client = useScoped(apiClientProvider);
+  const platform = useScoped(platformProvider);
+  const sounds = useScoped(soundServiceProvider);
+  const navigator = useNavigator();
+  const dark = useIsDark();
+  const state = useScreenState(
+    () =>
+      new OrderTrackingState(orderId, {
+        client,
+        sounds,
+        location: platform.location,
+        links: platform.links,
+        navigator,
+        confirm: (title, message, label) => showAppConfirm(title, message, label, closeCircleOutline),
+        chooseCancelReason: () => showCancelReasonSheet(navigator),
+        offerRating: (id, isShown) => showRatingDialogIfNeeded(navigator, client, id, isShown),
+        snack: showAppSnack,
+      }),
+    (s) => s.start(),
+  );
+
+  const [map, setMap] = useState<L.Map | null>(null);
+  const layer = useRef<L.LayerGroup | null>(null);
+  const onMap = useCallback(
+    (m: L.Map | null) => {
+      setMap(m);
+      state.attachCamera(m ? { moveCameraTo: (point, zoom) => void moveCameraTo(m, point, zoom) } : null);
+    },
+    [state],
+  );
+
+  useEffect(() => {
+    if (!map) return;
+    const group = L.layerGroup().addTo(map);
+    layer.current = group;
+    return () => {
+      group.remove();
+      layer.current = null;
+    };
+  }, [map]);
+
+  const markers = state.markers;
+  useEffect(() => {
+    const group = layer.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const m of markers) group.addLayer(buildMarker(m.asset, m.point));
+  }, [markers, map]);
+
+  return (
+    <IonPage className="tracking">
+      <BackTitleBar title="Ваш заказ" onBack={() => state.back()} />
+      <div className="tracking__body">
+        <div className="tracking__map">
+          {state.answered ? (
+            <AppMap center={state.startPoint(settings.townCenter)} zoom={TRACKING_ZOOM} dark={dark} onMap={onMap} />
+          ) : null}
+        </div>
+        <section className="tracking__panel" aria-label="Заказ">
+          {!state.finished ? (
+            <>
+              <StatusRow state={state} />
+              {state.preliminaryLine ? <p className="tracking__preliminary">{state.preliminaryLine}</p> : null}
+              <Timeline state={state} />
+            </>
+          ) : null}
+          {state.driverName !== null ? <DriverCard state={state} /> : null}
+          <div className="tracking__actions">
+            {state.finished ? (
+              <IonButton className="app-button-primary" onClick={() => state.newOrder()}>
+                Новый заказ
+              </IonButton>
+            ) : (
+              <>
+                <IonButton className="app-button-outlined tracking__cancel" onClick={() => void state._cancel()}>
+                  <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+                  Отменить заказ
+                </IonButton>
+                {state.driverName !== null ? (
+                  <IonButton fill="clear" className="app-button-text tracking__complain" onClick={() => state.complain()}>
+                    <IonIcon slot="start" icon={flagOutline} aria-hidden="true" />
+                    Пожаловаться на водителя
+                  </IonButton>
+                ) : null}
+              </>
+            )}
+          </div>
+        </section>
+      </div>
+    </IonPage>
+  );
 }
