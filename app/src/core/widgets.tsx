@@ -360,8 +360,8 @@ function SnackView({ snack }: { snack: Snack }) {
   );
 }
 
-/** The app's title bar with a back arrow, for pushed screens. */
-export function BackTitleBar({ title, onBack }: { title: ReactNode; onBack: () => void }) {
+/** The app's title bar with a back arrow, for pushed screens; `children` go under it (tabs). */
+export function BackTitleBar({ title, onBack, children }: { title: ReactNode; onBack: () => void; children?: ReactNode }) {
   return (
     <IonHeader className="app-header">
       <IonToolbar className="app-title-bar">
@@ -372,6 +372,7 @@ export function BackTitleBar({ title, onBack }: { title: ReactNode; onBack: () =
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
+      {children}
     </IonHeader>
   );
 }

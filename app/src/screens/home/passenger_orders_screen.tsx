@@ -136,13 +136,14 @@ export default function PassengerOrdersScreen() {
 
   return (
     <IonPage className="orders">
-      <BackTitleBar title="Мои заказы" onBack={() => state.back()} />
-      <div className="orders-tabs">
-        <IonSegment value={state.tab} onIonChange={(e) => state.setTab(e.detail.value === 'history' ? 'history' : 'active')}>
-          <IonSegmentButton value="active">{state.activeCaption}</IonSegmentButton>
-          <IonSegmentButton value="history">{state.historyCaption}</IonSegmentButton>
-        </IonSegment>
-      </div>
+      <BackTitleBar title="Мои заказы" onBack={() => state.back()}>
+        <div className="orders-tabs">
+          <IonSegment value={state.tab} onIonChange={(e) => state.setTab(e.detail.value === 'history' ? 'history' : 'active')}>
+            <IonSegmentButton value="active">{state.activeCaption}</IonSegmentButton>
+            <IonSegmentButton value="history">{state.historyCaption}</IonSegmentButton>
+          </IonSegment>
+        </div>
+      </BackTitleBar>
       <IonContent className="orders-content">
         {state.loading ? (
           <div className="orders-loading">
