@@ -56,7 +56,8 @@ export default function DriverChatScreen() {
     (s) => s.start(),
   );
   const listRef = useRef<HTMLDivElement | null>(null);
-  const stuck = useRef(true);
+  // Set once the driver has scrolled to the end: the list opens at its first message.
+  const stuck = useRef(false);
 
   const setList = useCallback(
     (el: HTMLDivElement | null) => {

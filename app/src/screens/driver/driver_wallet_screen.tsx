@@ -103,13 +103,16 @@ export default function DriverWalletScreen() {
               </div>
               <IonInput
                 className="app-input wallet-input"
-                label="Сумма, ₽"
                 labelPlacement="floating"
                 placeholder="500"
                 inputmode="decimal"
                 value={state.amountText}
                 onIonInput={(e) => state.setAmount(String(e.detail.value ?? ''))}
-              />
+              >
+                <div slot="label" className="wallet-label">
+                  Сумма, ₽
+                </div>
+              </IonInput>
               <IonButton className="app-button-primary" onClick={() => void state._topUp()}>
                 <IonIcon slot="start" icon={card} aria-hidden="true" />
                 Пополнить (карта/СБП)
@@ -119,11 +122,14 @@ export default function DriverWalletScreen() {
                 <div className="tools-note">Диспетчер переведёт деньги на указанные реквизиты</div>
                 <IonInput
                   className="app-input wallet-input"
-                  label="Реквизиты (карта или телефон СБП)"
                   labelPlacement="floating"
                   value={state.detailsText}
                   onIonInput={(e) => state.setDetails(String(e.detail.value ?? ''))}
-                />
+                >
+                  <div slot="label" className="wallet-label">
+                    Реквизиты (карта или телефон СБП)
+                  </div>
+                </IonInput>
                 <IonButton className="app-button-outlined" fill="outline" onClick={() => void state._withdraw()}>
                   <IonIcon slot="start" icon={send} aria-hidden="true" />
                   Запросить вывод
