@@ -8,14 +8,18 @@ function voice(lang: string, name = lang): SpeechSynthesisVoice {
 class RecordingSynthesis implements SynthesisLike {
   said: { text: string; lang: string; rate: number; voice: string }[] = [];
   cancels = 0;
+  speaking = false;
+  pending = false;
   constructor(public voices: SpeechSynthesisVoice[]) {}
   getVoices() {
     return this.voices;
   }
   speak(u: SpeechSynthesisUtterance) {
+    this.speaking = true;
     this.said.push({ text: u.text, lang: u.lang, rate: u.rate, voice: u.voice?.name ?? '' });
   }
   cancel() {
+    this.speaking = false;
     this.cancels++;
   }
 }
@@ -38,7 +42,12 @@ test('a Russian voice speaks at the set rate, cutting off the prompt before', as
   await speech.setLanguage('ru-RU');
   await speech.setRate(0.5);
   await speech.speak('Осталось 2 километров');
-  expect(synth.said).toEqual([{ text: 'Осталось 2 километров', lang: 'ru-RU', rate: 0.5, voice: 'Милена' }]);
+  expect(synth.cancels).toBe(0);
+  await speech.speak('Пересчёт маршрута');
+  expect(synth.said).toEqual([
+    { text: 'Осталось 2 километров', lang: 'ru-RU', rate: 0.5, voice: 'Милена' },
+    { text: 'Пересчёт маршрута', lang: 'ru-RU', rate: 0.5, voice: 'Милена' },
+  ]);
   expect(synth.cancels).toBe(1);
   await speech.stop();
   expect(synth.cancels).toBe(2);

@@ -5,6 +5,8 @@ import type { SpeechService } from './types';
 
 /** The part of window.speechSynthesis used here. */
 export interface SynthesisLike {
+  readonly speaking: boolean;
+  readonly pending: boolean;
   getVoices(): SpeechSynthesisVoice[];
   speak(utterance: SpeechSynthesisUtterance): void;
   cancel(): void;
@@ -55,7 +57,8 @@ export class WebSpeech implements SpeechService {
     u.voice = voice;
     u.lang = voice.lang;
     u.rate = this.rate;
-    synthesis.cancel();
+    // Chrome may drop an utterance handed over right after an idle cancel.
+    if (synthesis.speaking || synthesis.pending) synthesis.cancel();
     synthesis.speak(u);
   }
 
