@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { commands as accountCommands } from '../src/admin/account_commands.js';
 import { commands as operatorCommands } from '../src/admin/operator_commands.js';
+import { commands as orderCommands } from '../src/admin/orders_commands.js';
+import { addEntry } from '../src/domain/wallet.js';
 import { startService, type TestService } from './harness.js';
-import { addDriver } from './orders_support.js';
+import { addDriver, placeOrder } from './orders_support.js';
 import { ConsoleBrowser, demoOperator, isSignInPage } from './console_client.js';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), Buffer.alloc(200, 7)]);
@@ -40,8 +42,27 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const PAGES = ['/admin/', '/admin', '/admin/drivers', '/admin/drivers?show=car_photos&status=all', '/admin/drivers/4', '/admin/password', '/admin/nowhere'];
-const FILES = () => [`/admin/files/${documentName}`, '/admin/assets/console.js', '/admin/assets/leaflet.js', '/admin/assets/leaflet.css'];
+const PAGES = [
+  '/admin/',
+  '/admin',
+  '/admin/drivers',
+  '/admin/drivers?show=car_photos&status=all',
+  '/admin/drivers/4',
+  '/admin/password',
+  '/admin/withdrawals',
+  '/admin/withdrawals/1',
+  '/admin/chat',
+  '/admin/chat/users/4',
+  '/admin/complaints',
+  '/admin/complaints/1',
+  '/admin/bugreports',
+  '/admin/bugreports/1',
+  '/admin/orders',
+  '/admin/orders?status=all',
+  '/admin/orders/1',
+  '/admin/nowhere',
+];
+const FILES = () => [`/admin/files/${documentName}`, '/admin/assets/console.js', '/admin/assets/leaflet.js', '/admin/assets/leaflet.css', '/admin/orders/live.json'];
 
 describe('access', () => {
   const callers: [string, () => Record<string, string>][] = [
@@ -73,6 +94,9 @@ describe('access', () => {
     const b = await demoOperator(svc);
     expect((await b.get('/admin/drivers')).text).toContain('Олег Смирнов');
     for (const p of FILES()) expect((await b.get(p)).status, p).toBe(200);
+    for (const p of ['/admin/', '/admin/drivers', '/admin/withdrawals', '/admin/chat', '/admin/complaints', '/admin/bugreports', '/admin/orders']) {
+      expect((await b.get(p)).status, p).toBe(200);
+    }
     const file = await b.get(`/admin/files/${documentName}`);
     expect(file.text.length).toBeGreaterThan(100);
     expect((await b.get('/admin/nowhere')).status).toBe(404);
@@ -273,5 +297,198 @@ describe('driver decisions: the console changes what the command line changes, o
     const imgs = [...page.matchAll(/<img src="(\/admin\/files\/[0-9a-f]{32}\.jpg)"/g)].map((m) => m[1]);
     expect(imgs).toHaveLength(4);
     for (const src of imgs) expect((await b.get(src)).status).toBe(200);
+  });
+});
+
+describe('withdrawals: paid or rejected once, as the command line does', () => {
+  let driver: { id: number; token: string; phone: string };
+  beforeAll(async () => {
+    driver = { ...(await addDriver(svc, '79005557001')), phone: '79005557001' };
+    addEntry(svc.ctx.db, { driverUserId: driver.id, type: 'topup', amountKop: 1_000_000, description: 'test', now: svc.clock.now() });
+  });
+  async function request(amount: number): Promise<number> {
+    const r = await svc.request('POST', '/api/wallet.php', { token: driver.token, body: { action: 'withdraw', amount, details: 'Карта 2200 0000 0000 0001' } });
+    if (r.body.ok !== true) throw new Error(JSON.stringify(r.body));
+    return r.body.withdrawal_id as number;
+  }
+  /** What a decision left: the request's state and its ledger entries, without the ids that differ. */
+  const outcome = (id: number) => ({
+    w: svc.ctx.db.prepare('SELECT status, decided_at, amount_kop FROM withdrawals WHERE id = ?').get(id),
+    ledger: (svc.ctx.db.prepare('SELECT type, amount_kop, description FROM wallet_entries WHERE withdrawal_id = ? ORDER BY id').all(id) as {
+      description: string;
+    }[]).map((e) => ({ ...e, description: e.description.replace(`#${id}`, '#N') })),
+    audit: svc.ctx.db.prepare("SELECT action, note FROM audit_log WHERE subject_kind = 'withdrawal' AND subject_id = ?").all(id),
+  });
+  const balance = async () => (await svc.request('GET', '/api/wallet.php', { token: driver.token })).body.balance as number;
+
+  test.each([
+    ['paid', undefined, 'withdrawal-paid'],
+    ['rejected', 'Неверные реквизиты карты', 'withdrawal-rejected'],
+  ])('%s', async (verdict, note, command) => {
+    const byConsole = await request(500);
+    const byCli = await request(500);
+    const b = await demoOperator(svc);
+    const page = await b.get(`/admin/withdrawals/${byConsole}`);
+    expect(page.text).toContain('Карта 2200 0000 0000 0001');
+    expect(page.text).toContain('500.00 ₽');
+    const before = await balance();
+    const form: Record<string, string> = note ? { note } : {};
+    const first = await b.post(`/admin/withdrawals/${byConsole}/${verdict}`, form);
+    expect(first.status).toBe(303);
+    // Sent again (a double press, a reload): refused, nothing more written.
+    const again = await b.post(`/admin/withdrawals/${byConsole}/${verdict}`, form);
+    expect(again.status).toBe(409);
+    expect(again.text).toContain(`Заявка #${byConsole} уже`);
+    cli(orderCommands, command, String(byCli), ...(note ? note.split(' ') : []));
+    expect(() => cli(orderCommands, command, String(byCli))).toThrow(/уже/);
+
+    expect(outcome(byConsole)).toEqual(outcome(byCli));
+    const o = outcome(byConsole);
+    expect(o.ledger).toHaveLength(verdict === 'paid' ? 1 : 2);
+    expect(o.audit).toEqual([{ action: `withdrawal_${verdict}`, note: note ?? null }]);
+    // A rejection gives both requests' money back, with the reason in the driver's history.
+    expect(await balance()).toBe(verdict === 'paid' ? before : before + 1000);
+    if (note) expect(o.ledger[1].description).toContain(note);
+    expect((await b.get(`/admin/withdrawals/${byConsole}`)).text).toContain('оператор +7 (900) 000-00-09');
+  });
+
+  test('a rejection without a reason is refused', async () => {
+    const id = await request(300);
+    const b = await demoOperator(svc);
+    expect((await b.post(`/admin/withdrawals/${id}/rejected`, { note: ' ' })).status).toBe(400);
+    expect(outcome(id).w).toMatchObject({ status: 'pending' });
+  });
+});
+
+describe('chat moderation, as the command line does', () => {
+  let writer: { id: number; token: string };
+  let other: { id: number; token: string };
+  beforeAll(async () => {
+    writer = await addDriver(svc, '79005558001');
+    other = await addDriver(svc, '79005558002');
+  });
+  const ban = (id: number) => svc.ctx.db.prepare('SELECT until_ts, reason FROM chat_bans WHERE user_id = ?').get(id);
+  const chatAudit = (id: number) => svc.ctx.db.prepare("SELECT action, note FROM audit_log WHERE subject_kind = 'chat_user' AND subject_id = ? ORDER BY id").all(id);
+
+  test('a post as the moderator', async () => {
+    const b = await demoOperator(svc);
+    expect((await b.post('/admin/chat/post', { body: 'Завтра ремонт моста' })).status).toBe(303);
+    cli(orderCommands, 'chat-post', 'Завтра', 'ремонт', 'моста');
+    const rows = svc.ctx.db.prepare('SELECT user_id, author_name, is_moderator, body FROM chat_messages ORDER BY id DESC LIMIT 2').all();
+    expect(rows[0]).toEqual(rows[1]);
+    expect(rows[0]).toEqual({ user_id: null, author_name: 'Модератор', is_moderator: 1, body: 'Завтра ремонт моста' });
+    const chat = await svc.request('GET', '/api/chat.php', { token: writer.token });
+    expect((chat.body.messages as { body: string; is_moderator: number }[]).at(-1)).toMatchObject({ body: 'Завтра ремонт моста', is_moderator: 1 });
+    expect((await b.get('/admin/chat')).text).toContain('Завтра ремонт моста');
+  });
+
+  test('a ban for a time with a reason, then lifted', async () => {
+    const b = await demoOperator(svc);
+    expect((await b.post(`/admin/chat/users/${writer.id}/ban`, { span: '3d', note: 'Реклама в чате' })).status).toBe(303);
+    cli(orderCommands, 'chat-ban', '79005558002', '3d', 'Реклама', 'в', 'чате');
+    expect(ban(writer.id)).toEqual(ban(other.id));
+    expect(ban(writer.id)).toEqual({ until_ts: svc.clock.now() + 3 * 86_400_000, reason: 'Реклама в чате' });
+    const refused = await svc.request('POST', '/api/chat.php', { token: writer.token, body: { body: 'Купите' } });
+    expect(refused.body).toMatchObject({ ok: false, error: 'chat_banned' });
+    expect((await b.get(`/admin/chat/users/${writer.id}`)).text).toContain('Реклама в чате');
+
+    expect((await b.post(`/admin/chat/users/${writer.id}/unban`, {})).location).toMatch(/done=unbanned/);
+    expect((await b.post(`/admin/chat/users/${writer.id}/unban`, {})).location).toMatch(/done=none/);
+    cli(orderCommands, 'chat-unban', '79005558002');
+    expect(ban(writer.id)).toBeUndefined();
+    expect(ban(other.id)).toBeUndefined();
+    const expected = [
+      { action: 'chat_ban', note: expect.stringMatching(/: Реклама в чате$/) },
+      { action: 'chat_unban', note: null },
+    ];
+    expect(chatAudit(writer.id)).toEqual(expected);
+    expect(chatAudit(other.id)).toEqual(expected);
+  });
+
+  test.each([
+    [{ span: '3d', note: '' }, 'Укажите причину'],
+    [{ span: 'forever', note: 'x' }, 'Выберите срок'],
+    [{ until: '2020-01-01T10:00', note: 'x' }, 'Срок запрета уже прошёл'],
+    [{ until: 'завтра', note: 'x' }, 'Неверная дата'],
+  ])('a ban %j is refused', async (form, message) => {
+    const b = await demoOperator(svc);
+    const r = await b.post(`/admin/chat/users/${writer.id}/ban`, form);
+    expect(r.status).toBe(400);
+    expect(r.text).toContain(message);
+    expect(ban(writer.id)).toBeUndefined();
+  });
+});
+
+describe('orders, complaints and bug reports', () => {
+  const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(2000, 0)]);
+  let orderId: number;
+  let driver: { id: number; token: string };
+  beforeAll(async () => {
+    driver = await addDriver(svc, '79005559001', { lat: 57.2601, lng: 94.5705 });
+    svc.ctx.db.prepare('UPDATE drivers SET last_seen_at = ? WHERE user_id = ?').run(svc.clock.now(), driver.id);
+    orderId = await placeOrder(svc, passengerToken);
+  });
+
+  test('the live list and its data: open pickups and drivers on the line; the order page has its history', async () => {
+    const b = await demoOperator(svc);
+    const page = await b.get('/admin/orders');
+    expect(page.text).toContain(`/admin/orders/${orderId}`);
+    expect(page.text).toContain('id="map"');
+    const live = JSON.parse((await b.get('/admin/orders/live.json')).text);
+    expect(live.orders).toContainEqual(expect.objectContaining({ id: orderId, status: 'new', lat: 57.26, lng: 94.571 }));
+    expect(live.drivers).toContainEqual(expect.objectContaining({ id: driver.id, lat: 57.2601, lng: 94.5705, busy: false }));
+
+    const accepted = await svc.request('PUT', `/api/orders.php?id=${orderId}`, { token: driver.token, body: { action: 'accept' } });
+    expect(accepted.body.ok).toBe(true);
+    (svc.clock as unknown as { advance(ms: number): void }).advance(60_000);
+    await svc.request('PUT', `/api/orders.php?id=${orderId}`, { token: driver.token, body: { action: 'status', status: 'driver_coming' } });
+    const after = JSON.parse((await b.get('/admin/orders/live.json?status=new')).text);
+    expect(after.orders.map((o: { id: number }) => o.id)).not.toContain(orderId);
+    const detail = (await b.get(`/admin/orders/${orderId}`)).text;
+    const history = [...detail.matchAll(/<li><b>([^<]+)<\/b>/g)].map((m) => m[1]);
+    expect(history).toEqual(['ищет водителя', 'водитель назначен', 'водитель едет']);
+  });
+
+  test('a complaint shows its text, its order and its photo and video, which play from the console', async () => {
+    await svc.request('PUT', `/api/orders.php?id=${orderId}`, { token: driver.token, body: { action: 'status', status: 'in_progress' } });
+    await svc.request('PUT', `/api/orders.php?id=${orderId}`, { token: driver.token, body: { action: 'status', status: 'completed', price: 300 } });
+    const f = new FormData();
+    f.append('order_id', String(orderId));
+    f.append('subject', 'rude');
+    f.append('description', 'Водитель <b>грубил</b>');
+    f.append('files[]', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
+    f.append('files[]', new Blob([new Uint8Array(MP4)]), 'b.mp4');
+    const sent = await svc.request('POST', '/api/complaints.php', { token: passengerToken, body: f });
+    expect(sent.body.ok).toBe(true);
+    const id = (svc.ctx.db.prepare('SELECT max(id) AS id FROM complaints').get() as { id: number }).id;
+    const b = await demoOperator(svc);
+    expect((await b.get('/admin/complaints')).text).toContain(`/admin/complaints/${id}`);
+    const page = (await b.get(`/admin/complaints/${id}`)).text;
+    expect(page).toContain('Грубость водителя');
+    expect(page).toContain(`/admin/orders/${orderId}`);
+    // Outside text is shown, never run as markup.
+    expect(page).toContain('Водитель &lt;b&gt;грубил&lt;/b&gt;');
+    const video = /<video src="(\/admin\/files\/[0-9a-f]{32}\.mp4)" controls/.exec(page);
+    expect(video).not.toBeNull();
+    expect(page).toMatch(/<img src="\/admin\/files\/[0-9a-f]{32}\.jpg"/);
+    const res = await fetch(svc.url + video![1], { headers: { cookie: `tormel_operator=${b.cookie}`, range: 'bytes=0-' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect((await res.arrayBuffer()).byteLength).toBe(MP4.length);
+  });
+
+  test('a bug report shows its text and screenshot', async () => {
+    const f = new FormData();
+    f.append('description', 'Приложение закрывается');
+    f.append('app_version', '1.5.0');
+    f.append('platform', 'android');
+    f.append('files[]', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
+    expect((await svc.request('POST', '/api/bugreport.php', { token: passengerToken, body: f })).body.ok).toBe(true);
+    const id = (svc.ctx.db.prepare('SELECT max(id) AS id FROM bug_reports').get() as { id: number }).id;
+    const b = await demoOperator(svc);
+    expect((await b.get('/admin/bugreports?platform=android')).text).toContain('Приложение закрывается');
+    const page = (await b.get(`/admin/bugreports/${id}`)).text;
+    expect(page).toContain('android 1.5.0');
+    expect(page).toMatch(/<img src="\/admin\/files\/[0-9a-f]{32}\.jpg"/);
   });
 });

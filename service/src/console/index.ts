@@ -30,6 +30,10 @@ import {
 import { registerAssets } from './assets.js';
 import { registerHome } from './home_page.js';
 import { registerDriverPages } from './driver_pages.js';
+import { registerWithdrawalPages } from './withdrawal_pages.js';
+import { registerChatPages } from './chat_pages.js';
+import { registerFeedbackPages } from './feedback_pages.js';
+import { registerOrderPages } from './order_pages.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const PUBLIC = new Set(['/admin/login']);
@@ -52,7 +56,7 @@ function tileSources(ctx: ServiceContext): string {
   }
 }
 
-export default async function registerConsole(app: FastifyInstance, ctx: ServiceContext, _opts: ConsoleOptions): Promise<void> {
+export default async function registerConsole(app: FastifyInstance, ctx: ServiceContext, opts: ConsoleOptions): Promise<void> {
   const { db, clock } = ctx;
   const tiles = tileSources(ctx);
   const csp = [
@@ -185,6 +189,10 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerAssets(scope, ctx);
     registerHome(scope, ctx);
     registerDriverPages(scope, ctx);
+    registerWithdrawalPages(scope, ctx);
+    registerChatPages(scope, ctx);
+    registerFeedbackPages(scope, ctx);
+    registerOrderPages(scope, ctx, opts.town);
   }, { prefix: '/admin' });
 }
 

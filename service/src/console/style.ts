@@ -5,27 +5,32 @@ import crypto from 'node:crypto';
 export const CSS = `
 :root{color-scheme:light dark;--primary:#1B5E8C;--on-primary:#fff;--bar:#1B5E8C;--bg:#F6FAFD;--card:#fff;--text:#17222B;
 --muted:rgba(23,34,43,.62);--fill:#E8F4FB;--line:rgba(0,0,0,.09);--danger:#D64541;--ok:#2E9E63;--warn:#B7791F;--warn-bg:#FFF4DB;
---ok-bg:#E3F5EA;--danger-bg:#FBE7E6;--focus:#2EA3F2}
+--ok-bg:#E3F5EA;--danger-bg:#FBE7E6;--focus:#2EA3F2;--on-accent:#fff}
 @media (prefers-color-scheme:dark){:root{--primary:#2EA3F2;--bar:#0D3A5C;--bg:#082741;--card:#142F47;--text:#EEF3F7;
 --muted:rgba(238,243,247,.66);--fill:rgba(20,47,71,.7);--line:rgba(255,255,255,.12);--warn:#F2C265;--warn-bg:rgba(242,194,101,.16);
---ok:#5BD08E;--ok-bg:rgba(91,208,142,.15);--danger:#FF7A70;--danger-bg:rgba(214,69,65,.2)}}
+--ok:#5BD08E;--ok-bg:rgba(91,208,142,.15);--danger:#FF7A70;--danger-bg:rgba(214,69,65,.2);--on-accent:#0B1F30}}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;background:var(--bg);color:var(--text)}
 a{color:var(--primary)}
 header.bar{background:var(--bar);color:#fff;display:flex;flex-wrap:wrap;align-items:center;gap:4px 14px;padding:8px 16px}
 header.bar .brand{font-weight:700;font-size:17px;color:#fff;text-decoration:none;margin-right:8px;white-space:nowrap}
-header.bar nav{display:flex;flex-wrap:wrap;gap:2px;flex:1}
+header.bar nav{display:flex;flex-wrap:wrap;gap:2px;flex:1 1 auto;min-width:0}
 header.bar nav a{color:#fff;text-decoration:none;padding:6px 10px;border-radius:8px;opacity:.86;white-space:nowrap}
 header.bar nav a.on,header.bar nav a:hover{background:rgba(255,255,255,.16);opacity:1}
 header.bar .who{display:flex;align-items:center;gap:8px;font-size:13px;opacity:.92}
+@media (max-width:700px){header.bar{padding:8px 12px}header.bar .brand{font-size:15px}header.bar .who{margin-left:auto}
+header.bar nav{order:3;flex-basis:100%;flex-wrap:nowrap;overflow-x:auto;scrollbar-width:none;margin:0 -4px}}
+@media (max-width:520px){header.bar .who span{display:none}.cols{gap:0}}
 header.bar .who button{background:transparent;color:#fff;border:1px solid rgba(255,255,255,.5);padding:4px 10px;min-height:0}
 main{max-width:1240px;margin:0 auto;padding:16px}
+@media (max-width:700px){main{padding:12px}}
 h1{font-size:22px;margin:6px 0 14px}
 h2{font-size:17px;margin:0 0 10px}
 .card{background:var(--card);border:1px solid var(--line);border-radius:14px;padding:14px 16px;margin-bottom:14px}
 .grid{display:grid;gap:14px;grid-template-columns:repeat(auto-fill,minmax(220px,1fr))}
-.cols{display:grid;gap:14px;grid-template-columns:minmax(0,3fr) minmax(0,2fr)}
+.cols{display:grid;gap:14px;grid-template-columns:minmax(0,3fr) minmax(0,2fr);align-items:start}
+#post{margin-top:14px}
 @media (max-width:900px){.cols{grid-template-columns:1fr}}
 .stat{display:block;text-decoration:none;color:inherit}
 .stat b{display:block;font-size:30px;color:var(--primary)}
@@ -40,7 +45,7 @@ table.list tr:last-child{border-bottom:0}table.list td{display:block;border:0;pa
 table.list td[data-label]::before{content:attr(data-label) ": ";color:var(--muted);font-size:13px}}
 dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:6px 16px;margin:0}
 dl.facts dt{color:var(--muted)}dl.facts dd{margin:0;overflow-wrap:anywhere}
-@media (max-width:520px){dl.facts{grid-template-columns:1fr}dl.facts dd{margin-bottom:6px}}
+@media (max-width:520px){dl.facts{grid-template-columns:minmax(88px,36%) 1fr;gap:6px 10px}}
 .badge{display:inline-block;padding:2px 9px;border-radius:999px;font-size:12.5px;font-weight:600;background:var(--fill);white-space:nowrap}
 .badge.pending,.badge.new,.badge.warn{background:var(--warn-bg);color:var(--warn)}
 .badge.approved,.badge.paid,.badge.ok{background:var(--ok-bg);color:var(--ok)}
@@ -54,14 +59,14 @@ input,select,textarea{font:inherit;color:var(--text);background:var(--fill);bord
 textarea{width:100%;min-height:70px;resize:vertical}
 input:focus,select:focus,textarea:focus,button:focus-visible,a:focus-visible{outline:2px solid var(--focus);outline-offset:1px}
 button{font:inherit;font-weight:600;border:0;border-radius:10px;padding:9px 16px;min-height:40px;cursor:pointer;background:var(--primary);color:var(--on-primary)}
-button.danger{background:var(--danger);color:#fff}
-button.ok{background:var(--ok);color:#fff}
+button.danger{background:var(--danger);color:var(--on-accent)}
+button.ok{background:var(--ok);color:var(--on-accent)}
 button.ghost{background:transparent;color:var(--primary);border:1px solid var(--primary)}
 .actions{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-start}
 .actions form{flex:1 1 260px}
 .notice{padding:10px 14px;border-radius:10px;margin-bottom:14px;background:var(--ok-bg);color:var(--ok);font-weight:600}
 .notice.error{background:var(--danger-bg);color:var(--danger)}
-.photos{display:grid;gap:12px;grid-template-columns:repeat(auto-fill,minmax(260px,1fr))}
+.photos{display:grid;gap:12px;grid-template-columns:repeat(auto-fill,minmax(min(380px,100%),1fr))}
 .photos figure{margin:0}
 .photos figcaption{font-size:13px;color:var(--muted);margin-bottom:4px}
 .photos img,.photos video{width:100%;max-height:420px;object-fit:contain;background:#000;border-radius:10px;display:block}

@@ -108,8 +108,25 @@ function attached(db: Database, table: 'complaint_files' | 'bug_report_files', k
     .all(id) as AttachedFile[];
 }
 
-/** The newest complaints first. */
-export function listComplaints(db: Database, limit: number): ComplaintListing[] {
+export interface ComplaintFilter {
+  id?: number;
+  subject?: string;
+  orderId?: number;
+  driverUserId?: number;
+}
+
+/** The newest complaints first, narrowed by any of the filter's members. */
+export function listComplaints(db: Database, limit: number, filter: ComplaintFilter = {}): ComplaintListing[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const add = (sql: string, value: unknown) => {
+    where.push(sql);
+    params.push(value);
+  };
+  if (filter.id !== undefined) add('c.id = ?', filter.id);
+  if (filter.subject !== undefined) add('c.subject = ?', filter.subject);
+  if (filter.orderId !== undefined) add('c.order_id = ?', filter.orderId);
+  if (filter.driverUserId !== undefined) add('c.driver_user_id = ?', filter.driverUserId);
   const rows = db
     .prepare(
       `SELECT c.id, c.created_at, c.status, c.order_id, c.subject, c.description,
@@ -119,19 +136,29 @@ export function listComplaints(db: Database, limit: number): ComplaintListing[] 
        LEFT JOIN users p ON p.id = c.user_id
        LEFT JOIN users du ON du.id = c.driver_user_id
        LEFT JOIN drivers d ON d.user_id = c.driver_user_id
+       ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
        ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
     )
-    .all(limit) as Omit<ComplaintListing, 'files'>[];
+    .all(...params, limit) as Omit<ComplaintListing, 'files'>[];
   return rows.map((r) => ({ ...r, files: attached(db, 'complaint_files', 'complaint_id', r.id) }));
 }
 
-export function listBugReports(db: Database, limit: number): BugReportListing[] {
+export function listBugReports(db: Database, limit: number, filter: { id?: number; platform?: string } = {}): BugReportListing[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const add = (sql: string, value: unknown) => {
+    where.push(sql);
+    params.push(value);
+  };
+  if (filter.id !== undefined) add('b.id = ?', filter.id);
+  if (filter.platform !== undefined) add('b.platform = ?', filter.platform);
   const rows = db
     .prepare(
       `SELECT b.id, b.created_at, b.description, b.app_version, b.platform, u.phone AS user_phone, u.name AS user_name
        FROM bug_reports b LEFT JOIN users u ON u.id = b.user_id
+       ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
        ORDER BY b.created_at DESC, b.id DESC LIMIT ?`,
     )
-    .all(limit) as Omit<BugReportListing, 'files'>[];
+    .all(...params, limit) as Omit<BugReportListing, 'files'>[];
   return rows.map((r) => ({ ...r, files: attached(db, 'bug_report_files', 'bug_report_id', r.id) }));
 }

@@ -311,3 +311,19 @@ export function payTopup(db: Database, token: string, now: number): { topup: Top
 export function walletBalance(db: Database, userId: number): number {
   return kopToRub(balanceKop(db, userId));
 }
+
+export interface PayoutDetails {
+  sbp_phone: string | null;
+  bank: string | null;
+  payout_details: string | null;
+}
+
+/** Where the driver asked to be paid, from the profile. */
+export function payoutDetailsOf(db: Database, userId: number): PayoutDetails | null {
+  return (
+    (stmt(
+      db,
+      'SELECT u.sbp_phone, b.name AS bank, u.payout_details FROM users u LEFT JOIN sbp_banks b ON b.id = u.sbp_bank_id WHERE u.id = ?',
+    ).get(userId) as PayoutDetails | undefined) ?? null
+  );
+}
