@@ -371,11 +371,7 @@ export function passengerOrders(db: Database, userId: number): { active: unknown
 }
 
 export function currentOrderId(db: Database, driverUserId: number): number | null {
-  const row = stmt(
-    db,
-    `SELECT id FROM orders WHERE driver_id = ? AND status IN ('driver_assigned', 'driver_coming', 'in_progress')
-     ORDER BY id LIMIT 1`,
-  ).get(driverUserId) as { id: number } | undefined;
+  const row = stmt(db, DRIVER_REFRESH_SQL.currentOrder).get(driverUserId) as { id: number } | undefined;
   return row ? row.id : null;
 }
 
@@ -406,8 +402,60 @@ function assertCanTake(db: Database, d: DriverRow): void {
   if (currentOrderId(db, d.user_id) !== null) throw new ApiError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 }
 
-/** Half-widths of the search squares around the driver, in degrees of latitude (about 1, 3 and 10 km). */
-const SEARCH_RINGS = [0.01, 0.03, 0.1];
+/**
+ * Half-widths, in degrees of latitude, of the areas searched around the driver
+ * (about 110 m, 330 m, 1.1 km, 3.3 km and 11 km), each only when the one before
+ * held fewer than a full list. The first three are read square by square (so a
+ * dense town reads a few hundred orders, not all of them); the wider ones are
+ * bands of latitude, reached only where open orders are few.
+ */
+const SQUARE_RINGS = [0.001, 0.003, 0.01];
+const BAND_RINGS = [0.03, 0.1];
+/** The map's squares (see the orders_open_now_square index): 1/1000° of latitude by 1/500° of longitude. */
+const SQUARE_LAT = 1000;
+const SQUARE_LNG = 500;
+export const PREORDERS_LIMIT = 50;
+
+/** The squares covering [lat ± r] × [lng ± rl], as the from_square column numbers them. */
+export function squaresAround(lat: number, lng: number, r: number, rl: number): number[] {
+  const out: number[] = [];
+  for (let a = Math.floor((lat - r) * SQUARE_LAT); a <= Math.floor((lat + r) * SQUARE_LAT); a++) {
+    for (let b = Math.floor((lng - rl) * SQUARE_LNG); b <= Math.floor((lng + rl) * SQUARE_LNG); b++) {
+      out.push(a * 1_000_000 + b + 100_000);
+    }
+  }
+  return out;
+}
+
+/** The open immediate orders as the driver may see them; repeated word for word so the partial indexes apply. */
+const OPEN_NOW = `status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL
+       AND passenger_id <> @me AND (needs_child_seat = 0 OR @seat = 1)`;
+const DIST = '(from_lat - @lat) * (from_lat - @lat) + (from_lng - @lng) * (from_lng - @lng) * @k2';
+
+/** The hot queries of the driver's refresh, by name, for the plan test. */
+export const DRIVER_REFRESH_SQL = {
+  availableUnplaced: `${DRIVER_SELECT} WHERE o.id IN (
+       SELECT id FROM orders INDEXED BY orders_open_now_first WHERE ${OPEN_NOW} ORDER BY id LIMIT ${AVAILABLE_LIMIT})
+     ORDER BY o.id`,
+  availableSquares: `SELECT id, ${DIST} AS dist FROM orders INDEXED BY orders_open_now_square
+     WHERE ${OPEN_NOW} AND from_square IN (SELECT value FROM json_each(@squares))
+     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
+  availableBand: `SELECT id, ${DIST} AS dist FROM orders INDEXED BY orders_open_now_at
+     WHERE ${OPEN_NOW} AND from_lat BETWEEN @lat - @r AND @lat + @r AND from_lng BETWEEN @lng - @rl AND @lng + @rl
+     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
+  availableAll: `SELECT id, ${DIST} AS dist FROM orders INDEXED BY orders_open_now_first
+     WHERE ${OPEN_NOW} ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
+  availableRecords: `${DRIVER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`,
+  preordersAvailable: `${DRIVER_SELECT} WHERE o.id IN (
+       SELECT id FROM orders INDEXED BY orders_open_later_soonest
+       WHERE status = 'new' AND scheduled_at IS NOT NULL AND driver_id IS NULL
+         AND passenger_id <> @me AND (needs_child_seat = 0 OR @seat = 1)
+       ORDER BY scheduled_ts, id LIMIT ${PREORDERS_LIMIT})
+     ORDER BY o.scheduled_ts, o.id`,
+  preordersReserved: `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
+  currentOrder: `SELECT id FROM orders WHERE driver_id = ? AND status IN ('driver_assigned', 'driver_coming', 'in_progress')
+     ORDER BY id LIMIT 1`,
+} as const;
 
 /** Immediate orders waiting for a driver, nearest to the driver's last position first. */
 export function availableOrders(db: Database, d: DriverRow): Record<string, unknown>[] {
@@ -415,72 +463,46 @@ export function availableOrders(db: Database, d: DriverRow): Record<string, unkn
   const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
   const base = { me: d.user_id, seat: childSeatOk(d) };
   if (d.last_lat === null || d.last_lng === null) {
-    const rows = stmt(
-      db,
-      `${DRIVER_SELECT}
-       WHERE o.status = 'new' AND o.scheduled_at IS NULL AND o.driver_id IS NULL AND o.passenger_id <> @me
-         AND (o.needs_child_seat = 0 OR @seat = 1)
-       ORDER BY o.id LIMIT ${AVAILABLE_LIMIT}`,
-    ).all(base) as OrderLive[];
-    return records(db, rows, viewer);
+    return records(db, stmt(db, DRIVER_REFRESH_SQL.availableUnplaced).all(base) as OrderLive[], viewer);
   }
   // Equirectangular distance (in degrees of latitude) is enough to rank points inside one town.
   const k = Math.cos((d.last_lat * Math.PI) / 180);
-  const near = stmt(
-    db,
-    `SELECT id, (from_lat - @lat) * (from_lat - @lat) + (from_lng - @lng) * (from_lng - @lng) * @k2 AS dist
-     FROM orders INDEXED BY orders_open_now_at
-     WHERE status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL AND passenger_id <> @me
-       AND (needs_child_seat = 0 OR @seat = 1)
-       AND from_lat BETWEEN @lat - @r AND @lat + @r AND from_lng BETWEEN @lng - @rl AND @lng + @rl
-     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
-  );
-  const all = stmt(
-    db,
-    `SELECT id, (from_lat - @lat) * (from_lat - @lat) + (from_lng - @lng) * (from_lng - @lng) * @k2 AS dist
-     FROM orders
-     WHERE status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL AND passenger_id <> @me
-       AND (needs_child_seat = 0 OR @seat = 1)
-     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
-  );
   const params = { ...base, lat: d.last_lat, lng: d.last_lng, k2: k * k };
-  let picked: { id: number; dist: number }[] | null = null;
-  for (const r of SEARCH_RINGS) {
-    const rows = near.all({ ...params, r, rl: r / Math.max(k, 0.01) }) as { id: number; dist: number }[];
-    // Only the circle inside the square is complete: an order just outside the square
-    // may be nearer than one in its corner.
+  const lngOf = (r: number) => r / Math.max(k, 0.01);
+  // Only the circle inside a searched area is complete: an order just outside
+  // it may be nearer than one in its corner.
+  const complete = (rows: { id: number; dist: number }[], r: number) => {
     const inCircle = rows.filter((x) => x.dist <= r * r);
-    if (inCircle.length === AVAILABLE_LIMIT) {
-      picked = inCircle;
-      break;
-    }
+    return inCircle.length === AVAILABLE_LIMIT ? inCircle : null;
+  };
+  let picked: { id: number; dist: number }[] | null = null;
+  for (const r of SQUARE_RINGS) {
+    const squares = JSON.stringify(squaresAround(d.last_lat, d.last_lng, r, lngOf(r)));
+    picked = complete(stmt(db, DRIVER_REFRESH_SQL.availableSquares).all({ ...params, squares }) as { id: number; dist: number }[], r);
+    if (picked) break;
   }
-  picked ??= all.all(params) as { id: number; dist: number }[];
+  for (const r of picked ? [] : BAND_RINGS) {
+    const band = { ...params, r, rl: lngOf(r) };
+    picked = complete(stmt(db, DRIVER_REFRESH_SQL.availableBand).all(band) as { id: number; dist: number }[], r);
+    if (picked) break;
+  }
+  picked ??= stmt(db, DRIVER_REFRESH_SQL.availableAll).all(params) as { id: number; dist: number }[];
   if (picked.length === 0) return [];
   const byId = new Map(
-    (
-      stmt(db, `${DRIVER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`).all(
-        JSON.stringify(picked.map((p) => p.id)),
-      ) as OrderLive[]
-    ).map((o) => [o.id, o]),
+    (stmt(db, DRIVER_REFRESH_SQL.availableRecords).all(JSON.stringify(picked.map((p) => p.id))) as OrderLive[]).map((o) => [
+      o.id,
+      o,
+    ]),
   );
   const rows = picked.map((p) => byId.get(p.id)).filter((o): o is OrderLive => o !== undefined);
   return records(db, rows, viewer);
 }
 
+/** Free preorders, the soonest first and at most PREORDERS_LIMIT of them, and the driver's own reservations. */
 export function preorders(db: Database, d: DriverRow): { available: unknown[]; reserved: unknown[] } {
   assertWorkingDriver(d);
-  const available = stmt(
-    db,
-    `${DRIVER_SELECT}
-     WHERE o.status = 'new' AND o.scheduled_at IS NOT NULL AND o.driver_id IS NULL AND o.passenger_id <> ?
-       AND (o.needs_child_seat = 0 OR ? = 1)
-     ORDER BY o.scheduled_ts, o.id LIMIT 100`,
-  ).all(d.user_id, childSeatOk(d)) as OrderLive[];
-  const reserved = stmt(
-    db,
-    `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
-  ).all(d.user_id) as OrderLive[];
+  const available = stmt(db, DRIVER_REFRESH_SQL.preordersAvailable).all({ me: d.user_id, seat: childSeatOk(d) }) as OrderLive[];
+  const reserved = stmt(db, DRIVER_REFRESH_SQL.preordersReserved).all(d.user_id) as OrderLive[];
   const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
   return { available: records(db, available, viewer), reserved: records(db, reserved, viewer) };
 }

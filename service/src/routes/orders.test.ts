@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startService, type TestService } from '../../test/harness.js';
 import { addDriver, BASE_ORDER, driverState, orderRow, placeOrder, snapshot } from '../../test/orders_support.js';
 import { localDateTime } from '../domain/local_time.js';
+import { PREORDERS_LIMIT } from '../domain/orders.js';
 
 const DECIMAL7 = /^-?\d+\.\d{7}$/;
 const MONEY = /^\d+\.\d{2}$/;
@@ -499,6 +500,25 @@ describe('the lifecycle', () => {
     const p2 = await svc.request('GET', '/api/orders.php?scope=preorders', { token: d2.token });
     expect((p2.body.available as { id: number }[]).map((o) => o.id)).toEqual([free]);
     expect(p2.body.reserved).toEqual([]);
+  });
+
+  test('the free preorders: the soonest first, at most PREORDERS_LIMIT of them', async () => {
+    const first = await orderIn('new_later');
+    const row = orderRow(svc, first);
+    // Many more preorders than the list holds, in an order unrelated to their time.
+    const copy = svc.ctx.db.prepare(
+      `INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, payment_method, scheduled_at, scheduled_ts, created_at, updated_at)
+       VALUES (?, 'new', 'улица Ленина, 1', ?, ?, 'cash', ?, ?, ?, ?)`,
+    );
+    const times = Array.from({ length: PREORDERS_LIMIT + 30 }, (_, i) => (Number(row.scheduled_ts) + ((i * 37) % 97) * 60_000 + 60_000));
+    for (const t of times) copy.run(row.passenger_id, row.from_lat, row.from_lng, row.scheduled_at, t, row.created_at, row.created_at);
+    const r = await svc.request('GET', '/api/orders.php?scope=preorders', { token: d1.token });
+    const listed = r.body.available as { id: number }[];
+    expect(listed).toHaveLength(PREORDERS_LIMIT);
+    expect(listed[0].id).toBe(first);
+    const ts = listed.map((o) => Number(orderRow(svc, o.id).scheduled_ts));
+    expect(ts).toEqual([...ts].sort((a, b) => a - b));
+    expect(ts[ts.length - 1]).toBe([Number(row.scheduled_ts), ...times].sort((a, b) => a - b)[PREORDERS_LIMIT - 1]);
   });
 
   test('a passenger reserve cancel notifies the reserving driver', async () => {
