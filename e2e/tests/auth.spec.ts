@@ -89,7 +89,7 @@ test('a passenger switches to the driver side, applies with four camera photos a
   await signInByCode(page, request, baseURL!, '9005550123');
   await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Стать водителем' }).click();
+  await page.getByRole('button', { name: 'Сменить роль' }).click();
   await expect(page.getByRole('heading', { name: 'Проверяем водительский профиль' })).toBeVisible();
   await runClock(page, 5_000);
   await expect(page.getByRole('heading', { name: 'Ездите с нами — зарабатывайте!' })).toBeVisible();

@@ -53,6 +53,7 @@ export class PlaceSearchState extends ScreenState {
   searching = false;
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private started = false;
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(
     readonly mode: PlaceSearchMode,
@@ -65,8 +66,18 @@ export class PlaceSearchState extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this._loadFrequent();
-    void this._loadPoi();
+    this.track(this._loadFrequent());
+    this.track(this._loadPoi());
+  }
+
+  /** Settles once the loads and searches under way have finished (tests). */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
   }
 
   get hint(): string {
@@ -91,8 +102,10 @@ export class PlaceSearchState extends ScreenState {
     return this.addressResults.length > 0;
   }
 
+  /** Not while a search is due or running: the lists are about to change. */
   get nothingFound(): boolean {
-    return !this.queryIsShort && !this.searching && this.placeResults.length === 0 && this.addressResults.length === 0;
+    if (this.queryIsShort || this.searching || this.debounce !== undefined) return false;
+    return this.placeResults.length === 0 && this.addressResults.length === 0;
   }
 
   async _loadFrequent(): Promise<void> {
@@ -123,7 +136,7 @@ export class PlaceSearchState extends ScreenState {
     if (!isShort(query)) {
       this.debounce = setTimeout(() => {
         this.debounce = undefined;
-        void this._search(query);
+        this.track(this._search(query));
       }, SEARCH_DEBOUNCE_MS);
       this.notify();
       return;
@@ -131,7 +144,7 @@ export class PlaceSearchState extends ScreenState {
     this.addressResults = [];
     this.placeResults = [];
     this.notify();
-    void this._loadPoi();
+    this.track(this._loadPoi());
   }
 
   // Started searches are not cancelled: the one that finishes last fills the lists.

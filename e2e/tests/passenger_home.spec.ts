@@ -1,0 +1,136 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { holdClock, passSplash } from '../support/clock';
+import { test, expect } from '../support/fixtures';
+
+/** Near «Аптека «Здоровье»», on улица Ленина of the demo town. */
+const IN_TOWN = { latitude: 57.2598, longitude: 94.5712 };
+
+async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
+  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
+  expect(body.messages.length).toBeGreaterThan(0);
+  return body.messages[0].code;
+}
+
+/** Starts the app with a held clock, passes the splash and signs a passenger in by code. */
+async function openHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  await holdClock(page);
+  await page.goto('/');
+  await passSplash(page);
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially(digits);
+  const shown = await phone.inputValue();
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.locator('.home-screen')).toBeVisible();
+}
+
+const pickupRow = (page: Page) => page.locator('.route-row').first().locator('.route-row__main');
+const summary = (page: Page) => page.locator('.summary-row__text');
+
+/** The order body the page sent and the service's reply to it. */
+function nextOrder(page: Page) {
+  return page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
+}
+
+test.describe('with the position granted in the town', () => {
+  test.use({ geolocation: IN_TOWN, permissions: ['geolocation'] });
+
+  test('pickup from the position, destination from the search, route and estimate, a stop added and removed, then the order', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await openHome(page, request, baseURL!, '9000000011');
+    // The pickup comes from the position; the switch moves on to the destination.
+    await expect(pickupRow(page)).not.toHaveText('Откуда забрать?');
+    await expect(page.getByRole('radio', { name: 'Куда' })).toHaveAttribute('aria-checked', 'true');
+    await expect(summary(page)).toHaveText('Укажите маршрут');
+
+    await page.getByRole('button', { name: 'Куда едем?' }).click();
+    const search = page.locator('.place-search');
+    await expect(search.getByPlaceholder('Куда едем?')).toBeFocused();
+    await expect(search.getByRole('heading', { name: 'Популярные места' })).toBeVisible();
+    await search.getByPlaceholder('Куда едем?').pressSequentially('Ёлочка');
+    await expect(search.getByRole('heading', { name: 'Магазины и места' })).toBeVisible();
+    await search.getByRole('button', { name: /Кафе «Ёлочка»/ }).first().click();
+    await expect(search).toHaveCount(0);
+
+    await expect(page.locator('.route-row').last()).toContainText('Кафе «Ёлочка»');
+    await expect(summary(page)).toHaveText(/^≈ \d+ ₽· \d+\.\d км$/);
+    await expect(page.locator('path.app-route-line')).toHaveCount(1);
+    const plain = await summary(page).textContent();
+
+    // A stop through the stops sheet and the search sheet over it.
+    await page.locator('.route-card').getByRole('button', { name: 'Добавить заезд' }).click();
+    const stops = page.locator('.stops-sheet');
+    await expect(stops.getByText('Заездов пока нет')).toBeVisible();
+    await stops.getByRole('button', { name: 'Добавить заезд' }).click();
+    await page.locator('.place-search').getByRole('button', { name: /Центральный рынок/ }).first().click();
+    await expect(stops.locator('.stop-card')).toHaveCount(1);
+    await stops.getByRole('button', { name: 'Готово' }).click();
+    await expect(stops).toHaveCount(0);
+    await expect(page.locator('.route-row')).toHaveCount(3);
+    await expect(page.locator('.home-stop__badge')).toHaveText('1');
+    await expect(summary(page)).not.toHaveText(plain!);
+    // And removed again from the route card.
+    await page.getByRole('button', { name: 'Убрать заезд 1' }).click();
+    await expect(page.locator('.route-row')).toHaveCount(2);
+    await expect(summary(page)).toHaveText(plain!);
+
+    const sent = nextOrder(page);
+    await page.getByRole('button', { name: 'Заказать такси' }).click();
+    const reply = await sent;
+    const body = reply.request().postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({ order_type: 'taxi', payment_method: 'cash', to_address: expect.stringContaining('Кафе «Ёлочка»') });
+    expect(body).not.toHaveProperty('waypoints');
+    const answer = (await reply.json()) as { ok: boolean; order_id: number };
+    expect(answer.ok).toBe(true);
+    // The tracking screen is on top of the home.
+    await expect(page.locator('.home-screen')).toBeHidden();
+  });
+
+  test('a delivery: empty details are refused, the "[Документы] …" description reaches the service', async ({ page, request, baseURL }) => {
+    await openHome(page, request, baseURL!, '9000000012');
+    await expect(pickupRow(page)).not.toHaveText('Откуда забрать?');
+    await page.getByRole('radio', { name: '📦 Доставка' }).click();
+    await expect(page.locator('.route-card').getByRole('button', { name: 'Добавить заезд' })).toHaveCount(0);
+    await expect(page.getByRole('group', { name: 'Тариф' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Заказать доставку' }).click();
+    const sheet = page.locator('.delivery-sheet');
+    await sheet.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Опишите груз и укажите телефон получателя');
+    await expect(sheet).toBeVisible();
+
+    await sheet.getByRole('radio', { name: '📄 документы' }).click();
+    await sheet.getByLabel('Опишите груз *').fill('  папка с договором ');
+    await sheet.getByLabel('Телефон получателя *').fill('8 900 111-22-33');
+    const sent = nextOrder(page);
+    await sheet.getByRole('button', { name: 'Продолжить' }).click();
+    const reply = await sent;
+    const body = reply.request().postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({
+      order_type: 'delivery',
+      cargo_description: '[Документы] папка с договором',
+      comment: '[Документы] папка с договором',
+      recipient_name: '',
+      recipient_phone: '8 900 111-22-33',
+    });
+    expect(((await reply.json()) as { ok: boolean }).ok).toBe(true);
+    await expect(page.locator('.home-screen')).toBeHidden();
+  });
+});
+
+test('with the location refused the pickup stays empty and the app asks for access', async ({ page, request, baseURL }) => {
+  await openHome(page, request, baseURL!, '9000000013');
+  await expect(page.getByText('Дайте приложению доступ к геолокации в настройках телефона')).toBeVisible();
+  await expect(pickupRow(page)).toHaveText('Откуда забрать?');
+  await expect(page.getByRole('button', { name: 'Заказать такси' })).toBeDisabled();
+  // A map tap still sets the pickup.
+  await page.locator('.home-screen__map').click({ position: { x: 200, y: 200 } });
+  await expect(pickupRow(page)).not.toHaveText('Откуда забрать?');
+  await expect(page.getByRole('button', { name: 'Заказать такси' })).toBeEnabled();
+});
