@@ -134,3 +134,23 @@ test('with the location refused the pickup stays empty and the app asks for acce
   await expect(pickupRow(page)).not.toHaveText('Откуда забрать?');
   await expect(page.getByRole('button', { name: 'Заказать такси' })).toBeEnabled();
 });
+
+test('with a stored passenger session the map and home code arrive while the splash waits', async ({ page, request, baseURL }) => {
+  await openHome(page, request, baseURL!, '9000000014');
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  // Held again before the restart: the splash's six seconds pass only when run forward.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  await page.reload();
+  await page.locator('.splash').waitFor();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.some((p) => /\/map_kit-[^/]+\.js$/.test(p))).toBe(true);
+  expect(scripts.some((p) => /\/home_screen-[^/]+\.js$/.test(p))).toBe(true);
+  await expect(page.locator('.splash')).toBeVisible();
+  await page.clock.runFor(7_100);
+  await page.clock.resume();
+  await expect(page.locator('.home-screen')).toBeVisible();
+});

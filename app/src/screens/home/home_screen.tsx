@@ -46,9 +46,11 @@ import {
   type RouteRow,
 } from './home_state';
 import { showPlaceSearchSheet } from './place_search_sheet';
-import { pickDate, pickTime } from './schedule_pickers';
 import { showWaypointsSheet } from './waypoints_sheet';
 import './home_screen.css';
+
+// The date and time pickers are large and seldom used: fetched on the first tap.
+const loadPickers = () => import('./schedule_pickers');
 
 const paymentIcons: Record<PaymentIcon, string> = { banknotes: cashOutline, phone: phonePortraitOutline, card: cardOutline };
 
@@ -345,8 +347,8 @@ export default function HomeScreen() {
           placeSearch: (mode) => showPlaceSearchSheet(navigator, geo, mode),
           waypoints: (stops) => showWaypointsSheet(navigator, geo, stops),
           deliveryDetails: () => showDeliveryDetailsSheet(navigator),
-          pickDate: (request) => pickDate(navigator, request),
-          pickTime: (request) => pickTime(navigator, request),
+          pickDate: async (request) => (await loadPickers()).pickDate(navigator, request),
+          pickTime: async (request) => (await loadPickers()).pickTime(navigator, request),
         },
         camera: {
           fitBounds: async (points) => {

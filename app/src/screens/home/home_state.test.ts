@@ -424,6 +424,13 @@ describe('the order form', () => {
     expect(s.scheduledTime).toEqual(new Date(2026, 11, 20, 10, 5, 0));
     expect(s.scheduledText).toBe('Подача: 20.12 10:05');
     expect(s._formatScheduled(new Date(2025, 2, 5, 9, 5))).toBe('05.03 09:05');
+    // The first time offered passes, also when "now" has seconds.
+    const h2 = await home({ location: noLocation(), now: () => new Date(2026, 11, 20, 9, 50, 30) });
+    h2.answers.date = new Date(2026, 11, 20);
+    h2.answers.time = { hour: 10, minute: 6 };
+    await h2.state._pickScheduledTime();
+    expect(h2.dateRequests[0].value).toEqual(new Date(2026, 11, 20, 10, 6));
+    expect(h2.state.scheduledTime).toEqual(new Date(2026, 11, 20, 10, 6));
     // Cancelling a picker keeps the time chosen before.
     h.answers.date = undefined;
     await s._pickScheduledTime();

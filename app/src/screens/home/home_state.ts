@@ -578,7 +578,9 @@ export class HomeState extends ScreenState {
 
   async _pickScheduledTime(): Promise<void> {
     const now = this.now();
-    const earliest = new Date(now.getTime() + EARLIEST_MS);
+    // Up to the next whole minute: the pickers choose whole minutes, and the
+    // time they offer first must itself pass the check below.
+    const earliest = new Date(Math.ceil((now.getTime() + EARLIEST_MS) / 60_000) * 60_000);
     const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate() + LATEST_DAYS, now.getHours(), now.getMinutes());
     const initial = this.scheduledTime ?? earliest;
     const day = await this.deps.overlays.pickDate({ min: earliest, max: latest, value: initial, help: homeTexts.dateHelp });

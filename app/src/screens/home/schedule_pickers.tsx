@@ -1,7 +1,7 @@
 // The order-time pickers: Ionic's date and time pickers in a dialog, in
 // Russian (month and day names included) whatever the framework's own locale.
-import { useState, type ReactNode } from 'react';
-import { IonDatetime } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { AppNavigator } from '../../core/navigation';
 import { AppDialogAction } from '../../core/widgets';
 import type { ClockTime, DatePickRequest, TimePickRequest } from './home_state';
@@ -31,9 +31,39 @@ function parseLocal(text: string): { day: Date; time: ClockTime } | undefined {
   return { day, time: { hour: Number(m[4] ?? 0), minute: Number(m[5] ?? 0) } };
 }
 
-function valueOf(e: { detail: { value?: string | string[] | null } }): string | undefined {
-  const v = e.detail.value;
-  return typeof v === 'string' ? v : undefined;
+type DatetimeProps = Partial<
+  Pick<HTMLIonDatetimeElement, 'presentation' | 'locale' | 'firstDayOfWeek' | 'min' | 'max' | 'value' | 'hourCycle'>
+>;
+
+/**
+ * Ionic's picker element, created directly rather than through the React
+ * wrappers, so its code stays in this chunk, fetched on the first use.
+ */
+function Datetime({ settings, onChange }: { settings: DatetimeProps; onChange: (value: string) => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  const changed = useRef(onChange);
+  useEffect(() => {
+    changed.current = onChange;
+  });
+  useEffect(() => {
+    defineDatetime();
+    const el = document.createElement('ion-datetime');
+    Object.assign(el, settings);
+    el.className = 'picker-dialog__datetime';
+    const listener = (e: Event) => {
+      const v = (e as CustomEvent<{ value?: string | string[] | null }>).detail.value;
+      if (typeof v === 'string') changed.current(v);
+    };
+    el.addEventListener('ionChange', listener);
+    host.current?.append(el);
+    return () => {
+      el.removeEventListener('ionChange', listener);
+      el.remove();
+    };
+    // The settings are the picker's starting point only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <div ref={host} />;
 }
 
 function PickerFrame({ help, children, onCancel, onDone }: { help: string; children: ReactNode; onCancel: () => void; onDone: () => void }) {
@@ -53,18 +83,9 @@ function DatePicker({ request, close }: { request: DatePickRequest; close: (d?: 
   const [value, setValue] = useState(localText(request.value));
   return (
     <PickerFrame help={request.help} onCancel={() => close()} onDone={() => close(parseLocal(value)?.day)}>
-      <IonDatetime
-        className="picker-dialog__datetime"
-        presentation="date"
-        locale={PICKER_LOCALE}
-        firstDayOfWeek={1}
-        min={dayText(request.min)}
-        max={dayText(request.max)}
-        value={value}
-        onIonChange={(e) => {
-          const v = valueOf(e);
-          if (v) setValue(v);
-        }}
+      <Datetime
+        settings={{ presentation: 'date', locale: PICKER_LOCALE, firstDayOfWeek: 1, min: dayText(request.min), max: dayText(request.max), value }}
+        onChange={setValue}
       />
     </PickerFrame>
   );
@@ -75,17 +96,7 @@ function TimePicker({ request, close }: { request: TimePickRequest; close: (t?: 
   const [value, setValue] = useState(start);
   return (
     <PickerFrame help={request.help} onCancel={() => close()} onDone={() => close(parseLocal(value)?.time)}>
-      <IonDatetime
-        className="picker-dialog__datetime"
-        presentation="time"
-        locale={PICKER_LOCALE}
-        hourCycle="h23"
-        value={value}
-        onIonChange={(e) => {
-          const v = valueOf(e);
-          if (v) setValue(v);
-        }}
-      />
+      <Datetime settings={{ presentation: 'time', locale: PICKER_LOCALE, hourCycle: 'h23', value }} onChange={setValue} />
     </PickerFrame>
   );
 }
