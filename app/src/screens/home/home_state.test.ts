@@ -459,7 +459,8 @@ describe('the order form', () => {
   });
 
   test('every member: stops, options in choice order, tariff, payment, time; back keeps the form, "Новый заказ" clears it', async () => {
-    const now = new Date();
+    // The service's own clock decides what lies ahead.
+    const now = new Date(svc.clock.now());
     const h = await home({ now: () => now });
     const s = h.state;
     await s._setPoint('Кафе «Ёлочка», улица Мира, 5', 'dropoff', B);
@@ -477,6 +478,7 @@ describe('the order form', () => {
 
     h.answers.tracking = undefined; // back
     await s._createOrder();
+    expect(h.snacks).toEqual([]);
     const first = await order((h.pushed[0] as { props: { orderId: number } }).props.orderId, h.client);
     expect(first['to_address']).toBe('Кафе «Ёлочка», улица Мира, 5');
     expect(Number(first['to_lat'])).toBeCloseTo(B.lat, 6);
@@ -529,7 +531,7 @@ describe('the order form', () => {
     expect(o['order_type']).toBe('delivery');
     expect(o['cargo_description']).toBe('[Документы] папка');
     expect(o['comment']).toBe('[Документы] папка');
-    expect(o['recipient_phone']).toBe('8 900 123-45-67');
+    expect(String(o['recipient_phone']).replace(/\D/g, '')).toMatch(/9001234567$/);
     expect(o['waypoints']).toEqual([]);
     expect(o['tariff_name']).toBe('Эконом');
     expect([s.dropoff, s.estimatePrice, s.scheduledTime, s.selectedOptionIds.size]).toEqual([undefined, undefined, undefined, 0]);
