@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { isAxiosError } from 'axios';
+import { AxiosError, CanceledError, isAxiosError } from 'axios';
 import {
   ApiClient,
   ApiException,
@@ -7,8 +7,11 @@ import {
   apiErrorText,
   bugReportForm,
   locationShareForm,
+  networkErrorText,
   noConnectionText,
   postForm,
+  sessionStorageFailedText,
+  tooSlowText,
   queryNumber,
   type ApiClientOptions,
 } from './api_client';
@@ -155,6 +158,22 @@ describe('envelope', () => {
 
     stub.reply({ delayMs: 500, then: { json: { ok: true, profile: { name: 'Анна' } } } });
     await expect(c.getProfile()).resolves.toEqual({ name: 'Анна' });
+  });
+
+  // The browser's adapter reports an abort and a time limit alike, with the same code.
+  test.each([
+    ['a request the app cancelled', () => new AxiosError('Request aborted', 'ECONNABORTED'), networkErrorText],
+    ['a request cancelled by its signal', () => new CanceledError(), networkErrorText],
+    ['a per-request time limit', () => new AxiosError('timeout of 100ms exceeded', 'ECONNABORTED'), tooSlowText],
+  ])('%s reads "%s"', async (_name, make, text) => {
+    const e = await failure(
+      client().transport.get('/profile.php', {
+        adapter: async () => {
+          throw make();
+        },
+      }),
+    );
+    expect(apiErrorText(e)).toBe(text);
   });
 
   test.each([
@@ -518,6 +537,31 @@ describe('replies as read', () => {
     await expect(api.loginByCode('+7 (913) 000-00-00', '123456')).resolves.toBe(role);
     expect([api.token, api.role, secure.map.get('auth_token'), prefs.map.get('auth_role')]).toEqual(['tok', role, 'tok', role]);
     expect(prefs.map.has('auth_token')).toBe(false);
+  });
+
+  test.each([
+    ['loginByCode', (c: ApiClient) => c.loginByCode('+7 (900) 000-00-01', '123456')],
+    ['loginDriver', (c: ApiClient) => c.loginDriver('ivanov', 'secret')],
+    ['registerDriver', (c: ApiClient) => c.registerDriver({ full_name: 'Иван' })],
+  ])('%s fails as a whole when the protected storage refuses the token', async (_name, call) => {
+    const refusing: PreferencesStore = {
+      get: async () => null,
+      set: async () => {
+        throw new Error('WebCrypto is only available on secure origins');
+      },
+      remove: async () => undefined,
+    };
+    stub.reply({ json: { ok: true, token: 'fresh-token', role: 'driver' } });
+    const api = client({ secureStorage: refusing });
+    const e = await failure(call(api));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(apiErrorText(e)).toBe(sessionStorageFailedText);
+    expect([api.token, api.role, prefs.map.get('auth_role')]).toEqual([undefined, undefined, undefined]);
+    // The token the service handed out is ended there again, and the next request carries none.
+    const logout = stub.requests.at(-1);
+    expect([logout?.url, logout?.headers.authorization]).toEqual(['/api/auth.php?action=logout', 'Bearer fresh-token']);
+    await api.getTariffs().catch(() => undefined);
+    expect(stub.requests.at(-1)?.headers.authorization).toBeUndefined();
   });
 
   test('loginDriver stores a driver session', async () => {

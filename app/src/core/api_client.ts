@@ -40,6 +40,10 @@ export const tooSlowText = 'Сервер отвечает слишком дол�
 export const networkErrorText = 'Ошибка сети. Попробуйте ещё раз.';
 export const unexpectedErrorText = 'Что-то пошло не так. Попробуйте ещё раз.';
 export const serverErrorText = 'Ошибка сервера';
+/** Sign-in refused because the device could not keep the session safely. */
+export const sessionStorageFailedText =
+  'Не удалось сохранить вход на этом устройстве: защищённое хранилище недоступно. ' +
+  'Откройте приложение по адресу https:// или на этом компьютере через localhost.';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -68,8 +72,10 @@ type FailureKind = 'connection' | 'timeout' | 'other';
 function failureKind(error: AxiosError): FailureKind {
   const code = error.code ?? '';
   if (connectionCodes.has(code)) return 'connection';
-  // axios's own time limit, only set per request by a caller.
-  if (code === 'ECONNABORTED') return 'timeout';
+  // axios's own time limit, only set per request by a caller. axios gives a
+  // request the app cancelled (an abort) the same code, but no time in its text:
+  // that one is a plain network failure, not a slow service.
+  if (code === 'ECONNABORTED' && /timeout|exceeded/i.test(error.message)) return 'timeout';
   return 'other';
 }
 
@@ -488,10 +494,26 @@ export class ApiClient {
     return this._data(await postForm(this.transport, path, form, onProgress));
   }
 
-  /** Stores the session of a successful sign-in; a reply without a token stores nothing. */
+  /**
+   * Stores the session of a successful sign-in; a reply without a token stores
+   * nothing. Sign-in does not half-succeed: when the protected storage refuses
+   * the token (a web page on a plain-http origin has no WebCrypto), nothing is
+   * kept, in memory either, and the session is ended at the service again.
+   */
   private async signIn(body: JsonMap, role: UserRole): Promise<void> {
     const token = requiredText(body, 'token');
-    await this._saveSession(token, role);
+    try {
+      await this._saveSession(token, role);
+    } catch {
+      this._token = undefined;
+      this._role = undefined;
+      await this.secureStorage.remove(TOKEN_KEY).catch(() => undefined);
+      await this.preferences.remove(ROLE_KEY).catch(() => undefined);
+      await this.transport
+        .post('/auth.php?action=logout', undefined, { headers: { Authorization: `Bearer ${token}` } })
+        .catch(() => undefined);
+      throw new ApiException(sessionStorageFailedText, 'session_storage_failed');
+    }
   }
 
   async uploadFile(kind: string, path: string): Promise<string> {

@@ -13,7 +13,7 @@ import {
   logInOutline,
   send,
 } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -54,10 +54,12 @@ export default function LoginScreen() {
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
-  const state = useScreenState(() =>
+  const state = useScreenState(
+    () =>
       new LoginState({
         client,
         navigator,
+        preferences: platform.preferences,
         showMaxHelp: (message) => {
           void navigator.showDialog((close) => (
             <MaxHelpDialog
@@ -67,7 +69,17 @@ export default function LoginScreen() {
             />
           ));
         },
-      }));
+      }),
+    (s) => void s.start(),
+  );
+
+  // The code field comes first on the code step: the keyboard is there for it.
+  const codeInput = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (state.sentMessage === undefined) return;
+    const t = setTimeout(() => void codeInput.current?.setFocus(), 50);
+    return () => clearTimeout(t);
+  }, [state.sentMessage]);
 
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (e: React.TouchEvent) => {
@@ -168,6 +180,7 @@ export default function LoginScreen() {
           <span>{state.sentMessage}</span>
         </div>
         <IonInput
+          ref={codeInput}
           className="app-input login-input login-code"
           label="Код из сообщения"
           labelPlacement="floating"

@@ -14,7 +14,7 @@ function clientFor(origin: string): ApiClient {
 }
 
 /** A login screen over a real client, recording the service calls, navigation and help dialogs. */
-function loginScreen(origin: string) {
+function loginScreen(origin: string, keep?: { preferences: FakePreferences; now: () => number }) {
   const real = clientFor(origin);
   const calls: string[] = [];
   const client = {
@@ -32,6 +32,7 @@ function loginScreen(origin: string) {
       push: async (r: Route) => void pushed.push(r),
     },
     showMaxHelp: (message) => void help.push(message),
+    ...keep,
   });
   return { state, real, calls, replaced, pushed, help };
 }
@@ -99,6 +100,75 @@ describe('LoginState against the service', () => {
     state.dispose();
   });
 
+  describe('the code step survives a reload for the code\'s lifetime', () => {
+    let t = 0;
+    let prefs: FakePreferences;
+    const keep = () => ({ preferences: prefs, now: () => t });
+    beforeEach(() => {
+      t = Date.UTC(2025, 2, 3, 5, 0, 0);
+      prefs = new FakePreferences();
+    });
+
+    test('20 s after the request a reload returns to the code step with 40 s left, and the code that came signs in', async () => {
+      const first = loginScreen(svc.url, keep());
+      first.state.tapTab('driver');
+      first.state.setPhone(PASSENGER);
+      await first.state._requestCode();
+      first.state.dispose();
+
+      t += 20_000;
+      const again = loginScreen(svc.url, keep());
+      await again.state.start();
+      expect([again.state.tab, again.state.phone, again.state.sentMessage, again.state.channel]).toEqual([
+        'driver',
+        PASSENGER,
+        'Код отправлен по SMS на номер +7 (900) 000-00-01',
+        'sms',
+      ]);
+      expect(again.state.resendLabel).toBe('Отправить код повторно (40 с)');
+      again.state.setCode(svc.lastCode(PASSENGER) ?? '');
+      await again.state._confirmCode();
+      expect(again.replaced).toEqual([{ name: 'home' }]);
+      await Promise.resolve();
+      expect(prefs.values.has('pending_code')).toBe(false);
+      again.state.dispose();
+    });
+
+    test.each([
+      ['after the code has expired', (s: LoginState) => void s, 5 * 60_000],
+      ['after "← Изменить номер"', (s: LoginState) => s.changeNumber(), 1000],
+      ['after a tap on a tab', (s: LoginState) => s.tapTab('passenger'), 1000],
+    ])('%s a reload shows the phone step', async (_name, leave, later) => {
+      const first = loginScreen(svc.url, keep());
+      first.state.setPhone(PASSENGER);
+      await first.state._requestCode();
+      leave(first.state);
+      first.state.dispose();
+      t += later;
+      const again = loginScreen(svc.url, keep());
+      await again.state.start();
+      expect(again.state.sentMessage).toBeUndefined();
+      expect(again.state.phone).toBe('');
+      await Promise.resolve();
+      expect(prefs.values.has('pending_code')).toBe(false);
+      again.state.dispose();
+    });
+
+    test('60 s or more after the request the restored step may send a new code at once', async () => {
+      const first = loginScreen(svc.url, keep());
+      first.state.setPhone(PASSENGER);
+      await first.state._requestCode();
+      first.state.dispose();
+      t += 90_000;
+      const again = loginScreen(svc.url, keep());
+      await again.state.start();
+      expect(again.state.sentMessage).toBeDefined();
+      expect(again.state.resendSeconds).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      again.state.dispose();
+    });
+  });
+
   test('a code sent to MAX offers no SMS hint', async () => {
     svc.ctx.db.prepare('UPDATE users SET messenger_linked = 1 WHERE phone = ?').run('79000000002');
     const { state } = loginScreen(svc.url);
@@ -158,7 +228,7 @@ describe('LoginState against the service', () => {
 
   test.each<[string, string, string | undefined, string | undefined]>([
     ['', '', 'Введите телефон или номер прав и пароль', undefined],
-    [DRIVER, 'wrong-password', 'Неверный логин или пароль', undefined],
+    [DRIVER, 'wrong-password', 'Неверный логин или пароль. Если пароль вам не задавали, войдите по коду из мессенджера.', undefined],
     [DRIVER, 'demo-driver', undefined, 'driver_home'],
     ['2415123456', 'demo-driver', undefined, 'driver_home'],
   ])('password login %j / %j goes to the service', async (login, password, error, home) => {

@@ -5,10 +5,15 @@ import type { AppNavigator } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
 import { ScreenState } from '../../core/screen_state';
+import type { PreferencesStore } from '../../platform/types';
 
 export type LoginTab = 'passenger' | 'driver';
 
 export const RESEND_SECONDS = 60;
+/** How long a sent code works at the service; the code step outlives a reload that long. */
+export const CODE_LIFETIME_MS = 5 * 60_000;
+/** Preference holding the code step in progress: phone, tab, channel, message and when it was sent. */
+export const PENDING_CODE_KEY = 'pending_code';
 export const NO_CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет.';
 export const SMS_HELP_MESSAGE =
   'SMS может идти долго или не дойти. Надёжный способ — бот в MAX: привяжите его, и следующий код придёт мгновенно и бесплатно.';
@@ -18,6 +23,36 @@ export interface LoginDeps {
   navigator: Pick<AppNavigator, 'replace' | 'push'>;
   /** Opens the MAX help dialog, with the message above its steps when given. */
   showMaxHelp: (message?: string) => void;
+  /** Where the code step in progress is kept across a reload; not kept without it. */
+  preferences?: Pick<PreferencesStore, 'get' | 'set' | 'remove'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+interface PendingCode {
+  phone: string;
+  tab: LoginTab;
+  channel: string;
+  message: string;
+  sent_at: number;
+}
+
+function readPending(text: string): PendingCode | null {
+  try {
+    const p = JSON.parse(text) as Partial<PendingCode>;
+    if (
+      typeof p.phone === 'string' &&
+      (p.tab === 'passenger' || p.tab === 'driver') &&
+      typeof p.channel === 'string' &&
+      typeof p.message === 'string' &&
+      typeof p.sent_at === 'number'
+    ) {
+      return p as PendingCode;
+    }
+  } catch {
+    // unreadable: as if absent
+  }
+  return null;
 }
 
 export class LoginState extends ScreenState {
@@ -37,6 +72,52 @@ export class LoginState extends ScreenState {
 
   constructor(private readonly deps: LoginDeps) {
     super();
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /**
+   * Returns to a code step left by a reload or a restart while its code still
+   * works, with the resend wait where it was: the code that arrived can be
+   * entered, and no new one is asked for too soon.
+   */
+  async start(): Promise<void> {
+    const prefs = this.deps.preferences;
+    if (!prefs) return;
+    const text = await prefs.get(PENDING_CODE_KEY).catch(() => null);
+    if (!this.mounted || text === null) return;
+    const pending = readPending(text);
+    const age = pending ? this.now() - pending.sent_at : -1;
+    if (!pending || age < 0 || age >= CODE_LIFETIME_MS) {
+      this._forgetPendingCode();
+      return;
+    }
+    // Typing already begun wins over the restored step.
+    if (this.phone !== '' || this.sentMessage !== undefined) return;
+    this.tab = pending.tab;
+    this.passwordMode = false;
+    this.phone = pending.phone;
+    this.sentMessage = pending.message;
+    this.channel = pending.channel;
+    this._startCountdown(RESEND_SECONDS - Math.floor(age / 1000));
+    this.notify();
+  }
+
+  private _rememberPendingCode(): void {
+    const pending: PendingCode = {
+      phone: this.phone,
+      tab: this.tab,
+      channel: this.channel,
+      message: this.sentMessage ?? '',
+      sent_at: this.now(),
+    };
+    void this.deps.preferences?.set(PENDING_CODE_KEY, JSON.stringify(pending)).catch(() => undefined);
+  }
+
+  private _forgetPendingCode(): void {
+    void this.deps.preferences?.remove(PENDING_CODE_KEY).catch(() => undefined);
   }
 
   /** "Не приходит SMS?" is offered only when the code went by SMS. */
@@ -73,6 +154,7 @@ export class LoginState extends ScreenState {
   tapTab(tab: LoginTab): void {
     this.tab = tab;
     this.error = undefined;
+    if (this.sentMessage !== undefined) this._forgetPendingCode();
     this.sentMessage = undefined;
     this.notify();
   }
@@ -85,6 +167,7 @@ export class LoginState extends ScreenState {
 
   /** "← Изменить номер": back to the phone step, the countdown keeps running. */
   changeNumber(): void {
+    this._forgetPendingCode();
     this.sentMessage = undefined;
     this.error = undefined;
     this.notify();
@@ -122,6 +205,7 @@ export class LoginState extends ScreenState {
       this.channel = reply.channel ?? '';
       this.code = '';
       this._startCountdown();
+      this._rememberPendingCode();
     } catch (e) {
       if (!this.mounted) return;
       if (e instanceof ApiException && e.code === 'messenger_not_linked') this.deps.showMaxHelp(e.message);
@@ -134,9 +218,12 @@ export class LoginState extends ScreenState {
     }
   }
 
-  _startCountdown(): void {
-    this.resendSeconds = RESEND_SECONDS;
+  /** Counts the resend wait down from `from` seconds (60 after a fresh request). */
+  _startCountdown(from = RESEND_SECONDS): void {
     if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
+    this.resendTimer = undefined;
+    this.resendSeconds = Math.max(0, Math.min(RESEND_SECONDS, from));
+    if (this.resendSeconds === 0) return;
     this.resendTimer = setInterval(() => {
       if (this.resendSeconds <= 1) {
         clearInterval(this.resendTimer);
@@ -175,6 +262,8 @@ export class LoginState extends ScreenState {
     this.notify();
     try {
       const next = await login();
+      // Signed in: the code step is over, even if the screen is already gone.
+      this._forgetPendingCode();
       if (!this.mounted) return;
       this.deps.navigator.replace({ name: next });
     } catch (e) {

@@ -2,8 +2,8 @@
 // document photos and the submission.
 import { useScreenState } from '../../core/use_screen_state';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { arrowForward, cameraOutline, send } from 'ionicons/icons';
-import { type ComponentProps } from 'react';
+import { arrowForward, cameraOutline, checkmarkDoneCircle, send } from 'ionicons/icons';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -83,6 +83,14 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
   const navigator = useNavigator();
   const state = useScreenState(() => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }));
 
+  // Once the code is sent, its field is where the keyboard goes.
+  const codeInput = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (state.codeSentMessage === undefined) return;
+    const t = setTimeout(() => void codeInput.current?.setFocus(), 50);
+    return () => clearTimeout(t);
+  }, [state.codeSentMessage]);
+
   return (
     <IonPage className="driver-registration">
       <BackTitleBar title="Заявка водителя" onBack={() => navigator.pop()} />
@@ -134,6 +142,42 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
             {driverDocKinds.map((kind) => (
               <DocCard key={kind.code} kind={kind} path={state.photos[kind.code]} files={platform.files} onCapture={() => void state.capture(kind)} />
             ))}
+            {state.needsPhoneCode ? (
+              state.codeSentMessage === undefined ? (
+                <p className="reg-note">Перед отправкой мы пришлём код на номер {state.fields.phone} — он подтвердит, что номер ваш.</p>
+              ) : (
+                <div className="reg-code">
+                  <div className="reg-code__sent">
+                    <IonIcon icon={checkmarkDoneCircle} className="reg-code__icon" aria-hidden="true" />
+                    <span>{state.codeSentMessage}</span>
+                  </div>
+                  <IonInput
+                    ref={codeInput}
+                    className="app-input reg-input reg-code__input"
+                    label="Код из сообщения"
+                    labelPlacement="floating"
+                    placeholder="––––––"
+                    inputmode="numeric"
+                    autocomplete="one-time-code"
+                    enterkeyhint="send"
+                    maxlength={6}
+                    value={state.phoneCode}
+                    onIonInput={(e) => state.setPhoneCode(String(e.detail.value ?? ''))}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') void state._submit();
+                    }}
+                  />
+                  <IonButton
+                    fill="clear"
+                    className="app-button-text"
+                    disabled={state.resendSeconds >= 1 || state.busy}
+                    onClick={() => void state._requestPhoneCode()}
+                  >
+                    {state.resendLabel}
+                  </IonButton>
+                </div>
+              )
+            ) : null}
             {state.error ? (
               <p className="reg-error" role="alert">
                 {state.error}

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startService, type TestService } from '../../../../service/test/harness';
 import { ApiClient } from '../../core/api_client';
 import { multipartParts, startHttpStub, type HttpStub, type ReceivedRequest } from '../../core/testing/http_stub';
 import type { Route } from '../../core/routes';
@@ -16,8 +17,10 @@ const filled: Record<RegistrationField, string> = {
   carYear: '2015',
 };
 
-function screen(origin: string, files = new FakeFiles()) {
+/** The application screen; with a passenger's session (opened from the invitation page) unless told otherwise. */
+function screen(origin: string, files = new FakeFiles(), opts: { session?: boolean; now?: () => Date } = {}) {
   const client = new ApiClient({ origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences(), files });
+  if (opts.session ?? true) void client._saveSession('passenger-token', 'passenger');
   const replaced: Route[] = [];
   const dialogs: string[] = [];
   let answer: string | undefined;
@@ -28,6 +31,7 @@ function screen(origin: string, files = new FakeFiles()) {
       replace: (r: Route) => void replaced.push(r),
     },
     showInfo: async (title, message) => void dialogs.push(`${title}: ${message}`),
+    now: opts.now,
   });
   const fill = (values: Partial<Record<RegistrationField, string>> = {}) => {
     for (const [field, text] of Object.entries({ ...filled, ...values })) state.setField(field as RegistrationField, text);
@@ -136,9 +140,18 @@ describe('DriverRegistrationState', () => {
     [{ phone: '790012345' }, { phone: 'Укажите телефон' }],
     [{ licenseNumber: ' 99 ' }, { licenseNumber: 'Укажите номер ВУ' }],
     [{ carPlate: 'А123Б ' }, { carPlate: 'Госномер' }],
+    // Counted without its blanks, as the service counts it.
+    [{ carPlate: 'А 12 3Б' }, { carPlate: 'Госномер' }],
+    [{ carPlate: 'А 123 БВ 24' }, {}],
+    [{ carPlate: 'А123БВ124 1234567' }, { carPlate: 'Госномер' }],
+    [{ carYear: '1949' }, { carYear: 'Год: от 1950 до 2026' }],
+    [{ carYear: '1950' }, {}],
+    [{ carYear: '2026' }, {}],
+    [{ carYear: '2027' }, { carYear: 'Год: от 1950 до 2026' }],
+    [{ carYear: '2015a' }, {}],
     [{ carColor: '', carYear: '' }, {}],
   ])('"Далее" with %j shows %j under the fields', (values, errors) => {
-    const { state, fill } = screen(stub.origin);
+    const { state, fill } = screen(stub.origin, new FakeFiles(), { now: () => new Date(2025, 5, 1) });
     fill(values);
     state.next();
     expect(state.fieldErrors).toEqual(errors);
@@ -167,6 +180,13 @@ describe('DriverRegistrationState', () => {
     await state._submit();
     expect(state.error).toBe('Сделайте все 4 фото документов');
     expect(stub.requests).toHaveLength(0);
+    // The reminder goes once the fourth photo is there.
+    setCameraAnswer(undefined);
+    await state.capture(driverDocKinds[3]);
+    expect(state.error).toBe('Сделайте все 4 фото документов');
+    setCameraAnswer('local://photos/sts_back.jpg');
+    await state.capture(driverDocKinds[3]);
+    expect(state.error).toBeUndefined();
   });
 
   test('a camera closed without a photo leaves the card; a retake replaces the path', async () => {
@@ -233,5 +253,77 @@ describe('DriverRegistrationState', () => {
     expect([prefilled.fields.fullName, prefilled.fields.phone]).toEqual(['Анна Петрова', '+7 (900) 000-00-01']);
     const empty = new DriverRegistrationState(deps);
     expect([empty.fields.fullName, empty.fields.phone]).toEqual(['', '']);
+  });
+});
+
+describe('DriverRegistrationState without a session, against the service', () => {
+  let svc: TestService;
+  const NEW_PHONE = '+7 (913) 555-77-01';
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(async () => {
+    await svc.close();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A JPEG the service takes: its first bytes are what it reads the type from. */
+  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(7)])], { type: 'image/jpeg' });
+
+  async function ready(phone: string) {
+    const files = new FakeFiles();
+    const s = screen(svc.url, files, { session: false });
+    s.fill({ phone, licenseNumber: `77 ${phone.slice(-5).replace(/\D/g, '')}9`, carPlate: 'К' + phone.slice(-2) + '1ММ24' });
+    s.state.next();
+    for (const kind of driverDocKinds) {
+      s.setCameraAnswer(await files.save(jpeg(), '.jpg'));
+      await s.state.capture(kind);
+    }
+    return s;
+  }
+
+  test('the first "Отправить заявку" sends the code to the phone; with the code the application goes and the driver home opens', async () => {
+    const { state, replaced, client } = await ready(NEW_PHONE);
+    expect(state.needsPhoneCode).toBe(true);
+    await state._submit();
+    expect(state.codeSentMessage).toBe('Код отправлен по SMS на номер +7 (913) 555-77-01');
+    expect(state.resendLabel).toBe('Отправить код повторно (60 с)');
+    expect(client.token).toBeUndefined();
+    expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135557701'").get()).toEqual({ n: 0 });
+
+    await state._submit();
+    expect(state.error).toBe('Введите 6 цифр кода');
+    state.setPhoneCode(svc.lastCode(NEW_PHONE) ?? '');
+    await state._submit();
+    expect(state.error).toBeUndefined();
+    expect(replaced).toEqual([{ name: 'driver_home' }]);
+    expect(client.role).toBe('driver');
+    const docs = svc.ctx.db.prepare('SELECT count(*) AS n FROM driver_documents d JOIN users u ON u.id = d.driver_user_id WHERE u.phone = ?').get('79135557701');
+    expect(docs).toEqual({ n: 4 });
+    state.dispose();
+  });
+
+  test("a wrong code shows the service's message and keeps everything; a changed phone asks for a new code", async () => {
+    const phone = '+7 (913) 555-77-02';
+    const { state, replaced } = await ready(phone);
+    await state._submit();
+    const right = svc.lastCode(phone) ?? '';
+    state.setPhoneCode(right === '000000' ? '000001' : '000000');
+    await state._submit();
+    expect(state.error).toMatch(/^Неверный код/);
+    expect(state.step).toBe(1);
+    expect(replaced).toEqual([]);
+    state.back();
+    state.setField('phone', '9135557703');
+    expect(state.codeSentMessage).toBeUndefined();
+    state.next();
+    await state._submit();
+    expect(state.codeSentMessage).toBe('Код отправлен по SMS на номер +7 (913) 555-77-03');
+    state.dispose();
   });
 });

@@ -44,15 +44,35 @@ export type RegistrationField =
   | 'carColor'
   | 'carYear';
 
-/** Each questionnaire check: the failing text, or undefined when it passes. */
-const checks: Partial<Record<RegistrationField, (value: string) => string | undefined>> = {
-  fullName: (v) => (v.trim().length > 2 ? undefined : 'Укажите ФИО'),
-  phone: (v) => (phoneDigits(v).length >= 10 ? undefined : 'Укажите телефон'),
-  licenseNumber: (v) => (v.trim().length >= 4 ? undefined : 'Укажите номер ВУ'),
-  carBrand: (v) => (v.trim() !== '' ? undefined : 'Марка'),
-  carModel: (v) => (v.trim() !== '' ? undefined : 'Модель'),
-  carPlate: (v) => (v.trim().length >= 6 ? undefined : 'Госномер'),
-};
+export const MISSING_PHOTOS_TEXT = 'Сделайте все 4 фото документов';
+
+/** The oldest car year the service takes; the newest is next year. */
+export const OLDEST_CAR_YEAR = 1950;
+
+/**
+ * Each questionnaire check: the failing text, or undefined when it passes. The
+ * plate and the year are checked as the service checks them, so a typo shows
+ * here rather than after the four photos: the plate counts without its blanks
+ * (6 to 16 characters), a whole-number year lies in 1950 … next year.
+ */
+function checksAt(now: Date): Partial<Record<RegistrationField, (value: string) => string | undefined>> {
+  const newestYear = now.getFullYear() + 1;
+  return {
+    fullName: (v) => (v.trim().length > 2 ? undefined : 'Укажите ФИО'),
+    phone: (v) => (phoneDigits(v).length >= 10 ? undefined : 'Укажите телефон'),
+    licenseNumber: (v) => (v.trim().length >= 4 ? undefined : 'Укажите номер ВУ'),
+    carBrand: (v) => (v.trim() !== '' ? undefined : 'Марка'),
+    carModel: (v) => (v.trim() !== '' ? undefined : 'Модель'),
+    carPlate: (v) => {
+      const t = v.trim();
+      return t.replace(/\s+/g, '').length >= 6 && t.length <= 16 ? undefined : 'Госномер';
+    },
+    carYear: (v) => {
+      const year = parseCarYear(v);
+      return year === null || (year >= OLDEST_CAR_YEAR && year <= newestYear) ? undefined : `Год: от ${OLDEST_CAR_YEAR} до ${newestYear}`;
+    },
+  };
+}
 
 /** The year as a whole number, or null (also for an empty field). */
 export function parseCarYear(text: string): number | null {
@@ -61,10 +81,12 @@ export function parseCarYear(text: string): number | null {
 }
 
 export interface DriverRegistrationDeps {
-  client: Pick<ApiClient, 'registerDriver' | 'uploadFile'>;
+  client: Pick<ApiClient, 'registerDriver' | 'uploadFile' | 'requestCode' | 'token'>;
   navigator: Pick<AppNavigator, 'push' | 'replace'>;
   /** The standard dialog; resolves when it is closed. */
   showInfo: (title: string, message: string) => Promise<unknown>;
+  /** The current time, for the newest car year. */
+  now?: () => Date;
 }
 
 export class DriverRegistrationState extends ScreenState {
@@ -77,6 +99,16 @@ export class DriverRegistrationState extends ScreenState {
   /** Failing checks by field, shown under the fields once "Далее" was pressed. */
   fieldErrors: Partial<Record<RegistrationField, string>> = {};
   private checked = false;
+  /**
+   * Without a session the phone is proven first: the service's confirmation once
+   * a code was sent to it (the code field is shown then), and the code typed.
+   */
+  codeSentMessage: string | undefined;
+  phoneCode = '';
+  resendSeconds = 0;
+  /** The phone the code was sent to: a changed phone needs a new code. */
+  private codePhone: string | undefined;
+  private resendTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly deps: DriverRegistrationDeps,
@@ -99,12 +131,28 @@ export class DriverRegistrationState extends ScreenState {
     let value = text;
     if (field === 'phone') value = ruPhoneFormatter.formatEditUpdate(textValue(this.fields.phone), textValue(text)).text;
     this.fields[field] = value;
+    if (field === 'phone' && this.codePhone !== undefined && value !== this.codePhone) this._resetCodeStep();
     if (this.checked) this.fieldErrors = this._validate();
+    this.notify();
+  }
+
+  /** Opened without a session (from the login screen): the application waits for the phone's code. */
+  get needsPhoneCode(): boolean {
+    return !this.deps.client.token;
+  }
+
+  get resendLabel(): string {
+    return this.resendSeconds >= 1 ? `Отправить код повторно (${this.resendSeconds} с)` : 'Отправить код повторно';
+  }
+
+  setPhoneCode(text: string): void {
+    this.phoneCode = text.replace(/\D/g, '').slice(0, 6);
     this.notify();
   }
 
   private _validate(): Partial<Record<RegistrationField, string>> {
     const errors: Partial<Record<RegistrationField, string>> = {};
+    const checks = checksAt((this.deps.now ?? (() => new Date()))());
     for (const [field, check] of Object.entries(checks) as [RegistrationField, (v: string) => string | undefined][]) {
       const failure = check(this.fields[field]);
       if (failure) errors[field] = failure;
@@ -130,7 +178,59 @@ export class DriverRegistrationState extends ScreenState {
     const path = await this.deps.navigator.push<string>(route('camera_capture', { kind }));
     if (!this.mounted || !path) return;
     this.photos[kind.code] = path;
+    // The reminder of a failed send goes once nothing is missing any more.
+    if (this.error === MISSING_PHOTOS_TEXT && !this._photoMissing()) this.error = undefined;
     this.notify();
+  }
+
+  private _photoMissing(): boolean {
+    return driverDocKinds.some((k) => !this.photos[k.code]);
+  }
+
+  /** Sends the code to the questionnaire's phone, as for a sign-in, and shows the code field. */
+  async _requestPhoneCode(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = undefined;
+    this.notify();
+    try {
+      const phone = this.fields.phone.trim();
+      const reply = await this.deps.client.requestCode(phone);
+      if (!this.mounted) return;
+      this.codeSentMessage = reply.message;
+      this.codePhone = this.fields.phone;
+      this.phoneCode = '';
+      this._startCountdown();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.error = apiErrorText(e);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  private _startCountdown(): void {
+    if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
+    this.resendSeconds = 60;
+    this.resendTimer = setInterval(() => {
+      if (this.resendSeconds <= 1) {
+        clearInterval(this.resendTimer);
+        this.resendTimer = undefined;
+        this.resendSeconds = 0;
+      } else {
+        this.resendSeconds--;
+      }
+      this.notify();
+    }, 1000);
+  }
+
+  private _resetCodeStep(): void {
+    this.codeSentMessage = undefined;
+    this.codePhone = undefined;
+    this.phoneCode = '';
   }
 
   /** The application object, every text trimmed. */
@@ -150,8 +250,18 @@ export class DriverRegistrationState extends ScreenState {
 
   async _submit(): Promise<void> {
     if (this.busy) return;
-    if (driverDocKinds.some((k) => !this.photos[k.code])) {
-      this.error = 'Сделайте все 4 фото документов';
+    if (this._photoMissing()) {
+      this.error = MISSING_PHOTOS_TEXT;
+      this.notify();
+      return;
+    }
+    const withCode = this.needsPhoneCode;
+    if (withCode && this.codeSentMessage === undefined) {
+      await this._requestPhoneCode();
+      return;
+    }
+    if (withCode && this.phoneCode.length !== 6) {
+      this.error = 'Введите 6 цифр кода';
       this.notify();
       return;
     }
@@ -159,7 +269,7 @@ export class DriverRegistrationState extends ScreenState {
     this.error = undefined;
     this.notify();
     try {
-      await this.deps.client.registerDriver(this.application());
+      await this.deps.client.registerDriver(withCode ? { ...this.application(), phone_code: this.phoneCode } : this.application());
       for (const kind of driverDocKinds) await this.deps.client.uploadFile(kind.code, this.photos[kind.code]!);
       if (!this.mounted) return;
       await this.deps.showInfo(
@@ -177,5 +287,11 @@ export class DriverRegistrationState extends ScreenState {
         this.notify();
       }
     }
+  }
+
+  override dispose(): void {
+    if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
+    this.resendTimer = undefined;
+    super.dispose();
   }
 }
