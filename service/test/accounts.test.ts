@@ -73,7 +73,12 @@ describe('PUT /profile.php', () => {
     const taken = await svc.request('PUT', '/api/profile.php', { token, body: { phone: PASSENGER } });
     expect(taken.status).toBe(409);
     expect(taken.body).toMatchObject({ ok: false, error: 'phone_taken' });
-    const moved = await svc.request('PUT', '/api/profile.php', { token, body: { phone: '8 913 200 00 04' } });
+    const asked = await svc.request('PUT', '/api/profile.php', { token, body: { phone: '8 913 200 00 04' } });
+    expect(asked.body).toMatchObject({ ok: false, error: 'phone_code_required' });
+    const moved = await svc.request('PUT', '/api/profile.php', {
+      token,
+      body: { phone: '8 913 200 00 04', phone_code: svc.lastCode('+7 (913) 200-00-04') },
+    });
     expect(moved.body.ok).toBe(true);
     expect(((await svc.request('GET', '/api/profile.php', { token })).body.profile as Record<string, unknown>).phone).toBe(
       '+7 (913) 200-00-04',

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { manualClock, startService, type StartOptions, type TestService } from './harness.js';
-import { addDriver, BASE_ORDER, placeOrder } from './orders_support.js';
+import { addDriver, BASE_ORDER, placeOrder, userId } from './orders_support.js';
 
 const PASSENGER = '+7 (900) 000-00-01';
 const DRIVER = '+7 (900) 000-00-02';
@@ -24,6 +24,81 @@ async function start(opts: StartOptions = {}): Promise<TestService> {
 
 const driverLogin = (s: TestService, login: string, password: string, headers?: Record<string, string>) =>
   s.request('POST', '/api/auth.php?action=driver_login', { body: { login, password }, headers });
+
+describe('a phone change is proven by a code sent to the new number', () => {
+  const OWNER = '+7 (913) 555-00-77';
+  const put = (s: TestService, token: string, body: Record<string, unknown>) => s.request('PUT', '/api/profile.php', { token, body });
+
+  test('the takeover: B names the owner\'s number, cannot finish without its code; the owner signs in to an account of their own', async () => {
+    const s = await start();
+    const b = await s.signIn(PASSENGER);
+    const asked = await put(s, b, { name: 'Б', phone: OWNER });
+    expect(asked.status).toBe(400);
+    expect(asked.body).toMatchObject({ ok: false, error: 'phone_code_required' });
+    expect(String(asked.body.message)).toContain('+7 (913) 555-00-77');
+    // The code went to the new number, not to B, and nothing of the save is applied.
+    expect(s.sent.at(-1)?.phone).toBe('79135550077');
+    expect((await s.request('GET', '/api/profile.php', { token: b })).body.profile).toMatchObject({ name: 'Анна Петрова', phone: PASSENGER });
+    const guesses = [];
+    for (const code of ['000000', '111111', '222222', '333333', '444444']) {
+      if (code === s.lastCode(OWNER)) continue;
+      guesses.push((await put(s, b, { phone: OWNER, phone_code: code })).body.error);
+    }
+    expect(guesses.slice(0, 4)).toEqual(['wrong_code', 'wrong_code', 'wrong_code', 'wrong_code']);
+    expect(guesses.at(-1)).toMatch(/code_burned|wrong_code/);
+
+    // The owner signs in by code: a fresh account, none of B's.
+    const owner = await s.signIn(OWNER);
+    const ownerProfile = (await s.request('GET', '/api/profile.php', { token: owner })).body.profile as Record<string, unknown>;
+    expect(ownerProfile.id).not.toBe(userId(s, '79000000001'));
+    const orderId = await placeOrder(s, owner);
+    expect((await s.request('GET', `/api/orders.php?id=${orderId}`, { token: b })).body.ok).toBe(false);
+    expect(((await s.request('GET', '/api/orders.php?scope=passenger', { token: b })).body.active as unknown[]).length).toBe(0);
+    // And now the number has an account: a change to it is refused outright.
+    const taken = await put(s, b, { phone: OWNER });
+    expect(taken.body).toMatchObject({ ok: false, error: 'phone_taken' });
+  });
+
+  test('a sign-in code does not change a phone, and a phone-change code does not sign in', async () => {
+    const s = await start();
+    const b = await s.signIn(PASSENGER);
+    await s.request('POST', '/api/auth.php?action=code_request', { body: { phone: OWNER } });
+    expect((await put(s, b, { phone: OWNER, phone_code: s.lastCode(OWNER) })).body.error).toBe('code_expired');
+    await put(s, b, { phone: OWNER });
+    const login = await s.request('POST', '/api/auth.php?action=code_login', { body: { phone: OWNER, code: s.lastCode(OWNER) } });
+    expect(login.body).toMatchObject({ ok: false, error: 'code_expired' });
+  });
+
+  test('with the code the change is made, the other sessions end, and the new number signs in to the same account', async () => {
+    const clock = manualClock();
+    const s = await start({ clock, config: { codeResendMs: 60_000 } });
+    const here = await s.signIn(PASSENGER);
+    clock.advance(61_000);
+    const elsewhere = await s.signIn(PASSENGER);
+    clock.advance(61_000);
+    expect((await put(s, here, { phone: OWNER, name: 'Анна' })).body.error).toBe('phone_code_required');
+    // The resend wait and the limits of sign-in codes hold here too.
+    expect((await put(s, here, { phone: OWNER })).body.error).toBe('code_too_soon');
+    const done = await put(s, here, { phone: OWNER, name: 'Анна', phone_code: s.lastCode(OWNER) });
+    expect(done.body).toMatchObject({ ok: true, profile: { phone: OWNER, name: 'Анна' } });
+    expect((await s.request('GET', '/api/profile.php', { token: here })).status).toBe(200);
+    expect((await s.request('GET', '/api/profile.php', { token: elsewhere })).status).toBe(401);
+    clock.advance(61_000);
+    const again = await s.signIn(OWNER);
+    expect(((await s.request('GET', '/api/profile.php', { token: again })).body.profile as Record<string, unknown>).id).toBe(
+      userId(s, '79135550077'),
+    );
+    expect(userId(s, '79135550077')).toBe(((done.body.profile as Record<string, unknown>).id));
+  });
+
+  test('a malformed code is refused without spending anything; the same phone is no change', async () => {
+    const s = await start();
+    const b = await s.signIn(PASSENGER);
+    expect((await put(s, b, { phone: OWNER, phone_code: '12' })).body.error).toBe('bad_code');
+    expect(s.sent.filter((m) => m.phone === '79135550077')).toHaveLength(0);
+    expect((await put(s, b, { phone: PASSENGER, name: 'Анна' })).body.ok).toBe(true);
+  });
+});
 
 describe('password sign-in limits', () => {
   test('the eleventh wrong password is refused with the wait in minutes, and so is the right one', async () => {

@@ -10,6 +10,12 @@ export function hashCode(phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
+/** The 6 digits of a code member (a number keeps its leading zeros), or null. */
+export function readCode(v: unknown): string | null {
+  const code = typeof v === 'number' && Number.isInteger(v) ? String(v).padStart(6, '0') : v;
+  return typeof code === 'string' && /^\d{6}$/.test(code.trim()) ? code.trim() : null;
+}
+
 export function newCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }

@@ -67,3 +67,10 @@ export function revokeSession(db: Database, token: string, now: number): boolean
 export function revokeUserSessions(db: Database, userId: number, now: number): number {
   return db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes;
 }
+
+/** Ends every live session of an account but the one of `keepToken` (after a phone change). */
+export function revokeOtherSessions(db: Database, userId: number, keepToken: string, now: number): number {
+  return db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL')
+    .run(now, userId, hashToken(keepToken)).changes;
+}

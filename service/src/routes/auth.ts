@@ -8,7 +8,7 @@ import {
   findUserByPhone,
   normalizeLicence,
 } from '../domain/accounts.js';
-import { codeChannel, requestCode, sentMessage, verifyCode } from '../domain/codes.js';
+import { codeChannel, readCode, requestCode, sentMessage, verifyCode } from '../domain/codes.js';
 import { assertPasswordTriesLeft, clearPasswordFailures, loginKey, recordPasswordFailure } from '../domain/password_limits.js';
 import { submitDriverApplication, type DriverApplication } from '../domain/driver_application.js';
 import { unreadChat } from '../domain/hooks.js';
@@ -126,12 +126,6 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     if (!handler) throw bad('Неизвестное действие', 'bad_action');
     return { ok: true, ...(await handler(req)) };
   });
-}
-
-/** The 6 digits of a code member (a number keeps its leading zeros), or null. */
-function readCode(v: unknown): string | null {
-  const code = typeof v === 'number' && Number.isInteger(v) ? String(v).padStart(6, '0') : v;
-  return typeof code === 'string' && /^\d{6}$/.test(code.trim()) ? code.trim() : null;
 }
 
 const BAD_CREDENTIALS = new ApiError(

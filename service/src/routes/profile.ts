@@ -1,13 +1,17 @@
 // The account's own profile: read and change name, phone, payment and payout settings.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { loadCallerUser, profileObject, updateProfile, type ProfileChanges } from '../domain/accounts.js';
+import { loadCallerUser, profileObject, type ProfileChanges } from '../domain/accounts.js';
+import { readCode } from '../domain/codes.js';
+import { saveProfile } from '../domain/phone_change.js';
 import { walletBalance } from '../domain/hooks.js';
 import { requirePhone } from '../domain/phone.js';
-import { requireCaller } from '../http/guard.js';
+import { bearerToken, requireCaller } from '../http/guard.js';
 import { bad, bodyObject, optText, type Body } from '../http/validate.js';
+import { clientAddress, isLocalClient } from './dev.js';
 
-const EDITABLE = ['name', 'phone', 'sbp_phone', 'sbp_bank_id', 'payout_details', 'payment_method', 'share_location'];
+// "phone_code" is not a member but the proof that goes with a new "phone".
+const EDITABLE = ['name', 'phone', 'sbp_phone', 'sbp_bank_id', 'payout_details', 'payment_method', 'share_location', 'phone_code'];
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
@@ -24,7 +28,16 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const body = bodyObject(req);
     const unknown = Object.keys(body).filter((k) => !EDITABLE.includes(k));
     if (unknown.length > 0) throw bad(`Это поле профиля нельзя изменить: ${unknown.join(', ')}`, 'unknown_field');
-    updateProfile(db, caller, readChanges(body));
+    const code = body.phone_code === undefined || body.phone_code === null || body.phone_code === '' ? null : readCode(body.phone_code);
+    if (body.phone_code !== undefined && body.phone_code !== null && body.phone_code !== '' && code === null) {
+      throw bad('Введите 6 цифр кода', 'bad_code');
+    }
+    await saveProfile(ctx, caller, readChanges(body), {
+      code,
+      token: bearerToken(req) as string,
+      address: clientAddress(req),
+      exempt: ctx.config.demo && isLocalClient(req),
+    });
     const { user } = loadCallerUser(db, caller.userId);
     const fresh = { ...caller, phone: user.phone };
     const balance = caller.driver ? walletBalance(db, caller.userId) : null;
