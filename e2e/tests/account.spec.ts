@@ -1,0 +1,182 @@
+// The account pages in Chromium against the real service: the profile of both
+// roles, and a bug report that reaches the operator's command line.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { holdClock, passSplash } from '../support/clock';
+import { startService, type RunningService } from '../support/service';
+
+const root = resolve(import.meta.dirname, '../..');
+const shots = resolve(import.meta.dirname, '../test-results/account-files');
+
+/** One service for this file, without the demo's simulated drivers (they would take the test's orders). */
+const test = base.extend<object, { service: RunningService }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService({ DEMO_SIM_DRIVERS: '0' });
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+});
+
+function operator(dataDir: string, ...args: string[]): string {
+  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  const body = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone } })).json()) as { messages: { code: string }[] };
+  return body.messages[0].code;
+}
+
+/** Signs a phone in through the API, as another phone would. */
+async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
+  const code = await outboxCode(request, baseURL, phone);
+  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** A fresh start with the page clock held: the splash's wait runs forward, then time stops where it is. */
+async function openApp(page: Page): Promise<void> {
+  await holdClock(page);
+  await page.goto('/');
+  await passSplash(page);
+}
+
+async function holdHere(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 200);
+}
+
+/** Page and sheet transitions run only as far as the held clock is moved. */
+async function animate(page: Page): Promise<void> {
+  await page.clock.runFor(600);
+}
+
+async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially(digits);
+  const shown = await phone.inputValue();
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+async function signInDemoDriver(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Водитель' }).click();
+  await page.getByRole('button', { name: 'Вход по паролю' }).click();
+  await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
+  await page.getByLabel('Пароль').fill('demo-driver');
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await expect(page.getByRole('button', { name: 'Профиль', exact: true })).toBeVisible();
+}
+
+/** From a home screen: the profile page, loaded. */
+async function openProfile(page: Page): Promise<void> {
+  await holdHere(page);
+  await page.getByRole('button', { name: 'Профиль', exact: true }).click();
+  await animate(page);
+  await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+}
+
+test("a driver sets the SBP phone and bank; a passenger's transfer-paid order then shows them", async ({ page, request, baseURL }) => {
+  await openApp(page);
+  await signInDemoDriver(page);
+  await openProfile(page);
+  await expect(page.getByText('Баланс счёта')).toBeVisible();
+  const sbp = page.getByLabel('Телефон для переводов СБП');
+  await sbp.fill('');
+  await sbp.pressSequentially('9005556677');
+  await expect(sbp).toHaveValue('+7 (900) 555-66-77');
+  await page.locator('ion-select').click();
+  await animate(page);
+  await page.getByRole('radio', { name: 'Т-Банк' }).click();
+  await animate(page);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByText('Профиль сохранён')).toBeVisible();
+
+  // Read back after a reload.
+  await page.reload();
+  await passSplash(page);
+  await expect(page.getByRole('button', { name: 'Профиль', exact: true })).toBeVisible();
+  await openProfile(page);
+  await expect(page.getByLabel('Телефон для переводов СБП')).toHaveValue('+7 (900) 555-66-77');
+  await expect(page.locator('ion-select')).toHaveText(/Т-Банк/);
+
+  // A passenger orders with a transfer and this driver takes it (another phone, through the API).
+  const passenger = await apiToken(request, baseURL!, '+7 (913) 000-01-02');
+  const driver = await apiToken(request, baseURL!, '+7 (900) 000-00-02');
+  const asDriver = { authorization: `Bearer ${driver}` };
+  expect((await (await request.post(`${baseURL}/api/driver.php`, { headers: asDriver, data: { online_status: 'free' } })).json()).ok).toBe(true);
+  await request.put(`${baseURL}/api/driver.php`, { headers: asDriver, data: { lat: 57.2605, lng: 94.581 } });
+  const created = await request.post(`${baseURL}/api/orders.php`, {
+    headers: { authorization: `Bearer ${passenger}` },
+    data: {
+      from_address: 'улица Ленина, 1',
+      from_lat: 57.2605,
+      from_lng: 94.581,
+      to_address: 'улица Мира, 5',
+      to_lat: 57.27,
+      to_lng: 94.6,
+      payment_method: 'transfer',
+      order_type: 'taxi',
+    },
+  });
+  const orderId = ((await created.json()) as { order_id: number }).order_id;
+  const accepted = await request.put(`${baseURL}/api/orders.php?id=${orderId}`, { headers: asDriver, data: { action: 'accept' } });
+  expect((await accepted.json()).ok).toBe(true);
+  const order = (await (await request.get(`${baseURL}/api/orders.php?id=${orderId}`, { headers: { authorization: `Bearer ${passenger}` } })).json()) as {
+    order: Record<string, unknown>;
+  };
+  expect(order.order).toMatchObject({ payment_method: 'transfer', driver_sbp_bank: 'Т-Банк' });
+  expect(String(order.order.driver_sbp_phone).replace(/\D/g, '')).toBe('79005556677');
+});
+
+test("a bug report with one screenshot reaches the operator's list", async ({ page, service }) => {
+  fs.mkdirSync(shots, { recursive: true });
+  const screenshot = join(shots, 'screen.png');
+  await openApp(page);
+  await signInDemoDriver(page);
+  await openProfile(page);
+  await page.getByText('Сообщить о проблеме').click();
+  await animate(page);
+  const send = page.getByRole('button', { name: 'Отправить' });
+  await expect(send).toBeVisible();
+  // The page itself serves as the screenshot.
+  await page.screenshot({ path: screenshot });
+
+  await send.click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Опишите, что случилось' })).toBeVisible();
+  await page.getByLabel('Что случилось?').fill('Карта не двигается после поворота экрана');
+  await page.getByRole('button', { name: 'Скриншот' }).click();
+  await animate(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Из галереи (скриншот)').click();
+  await animate(page);
+  await (await chooser).setFiles(screenshot);
+  await expect(page.getByText('Файл 1')).toBeVisible();
+  await send.click();
+  await expect(page.getByText('Спасибо! Мы получили ваше сообщение и разберёмся.')).toBeVisible();
+  await animate(page);
+  await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+
+  const listing = operator(service.dataDir, 'bugreports');
+  expect(listing).toContain('От: +7 (900) 000-00-02');
+  expect(listing).toContain('Описание: Карта не двигается после поворота экрана');
+  const files = [...listing.matchAll(/^ {4}(\/\S+)/gm)].map((m) => m[1]);
+  expect(files).toHaveLength(1);
+  // The gallery image was scaled and kept as a JPEG.
+  expect(fs.readFileSync(files[0]).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+});
