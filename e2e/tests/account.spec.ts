@@ -63,17 +63,6 @@ async function animate(page: Page): Promise<void> {
   await page.clock.runFor(600);
 }
 
-async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially(digits);
-  const shown = await phone.inputValue();
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
-  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
-  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-}
-
 async function signInDemoDriver(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Водитель' }).click();
   await page.getByRole('button', { name: 'Вход по паролю' }).click();
