@@ -8,6 +8,8 @@ import { holdClock, passSplash } from '../support/clock';
 import { startService, type RunningService } from '../support/service';
 
 const root = resolve(import.meta.dirname, '../..');
+/** Near «Аптека «Здоровье»», on улица Ленина of the demo town. */
+const IN_TOWN = { latitude: 57.2598, longitude: 94.5712 };
 const shots = resolve(import.meta.dirname, '../test-results/account-files');
 
 /** One service for this file, without the demo's simulated drivers (they would take the test's orders). */
@@ -63,6 +65,17 @@ async function animate(page: Page): Promise<void> {
   await page.clock.runFor(600);
 }
 
+async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially(digits);
+  const shown = await phone.inputValue();
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
 async function signInDemoDriver(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Водитель' }).click();
   await page.getByRole('button', { name: 'Вход по паролю' }).click();
@@ -80,7 +93,31 @@ async function openProfile(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
 }
 
-test("a driver sets the SBP phone and bank; a passenger's transfer-paid order then shows them", async ({ page, request, baseURL }) => {
+test('a passenger changes the name and the payment default and finds them after a reload', async ({ page, request, baseURL }) => {
+  await openApp(page);
+  await signInByCode(page, request, baseURL!, '9130000101');
+  await openProfile(page);
+  const name = page.getByLabel('Ваше имя');
+  await expect(name).toHaveValue('');
+  await name.fill('  Ольга Смирнова ');
+  await page.getByRole('radio', { name: /Перевод водителю \(СБП\)/ }).click();
+  await page.getByRole('switch', { name: /Делиться геолокацией с водителем/ }).click();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByText('Профиль сохранён')).toBeVisible();
+
+  await page.reload();
+  await passSplash(page);
+  await openProfile(page);
+  await expect(page.getByLabel('Ваше имя')).toHaveValue('Ольга Смирнова');
+  await expect(page.getByRole('radio', { name: /Перевод водителю \(СБП\)/ })).toBeChecked();
+  await expect(page.getByRole('radio', { name: /Наличные/ })).not.toBeChecked();
+  await expect(page.getByRole('switch', { name: /Делиться геолокацией/ })).not.toBeChecked();
+  // A passenger sees no payout fields.
+  await expect(page.getByLabel('Телефон для переводов СБП')).toHaveCount(0);
+});
+
+test("a driver sets the SBP phone and bank; a passenger's transfer-paid order then shows them", async ({ page, browser, request, baseURL }) => {
+  test.setTimeout(90_000);
   await openApp(page);
   await signInDemoDriver(page);
   await openProfile(page);
@@ -104,33 +141,46 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order th
   await expect(page.getByLabel('Телефон для переводов СБП')).toHaveValue('+7 (900) 555-66-77');
   await expect(page.locator('ion-select')).toHaveText(/Т-Банк/);
 
-  // A passenger orders with a transfer and this driver takes it (another phone, through the API).
-  const passenger = await apiToken(request, baseURL!, '+7 (913) 000-01-02');
+  // A passenger whose default is a transfer orders a taxi on another phone; this driver takes it.
+  const other = await browser.newContext({ geolocation: IN_TOWN, permissions: ['geolocation'] });
+  const phone = await other.newPage();
+  await openApp(phone);
+  await signInByCode(phone, request, baseURL!, '9130000102');
+  await openProfile(phone);
+  await phone.getByRole('radio', { name: /Перевод водителю \(СБП\)/ }).click();
+  await phone.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(phone.getByText('Профиль сохранён')).toBeVisible();
+  await phone.reload();
+  await passSplash(phone);
+  await expect(phone.locator('.home-screen')).toBeVisible();
+  await phone.getByRole('button', { name: 'Куда едем?' }).click();
+  const search = phone.locator('.place-search');
+  await search.getByPlaceholder('Куда едем?').pressSequentially('Ёлочка');
+  await search.getByRole('button', { name: /Кафе «Ёлочка»/ }).first().click();
+  await expect(search).toHaveCount(0);
+  const sent = phone.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
+  await phone.getByRole('button', { name: 'Заказать такси' }).click();
+  const reply = await sent;
+  expect(reply.request().postDataJSON()).toMatchObject({ payment_method: 'transfer' });
+  const orderId = ((await reply.json()) as { order_id: number }).order_id;
+  await holdHere(phone);
+
   const driver = await apiToken(request, baseURL!, '+7 (900) 000-00-02');
   const asDriver = { authorization: `Bearer ${driver}` };
   expect((await (await request.post(`${baseURL}/api/driver.php`, { headers: asDriver, data: { online_status: 'free' } })).json()).ok).toBe(true);
-  await request.put(`${baseURL}/api/driver.php`, { headers: asDriver, data: { lat: 57.2605, lng: 94.581 } });
-  const created = await request.post(`${baseURL}/api/orders.php`, {
-    headers: { authorization: `Bearer ${passenger}` },
-    data: {
-      from_address: 'улица Ленина, 1',
-      from_lat: 57.2605,
-      from_lng: 94.581,
-      to_address: 'улица Мира, 5',
-      to_lat: 57.27,
-      to_lng: 94.6,
-      payment_method: 'transfer',
-      order_type: 'taxi',
-    },
-  });
-  const orderId = ((await created.json()) as { order_id: number }).order_id;
   const accepted = await request.put(`${baseURL}/api/orders.php?id=${orderId}`, { headers: asDriver, data: { action: 'accept' } });
   expect((await accepted.json()).ok).toBe(true);
-  const order = (await (await request.get(`${baseURL}/api/orders.php?id=${orderId}`, { headers: { authorization: `Bearer ${passenger}` } })).json()) as {
-    order: Record<string, unknown>;
-  };
-  expect(order.order).toMatchObject({ payment_method: 'transfer', driver_sbp_bank: 'Т-Банк' });
-  expect(String(order.order.driver_sbp_phone).replace(/\D/g, '')).toBe('79005556677');
+
+  // The tracking page's next poll shows where to send the money.
+  const box = phone.locator('.tracking__transfer');
+  for (let i = 0; i < 3 && !(await box.isVisible()); i++) {
+    await phone.clock.runFor(5_000);
+    await phone.waitForLoadState('networkidle');
+  }
+  await expect(box.getByText('Оплата переводом СБП:')).toBeVisible();
+  await expect(box.getByText('Т-Банк')).toBeVisible();
+  await expect(box.getByText('+7 900 555-66-77')).toBeVisible();
+  await other.close();
 });
 
 test("a bug report with one screenshot reaches the operator's list", async ({ page, service }) => {

@@ -68,6 +68,17 @@ describe('PUT /profile.php', () => {
     expect(p).toMatchObject({ sbp_bank_id: null, sbp_phone: '' });
   });
 
+  test('an account without a name saves its other settings; a name once given cannot be emptied', async () => {
+    const token = await svc.signIn('+7 (913) 200-00-05');
+    const first = await svc.request('PUT', '/api/profile.php', { token, body: { name: '  ', payment_method: 'card' } });
+    expect(first.body).toMatchObject({ ok: true, profile: { name: '', payment_method: 'card' } });
+    await svc.request('PUT', '/api/profile.php', { token, body: { name: 'Пётр' } });
+    const emptied = await svc.request('PUT', '/api/profile.php', { token, body: { name: '', payment_method: 'cash' } });
+    expect(emptied.status).toBe(400);
+    expect(emptied.body.message).toBe('Укажите имя');
+    expect((await svc.request('GET', '/api/profile.php', { token })).body.profile).toMatchObject({ name: 'Пётр', payment_method: 'card' });
+  });
+
   test('changing the phone moves the login; a phone of another account is refused', async () => {
     const token = await svc.signIn('+7 (913) 200-00-03');
     const taken = await svc.request('PUT', '/api/profile.php', { token, body: { phone: PASSENGER } });
@@ -87,6 +98,7 @@ describe('PUT /profile.php', () => {
 
   test.each([
     [{ name: '' }, 'Укажите имя'],
+    [{ name: null }, 'Укажите имя'],
     [{ name: 5 }, 'должно быть текстом'],
     [{ phone: '+7 (913' }, 'Неверный телефон'],
     [{ payment_method: 'bitcoin' }, 'Способ оплаты'],

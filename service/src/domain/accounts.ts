@@ -139,6 +139,12 @@ export function updateProfile(db: Database, caller: Pick<Caller, 'userId' | 'dri
   if (driverOnly.length > 0 && !caller.driver) {
     throw new ApiError(403, 'not_driver', 'Телефон и банк для переводов и реквизиты для вывода есть только у водителя');
   }
+  if (changes.name === '') {
+    // The app sends the name with every save: an account that never had one may still save its other settings.
+    const current = getUser(db, caller.userId);
+    if (current?.name) throw new ApiError(400, 'bad_input', 'Укажите имя');
+    delete changes.name;
+  }
   if (changes.sbp_bank_id != null && !db.prepare('SELECT 1 FROM sbp_banks WHERE id = ?').get(changes.sbp_bank_id)) {
     throw new ApiError(400, 'bad_input', 'Такого банка нет в списке');
   }

@@ -49,7 +49,7 @@ function readChanges(body: Body): ProfileChanges {
   const c: ProfileChanges = {};
   if ('name' in body) {
     const name = optText(body, 'name', 'Имя', 100);
-    if (!name) throw bad('Укажите имя');
+    if (name === undefined) throw bad('Укажите имя');
     c.name = name;
   }
   if ('phone' in body) c.phone = requirePhone(typeof body.phone === 'string' ? body.phone.trim() : body.phone);
