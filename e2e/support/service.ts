@@ -23,6 +23,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       env: {
         ...process.env,
         PORT: '0',
+        // One process: each spec file has its own service, and several of them run at once.
+        SERVICE_PROCESSES: '1',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         STATIC_DIR: join(root, 'app/dist'),

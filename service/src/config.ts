@@ -1,4 +1,5 @@
 // The service's settings, from the environment, with the production defaults.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './context.js';
@@ -36,9 +37,24 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   simDrivers: 0,
   simTakeAfterMs: 30_000,
   simSpeedKmh: 40,
+  serviceProcesses: 1,
   demoOperatorPassword: '',
   consoleTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
+
+/**
+ * Past this many processes the one SQLite file is the limit: every write waits
+ * for the one writer, and more processes only queue longer for it.
+ */
+export const MAX_SERVICE_PROCESSES = 8;
+
+/** SERVICE_PROCESSES, else one per core up to the cap. */
+export function serviceProcessesFrom(env: NodeJS.ProcessEnv): number {
+  const fallback = Math.min(os.availableParallelism(), MAX_SERVICE_PROCESSES);
+  const n = positiveInt('SERVICE_PROCESSES', env.SERVICE_PROCESSES, fallback);
+  if (n < 1 || n > 64) throw new Error(`SERVICE_PROCESSES must be 1…64, got "${env.SERVICE_PROCESSES}"`);
+  return n;
+}
 
 /** The town's box grown by `deg` degrees on every side. */
 function withMargin([west, north, east, south]: readonly number[], deg: number): [number, number, number, number] {
@@ -147,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     simDrivers: demo ? positiveInt('DEMO_SIM_DRIVERS', env.DEMO_SIM_DRIVERS, 3) : 0,
     simTakeAfterMs: 1000 * positiveInt('DEMO_SIM_TAKE_AFTER_S', env.DEMO_SIM_TAKE_AFTER_S, DEFAULT_CONFIG.simTakeAfterMs / 1000),
     simSpeedKmh: positiveInt('DEMO_SIM_SPEED_KMH', env.DEMO_SIM_SPEED_KMH, DEFAULT_CONFIG.simSpeedKmh) || DEFAULT_CONFIG.simSpeedKmh,
+    serviceProcesses: serviceProcessesFrom(env),
     demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? (demo ? 'demo-operator' : ''),
     consoleTileUrl: env.CONSOLE_TILE_URL || (demo ? '/tiles/{z}/{x}/{y}.png' : DEFAULT_CONFIG.consoleTileUrl),
   };

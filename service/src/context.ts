@@ -57,6 +57,11 @@ export interface ServiceConfig {
   simDrivers: number;
   simTakeAfterMs: number;
   simSpeedKmh: number;
+  /**
+   * Service processes sharing the port and the one database file; 1 serves from
+   * this process alone.
+   */
+  serviceProcesses: number;
   /** The demo moderator's password for the operator console; empty outside demo mode unless set. */
   demoOperatorPassword: string;
   /** Map tiles of the console's town map, {z}/{x}/{y}; the demo stand-in in demo mode. */

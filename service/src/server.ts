@@ -61,6 +61,12 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request (off by default: at thousands of requests a second the log is the bottleneck). */
   logRequests?: boolean;
+  /**
+   * Run the WAL checkpoints from here (the default). Off in the serving
+   * processes of a group, whose primary runs them for all (see main.ts); their
+   * SQLite keeps its own automatic checkpoint as a fallback.
+   */
+  checkpoints?: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -96,8 +102,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   // Positions and order moves write several times a second: keep the WAL's
   // fsyncs off the request thread.
-  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => app.log.warn(m));
-  app.addHook('onClose', async () => stopCheckpoints());
+  if (opts.checkpoints ?? true) {
+    const stopCheckpoints = startBackgroundCheckpoints(db, (m) => app.log.warn(m));
+    app.addHook('onClose', async () => stopCheckpoints());
+  }
 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);
