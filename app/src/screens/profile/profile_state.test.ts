@@ -318,6 +318,29 @@ describe('against the service', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
   });
 
+  test('a new phone is proven by the code sent to it: a wrong code is refused, the right one moves the login', async () => {
+    const token = await svc.signIn('+7 (913) 300-00-04');
+    const client = await clientFor(svc.url, 'passenger', token);
+    const p = page(client);
+    await p.state.start();
+    p.state.setPhone('+7 (913) 300-00-05');
+    await p.state._save();
+    expect(p.state.phoneCodeShown).toBe(true);
+    expect(p.snacks[0]).toEqual(['Мы отправили код на номер +7 (913) 300-00-05. Введите его, чтобы сменить номер.', undefined]);
+    const code = svc.lastCode('+7 (913) 300-00-05')!;
+    p.state.setPhoneCode(code === '000000' ? '111111' : '000000');
+    await p.state._save();
+    expect(p.snacks[1][1]).toBe(true);
+    expect(p.state.phoneCodeShown).toBe(true);
+    p.state.setPhoneCode(code);
+    await p.state._save();
+    expect(p.snacks[2]).toEqual(['Профиль сохранён', undefined]);
+    expect(p.state.phoneCodeShown).toBe(false);
+    const again = page(client);
+    await again.state.start();
+    expect(again.state.phone).toBe('+7 (913) 300-00-05');
+  });
+
   test('a cancelled camera uploads nothing; the navigator reset forgets the choice and says so; the bug report opens on top', async () => {
     const token = await svc.signIn('+7 (913) 300-00-03');
     const preferences = new FakePreferences({ [PREFERRED_NAV_APP_KEY]: 'yandex' });
