@@ -32,9 +32,10 @@ async function signInPassenger(page: Page, request: APIRequestContext, baseURL: 
   const phone = page.getByLabel('Телефон');
   await phone.click();
   await phone.pressSequentially(digits);
+  const shown = await phone.inputValue();
   await page.getByRole('button', { name: 'Получить код', exact: true }).click();
   await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
-  const outbox = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone: await phone.inputValue() } })).json()) as {
+  const outbox = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone: shown } })).json()) as {
     messages: { code: string }[];
   };
   await page.getByLabel('Код из сообщения').fill(outbox.messages[0].code);
@@ -72,20 +73,17 @@ async function placeOrder(request: APIRequestContext, baseURL: string, token: st
   return Number(reply.order_id);
 }
 
-/** From the passenger home through "Мои заказы" to the order's tracking page; the page clock is held there. */
+/** From the passenger home through "Мои заказы" to the order's tracking page. */
 async function openTracking(page: Page, orderId: number): Promise<void> {
   await page.getByRole('button', { name: 'Мои заказы' }).click();
   await expect(page.getByText('Активные (1)')).toBeVisible();
   await page.getByRole('button', { name: new RegExp(`^Заказ #${orderId} · `) }).click();
   await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
-  // From here on the tracking page polls only when the test runs its clock.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
 }
 
-/** One tick of the tracking page's poll. */
+/** The tracking page's next poll, without waiting the five seconds for it. */
 async function poll(page: Page): Promise<void> {
-  await page.clock.runFor(POLL_MS);
+  await page.clock.fastForward(POLL_MS);
 }
 
 test('a passenger follows a transfer-paid order through every status, sees the driver and the transfer details, rates the trip and finds it in the history', async ({
@@ -138,7 +136,6 @@ test('a passenger follows a transfer-paid order through every status, sees the d
   const ratings = await call(request, baseURL!, 'GET', `/ratings.php?order_id=${orderId}`, passenger);
   expect(ratings.my_ratings).toMatchObject([{ stars: 4 }]);
 
-  await page.clock.resume();
   await page.getByRole('button', { name: 'Назад' }).last().click();
   await expect(page.getByText('История (1)')).toBeVisible();
   await expect(page.getByText('Активные (0)')).toBeVisible();
@@ -175,7 +172,6 @@ test('cancelling on the tracking page asks for confirmation and a reason; dismis
   await expect(page.getByRole('button', { name: 'Новый заказ' })).toBeVisible();
   expect((await status()).status).toBe('canceled');
 
-  await page.clock.resume();
   await page.getByRole('button', { name: 'Назад' }).last().click();
   await expect(page.getByText('История (1)')).toBeVisible();
   await expect(page.getByText('Активных заказов нет')).toBeVisible();
