@@ -125,6 +125,9 @@ test('a passenger follows a transfer-paid order through every status, sees the d
   const dialog = page.getByRole('dialog', { name: 'Оцените поездку' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('5 из 5')).toBeVisible();
+  // a tap outside the dialog does not close it
+  await page.mouse.click(20, 120);
+  await expect(dialog).toBeVisible();
   await dialog.getByRole('radio', { name: '4 из 5' }).click();
   await expect(dialog.getByText('4 из 5', { exact: true })).toBeVisible();
   await dialog.getByRole('button', { name: 'Отправить' }).click();
