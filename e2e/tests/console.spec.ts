@@ -1,0 +1,160 @@
+// The operator's web console in Chromium against the real service: a pending
+// application judged from its four photos, and a withdrawal paid out.
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { holdClock, passSplash } from '../support/clock';
+import { test, expect } from '../support/fixtures';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** The operator's command line on the test service's data folder. */
+function admin(dataDir: string, ...args: string[]): string {
+  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  const body = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone } })).json()) as { messages: { code: string }[] };
+  return body.messages[0].code;
+}
+
+/** Signs a phone in through the API, as another device would. */
+async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
+  const code = await outboxCode(request, baseURL, phone);
+  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** A photo of a document card, drawn by the browser as a JPEG. */
+async function documentPhoto(page: Page, title: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (text) => {
+    const canvas = new OffscreenCanvas(640, 400);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#E6D8F0';
+    g.fillRect(0, 0, 640, 400);
+    g.fillStyle = '#5B3A78';
+    g.font = 'bold 36px sans-serif';
+    g.fillText(text, 30, 60);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, title);
+  return Buffer.from(bytes);
+}
+
+async function operatorPage(browser: Browser, baseURL: string): Promise<Page> {
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  await page.goto('/admin/');
+  await expect(page.getByRole('heading', { name: 'Консоль оператора' })).toBeVisible();
+  await page.getByLabel('Телефон').fill('+7 (900) 000-00-09');
+  await page.getByLabel('Пароль').fill('demo-operator');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('heading', { name: 'Сводка' })).toBeVisible();
+  return page;
+}
+
+test('an operator approves a pending application from its four photos, and the driver leaves the gate by itself', async ({
+  page,
+  browser,
+  request,
+  baseURL,
+  service,
+}) => {
+  const op = await operatorPage(browser, baseURL!);
+  // The demo applicant sends the four document photos from another device, signed in
+  // by password: the app below takes the phone's one code.
+  admin(service.dataDir, 'set-password', '79000000003', 'rio-2017');
+  const login = await request.post(`${baseURL}/api/auth.php?action=driver_login`, { data: { login: '+7 (900) 000-00-03', password: 'rio-2017' } });
+  const applicant = ((await login.json()) as { token: string }).token;
+  for (const [kind, title] of [
+    ['license_front', 'ВУ — лицевая'],
+    ['license_back', 'ВУ — оборот'],
+    ['sts_front', 'СТС — лицевая'],
+    ['sts_back', 'СТС — оборот'],
+  ]) {
+    const up = await request.post(`${baseURL}/api/upload.php`, {
+      headers: { authorization: `Bearer ${applicant}` },
+      multipart: { kind, file: { name: 'doc.jpg', mimeType: 'image/jpeg', buffer: await documentPhoto(op, title) } },
+    });
+    expect(((await up.json()) as { ok: boolean }).ok).toBe(true);
+  }
+
+  // The driver's app, open on the gate, with its refresh clock held.
+  await holdClock(page);
+  await page.goto('/');
+  await passSplash(page);
+  await page.getByLabel('Телефон').pressSequentially('9000000003');
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL!, '+7 (900) 000-00-03'));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Заявка на проверке' })).toBeVisible();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 200);
+
+  await op.reload();
+  await op.getByRole('link', { name: /заявок водителей ждут решения/ }).click();
+  await op.getByRole('link', { name: 'Олег Смирнов' }).click();
+  await expect(op.getByRole('heading', { name: 'Олег Смирнов' })).toBeVisible();
+  const photos = op.locator('#docs img');
+  await expect(photos).toHaveCount(4);
+  for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
+    const img = op.getByRole('img', { name: title });
+    await img.scrollIntoViewIfNeeded();
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(640);
+  }
+  // A photo opens large and zooms to its own size.
+  await op.getByRole('img', { name: 'ВУ — оборот' }).click();
+  const zoomed = op.locator('.zoom img');
+  await expect(zoomed).toBeVisible();
+  await zoomed.click();
+  await expect(op.locator('.zoom.big')).toBeVisible();
+  await op.keyboard.press('Escape');
+  await expect(op.locator('.zoom')).toHaveCount(0);
+
+  await op.getByRole('button', { name: 'Одобрить заявку' }).click();
+  await expect(op.getByRole('status')).toHaveText('Заявка одобрена');
+  await expect(op.getByText('Заявка одобрена · ')).toContainText('оператор +7 (900) 000-00-09');
+
+  const profile = await request.get(`${baseURL}/api/driver.php`, { headers: { authorization: `Bearer ${applicant}` } });
+  expect(await profile.json()).toMatchObject({ ok: true, driver: { status: 'approved', car_photos_status: 'none' } });
+
+  // At its next refresh the app moves on to the car photos by itself.
+  await page.clock.runFor(7_000);
+  await expect(page.getByRole('heading', { name: 'Нужны фото автомобиля' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Заявка на проверке' })).toHaveCount(0);
+  await op.context().close();
+});
+
+test("a withdrawal the driver asks for is paid in the console, and the driver's wallet says so", async ({ browser, request, baseURL }) => {
+  const driver = await apiToken(request, baseURL!, '+7 (900) 000-00-02');
+  const auth = { authorization: `Bearer ${driver}` };
+  const topup = (await (await request.post(`${baseURL}/api/wallet.php`, { headers: auth, data: { action: 'topup', amount: 1500 } })).json()) as {
+    payment_url: string;
+  };
+  await request.post(topup.payment_url, { form: {} });
+  const asked = (await (
+    await request.post(`${baseURL}/api/wallet.php`, { headers: auth, data: { action: 'withdraw', amount: 600, details: 'Карта 2200 7000 1234 5678' } })
+  ).json()) as { ok: boolean; withdrawal_id: number };
+  expect(asked.ok).toBe(true);
+
+  const op = await operatorPage(browser, baseURL!);
+  await op.getByRole('link', { name: 'Выводы' }).click();
+  await op.getByRole('link', { name: `#${asked.withdrawal_id}` }).click();
+  await expect(op.getByText('Карта 2200 7000 1234 5678')).toBeVisible();
+  await expect(op.getByText('900.00 ₽')).toBeVisible();
+  await op.getByRole('button', { name: 'Выплачено 600.00 ₽' }).click();
+  await expect(op.getByRole('status')).toHaveText('Заявка отмечена выплаченной');
+  await expect(op.getByRole('button', { name: /Выплачено/ })).toHaveCount(0);
+
+  const wallet = (await (await request.get(`${baseURL}/api/wallet.php`, { headers: auth })).json()) as {
+    balance: number;
+    withdrawals: { id: number; status: string }[];
+  };
+  expect(wallet.withdrawals.find((w) => w.id === asked.withdrawal_id)).toMatchObject({ status: 'paid' });
+  expect(wallet.balance).toBe(900);
+  await op.context().close();
+});
