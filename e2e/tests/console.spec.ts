@@ -96,7 +96,7 @@ test('an operator approves a pending application from its four photos, and the d
   await page.clock.pauseAt(now + 200);
 
   await op.reload();
-  await op.getByRole('link', { name: /заявок водителей ждут решения/ }).click();
+  await op.getByRole('link', { name: /Заявки водителей на проверке/ }).click();
   await op.getByRole('link', { name: 'Олег Смирнов' }).click();
   await expect(op.getByRole('heading', { name: 'Олег Смирнов' })).toBeVisible();
   const photos = op.locator('#docs img');

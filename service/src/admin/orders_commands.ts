@@ -1,5 +1,6 @@
 // The operator's commands for the chat and the payouts.
 import type { Database } from '../db/index.js';
+import { findUserByPhone } from '../domain/accounts.js';
 import { cliActor } from '../domain/audit.js';
 import { banFromChat, moderatorPost, unbanFromChat } from '../domain/chat.js';
 import { localDateTime, parseLocalDateTime } from '../domain/local_time.js';
@@ -15,9 +16,9 @@ export interface Command {
 function userByPhone(db: Database, text: string | undefined): { id: number; phone: string } {
   const phone = normalizePhone(text ?? '');
   if (!phone) throw new Error(`Неверный телефон «${text ?? ''}»: нужен номер из 11 цифр, например 79000000002 или "+7 (900) 000-00-02"`);
-  const row = db.prepare('SELECT id, phone FROM users WHERE phone = ?').get(phone) as { id: number; phone: string } | undefined;
-  if (!row) throw new Error(`Аккаунта с телефоном ${formatPhone(phone)} нет`);
-  return row;
+  const user = findUserByPhone(db, phone);
+  if (!user) throw new Error(`Аккаунта с телефоном ${formatPhone(phone)} нет`);
+  return user;
 }
 
 /** "2025-03-10", "2025-03-10 18:00", "2025-03-10 18:00:00", or a duration "3d" / "12h". */

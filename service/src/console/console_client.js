@@ -55,6 +55,10 @@
     }
   });
 
+  // On a phone the sections scroll sideways: keep the open one in view.
+  var on = document.querySelector('header.bar nav a.on');
+  if (on && on.scrollIntoView) on.scrollIntoView({ block: 'nearest', inline: 'center' });
+
   var live = document.getElementById('live');
   if (!live) return;
   var src = live.getAttribute('data-src');

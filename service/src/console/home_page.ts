@@ -12,18 +12,18 @@ export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
     const s = operator(req);
     const n = waitingCounts(ctx.db, ctx.clock.now());
     const cards = [
-      { href: '/admin/drivers?show=application&status=pending', n: n.applications, title: 'заявок водителей ждут решения' },
-      { href: '/admin/drivers?show=car_photos&status=pending', n: n.carPhotos, title: 'фото автомобилей на проверке' },
-      { href: '/admin/drivers?show=child_seat&status=pending', n: n.childSeats, title: 'детских кресел на проверке' },
-      { href: '/admin/withdrawals?status=pending', n: n.withdrawals, title: 'заявок на вывод ждут выплаты' },
-      { href: '/admin/complaints', n: n.complaints, title: 'жалоб за последние 7 дней' },
-      { href: '/admin/bugreports', n: n.bugReports, title: 'сообщений об ошибках за 7 дней' },
-      { href: '/admin/orders', n: n.liveOrders, title: 'заказов сейчас в работе' },
+      { href: '/admin/drivers?show=application&status=pending', n: n.applications, title: 'Заявки водителей на проверке' },
+      { href: '/admin/drivers?show=car_photos&status=pending', n: n.carPhotos, title: 'Фото автомобилей на проверке' },
+      { href: '/admin/drivers?show=child_seat&status=pending', n: n.childSeats, title: 'Детские кресла на проверке' },
+      { href: '/admin/withdrawals?status=pending', n: n.withdrawals, title: 'Выводы ждут выплаты' },
+      { href: '/admin/complaints', n: n.complaints, title: 'Жалобы за 7 дней' },
+      { href: '/admin/bugreports', n: n.bugReports, title: 'Сообщения об ошибках за 7 дней' },
+      { href: '/admin/orders', n: n.liveOrders, title: 'Заказы в работе' },
     ];
     const done = (req.query as Record<string, string>).done === 'password' ? 'Пароль сохранён' : null;
     const audit = recentAudit(ctx.db, 30);
     const body = html`<h1>Сводка</h1>${notices(done, null)}
-      <div class="grid">${cards.map((c) => html`<a class="card stat" href="${c.href}"><b>${c.n}</b>${c.title}</a>`)}</div>
+      <div class="grid">${cards.map((c) => html`<a class="card stat" href="${c.href}"><span>${c.title}</span><b>${c.n}</b></a>`)}</div>
       <section class="card"><h2>Последние действия</h2>
         ${audit.length === 0
           ? html`<p class="muted">Действий операторов ещё не было</p>`

@@ -28,12 +28,14 @@ main{max-width:1240px;margin:0 auto;padding:16px}
 h1{font-size:22px;margin:6px 0 14px}
 h2{font-size:17px;margin:0 0 10px}
 .card{background:var(--card);border:1px solid var(--line);border-radius:14px;padding:14px 16px;margin-bottom:14px}
-.grid{display:grid;gap:14px;grid-template-columns:repeat(auto-fill,minmax(220px,1fr))}
+.grid{display:grid;gap:14px;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));margin-bottom:14px}
+.grid .card{margin-bottom:0}
 .cols{display:grid;gap:14px;grid-template-columns:minmax(0,3fr) minmax(0,2fr);align-items:start}
 #post{margin-top:14px}
 @media (max-width:900px){.cols{grid-template-columns:1fr}}
 .stat{display:block;text-decoration:none;color:inherit}
-.stat b{display:block;font-size:30px;color:var(--primary)}
+.stat b{display:block;font-size:30px;color:var(--primary);margin-top:4px}
+.stat span{color:var(--muted);font-size:14px}
 .muted{color:var(--muted)}
 .small{font-size:13px}
 table.list{width:100%;border-collapse:collapse}
