@@ -142,7 +142,7 @@ test("a withdrawal the driver asks for is paid in the console, and the driver's 
   expect(asked.ok).toBe(true);
 
   const op = await operatorPage(browser, baseURL!);
-  await op.getByRole('link', { name: 'Выводы' }).click();
+  await op.getByRole('link', { name: 'Выводы', exact: true }).click();
   await op.getByRole('link', { name: `#${asked.withdrawal_id}` }).click();
   await expect(op.getByText('Карта 2200 7000 1234 5678')).toBeVisible();
   await expect(op.getByText('900.00 ₽')).toBeVisible();
