@@ -85,12 +85,11 @@ async function signInDemoDriver(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Профиль', exact: true })).toBeVisible();
 }
 
-/** From a home screen: the profile page, loaded. */
+/** From a home screen: the profile page, loaded; then the clock is held there. */
 async function openProfile(page: Page): Promise<void> {
-  await holdHere(page);
   await page.getByRole('button', { name: 'Профиль', exact: true }).click();
-  await animate(page);
   await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+  await holdHere(page);
 }
 
 test('a passenger changes the name and the payment default and finds them after a reload', async ({ page, request, baseURL }) => {
@@ -116,7 +115,7 @@ test('a passenger changes the name and the payment default and finds them after 
   await expect(page.getByLabel('Телефон для переводов СБП')).toHaveCount(0);
 });
 
-test("a driver sets the SBP phone and bank; a passenger's transfer-paid order then shows them", async ({ page, browser, request, baseURL }) => {
+test("a driver sets the SBP phone and bank; a passenger's transfer-paid order shows them, and the passenger's complaint with evidence reaches the operator", async ({ page, browser, request, baseURL, service }) => {
   test.setTimeout(90_000);
   await openApp(page);
   await signInDemoDriver(page);
@@ -180,7 +179,45 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order th
   await expect(box.getByText('Оплата переводом СБП:')).toBeVisible();
   await expect(box.getByText('Т-Банк')).toBeVisible();
   await expect(box.getByText('+7 900 555-66-77')).toBeVisible();
+
+  // The passenger complains about this driver with a photo and a video from the gallery.
+  fs.mkdirSync(shots, { recursive: true });
+  const photo = join(shots, 'evidence.png');
+  await phone.screenshot({ path: photo });
+  const video = join(shots, 'ride.mp4');
+  fs.writeFileSync(video, Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(4096)]));
+  await phone.getByRole('button', { name: 'Пожаловаться на водителя' }).click();
+  await animate(phone);
+  const sendComplaint = phone.getByRole('button', { name: 'Отправить жалобу' });
+  await sendComplaint.click();
+  await expect(phone.getByRole('alert').filter({ hasText: 'Выберите причину жалобы' })).toBeVisible();
+  await phone.getByRole('radio', { name: 'Опасное вождение' }).click();
+  for (const [button, file] of [
+    ['Фото', photo],
+    ['Видео', video],
+  ] as const) {
+    await phone.getByRole('button', { name: button, exact: true }).click();
+    await animate(phone);
+    const chooser = phone.waitForEvent('filechooser');
+    await phone.getByText('Из галереи', { exact: true }).click();
+    await (await chooser).setFiles(file);
+    await animate(phone);
+  }
+  await expect(phone.getByText('Файл 2')).toBeVisible();
+  await sendComplaint.click();
+  await expect(phone.getByText('Жалоба отправлена. Спасибо, мы разберёмся.')).toBeVisible();
+  await animate(phone);
+  await expect(box).toBeVisible();
   await other.close();
+
+  const listing = operator(service.dataDir, 'complaints');
+  expect(listing).toContain(`заказ №${orderId}`);
+  expect(listing).toContain('Водитель: +7 (900) 000-00-02');
+  expect(listing).toContain('Причина: Опасное вождение');
+  const files = [...listing.matchAll(/^ {4}(\/\S+)/gm)].map((m) => m[1]);
+  expect(files).toHaveLength(2);
+  expect(files[0]).toMatch(/\.jpg$/);
+  expect(fs.readFileSync(files[1]).equals(fs.readFileSync(video))).toBe(true);
 });
 
 test("a bug report with one screenshot reaches the operator's list", async ({ page, service }) => {
