@@ -129,32 +129,43 @@ test('an operator approves a pending application from its four photos, and the d
   await op.context().close();
 });
 
-test("a withdrawal the driver asks for is paid in the console, and the driver's wallet says so", async ({ browser, request, baseURL }) => {
-  const driver = await apiToken(request, baseURL!, '+7 (900) 000-00-02');
-  const auth = { authorization: `Bearer ${driver}` };
-  const topup = (await (await request.post(`${baseURL}/api/wallet.php`, { headers: auth, data: { action: 'topup', amount: 1500 } })).json()) as {
-    payment_url: string;
-  };
+test("a withdrawal asked for in the driver's wallet is paid in the console, and the wallet says so", async ({ page, browser, request, baseURL }) => {
+  // Money on the demo driver's account, paid in online from another device.
+  const other = await apiToken(request, baseURL!, '+7 (900) 000-00-02');
+  const topup = (await (
+    await request.post(`${baseURL}/api/wallet.php`, { headers: { authorization: `Bearer ${other}` }, data: { action: 'topup', amount: 1500 } })
+  ).json()) as { payment_url: string };
   await request.post(topup.payment_url, { form: {} });
-  const asked = (await (
-    await request.post(`${baseURL}/api/wallet.php`, { headers: auth, data: { action: 'withdraw', amount: 600, details: 'Карта 2200 7000 1234 5678' } })
-  ).json()) as { ok: boolean; withdrawal_id: number };
-  expect(asked.ok).toBe(true);
+
+  await holdClock(page);
+  await page.goto('/');
+  await passSplash(page);
+  await page.getByRole('tab', { name: 'Водитель' }).click();
+  await page.getByRole('button', { name: 'Вход по паролю' }).click();
+  await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
+  await page.getByLabel('Пароль').fill('demo-driver');
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await page.getByRole('button', { name: 'Мой счёт' }).click();
+  await expect(page.getByText('1500 ₽', { exact: true })).toBeVisible();
+  await page.locator('ion-input').filter({ hasText: 'Сумма, ₽' }).locator('input').fill('600');
+  await page.locator('ion-input').filter({ hasText: 'Реквизиты' }).locator('input').fill('Карта 2200 7000 1234 5678');
+  await page.getByRole('button', { name: 'Запросить вывод' }).click();
+  await expect(page.getByText('Заявка на вывод 600 ₽ создана', { exact: false })).toBeVisible();
+  const request600 = page.locator('.tools-row').filter({ hasText: 'Карта 2200 7000 1234 5678' });
+  await expect(request600).toContainText('Ожидает');
 
   const op = await operatorPage(browser, baseURL!);
   await op.getByRole('link', { name: 'Выводы', exact: true }).click();
-  await op.getByRole('link', { name: `#${asked.withdrawal_id}` }).click();
-  await expect(op.getByText('Карта 2200 7000 1234 5678')).toBeVisible();
+  await op.getByRole('row').filter({ hasText: 'Карта 2200 7000 1234 5678' }).getByRole('link').click();
   await expect(op.getByText('900.00 ₽')).toBeVisible();
   await op.getByRole('button', { name: 'Выплачено 600.00 ₽' }).click();
   await expect(op.getByRole('status')).toHaveText('Заявка отмечена выплаченной');
   await expect(op.getByRole('button', { name: /Выплачено/ })).toHaveCount(0);
-
-  const wallet = (await (await request.get(`${baseURL}/api/wallet.php`, { headers: auth })).json()) as {
-    balance: number;
-    withdrawals: { id: number; status: string }[];
-  };
-  expect(wallet.withdrawals.find((w) => w.id === asked.withdrawal_id)).toMatchObject({ status: 'paid' });
-  expect(wallet.balance).toBe(900);
   await op.context().close();
+
+  // The wallet, opened again, shows the request paid.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.getByRole('button', { name: 'Мой счёт' }).click();
+  await expect(page.locator('.tools-row').filter({ hasText: 'Карта 2200 7000 1234 5678' })).toContainText('Выплачено');
+  await expect(page.getByText('900 ₽', { exact: true })).toBeVisible();
 });
