@@ -77,8 +77,8 @@ export default function LoginScreen() {
   const codeInput = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     if (state.sentMessage === undefined) return;
-    const t = setTimeout(() => void codeInput.current?.setFocus(), 50);
-    return () => clearTimeout(t);
+    // The native field exists only once the component has rendered: wait for it.
+    void codeInput.current?.getInputElement().then((input) => input.focus());
   }, [state.sentMessage]);
 
   const swipeStart = useRef<{ x: number; y: number } | null>(null);

@@ -87,8 +87,8 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
   const codeInput = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     if (state.codeSentMessage === undefined) return;
-    const t = setTimeout(() => void codeInput.current?.setFocus(), 50);
-    return () => clearTimeout(t);
+    // The native field exists only once the component has rendered: wait for it.
+    void codeInput.current?.getInputElement().then((input) => input.focus());
   }, [state.codeSentMessage]);
 
   return (

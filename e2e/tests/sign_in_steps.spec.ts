@@ -1,0 +1,112 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { holdClock, passSplash, runClock } from '../support/clock';
+import { test, expect } from '../support/fixtures';
+
+async function openApp(page: Page): Promise<void> {
+  await holdClock(page);
+  await page.goto('/');
+  await passSplash(page);
+  await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
+}
+
+async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
+  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
+  expect(body.messages.length).toBeGreaterThan(0);
+  return body.messages[0].code;
+}
+
+/** The element that has the keyboard focus is inside the field with this label. */
+async function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.activeElement?.closest('ion-input') as (HTMLElement & { label?: string }) | null)?.label ?? null);
+}
+
+test('a page load asks for nothing that is missing (the icon included)', async ({ page }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  await openApp(page);
+  const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+  expect(icon).not.toBe('');
+  expect((await page.request.get(icon)).status()).toBe(200);
+  expect(missing).toEqual([]);
+});
+
+test('after "Получить код" the code field has the focus; a reload returns to the code step and the code that came signs in', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openApp(page);
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially('9000000001');
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
+  await expect.poll(() => focusedLabel(page)).toBe('Код из сообщения');
+  await runClock(page, 20_000);
+
+  await page.reload();
+  await passSplash(page);
+  await expect(page.getByText('Код отправлен по SMS на номер +7 (900) 000-00-01')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Отправить код повторно \((3\d|40) с\)/ })).toBeDisabled();
+  const code = await outboxCode(request, baseURL!, '+7 (900) 000-00-01');
+  await page.getByLabel('Код из сообщения').fill(code);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
+});
+
+test('a driver application from the login screen asks for the code sent to its phone before it goes', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Водитель' }).click();
+  await page.getByRole('button', { name: 'Стать водителем — подать заявку' }).click();
+  await expect(page.getByRole('heading', { name: 'Шаг 1 из 2 — Анкета' })).toBeVisible();
+  await page.getByLabel('ФИО полностью').fill('Соколов Артём Ильич');
+  const phone = page.locator('.driver-registration').getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially('9005550777');
+  await page.getByLabel('Номер водительского удостоверения').fill('24 19 555777');
+  await page.getByLabel('Марка').fill('Kia');
+  await page.getByLabel('Модель').fill('Rio');
+  // The plate counts without blanks and the year must be one the service takes: both show on this step.
+  await page.getByLabel('Госномер').fill('а 12 3б');
+  await page.getByLabel('Год').fill('1930');
+  await page.getByRole('button', { name: 'Далее — фото документов' }).click();
+  await expect(page.getByText('Госномер', { exact: true }).last()).toBeVisible();
+  await expect(page.getByText(/^Год: от 1950 до \d{4}$/)).toBeVisible();
+  await page.getByLabel('Госномер').fill('а 123 бв 24');
+  await page.getByLabel('Год').fill('2018');
+  await page.getByRole('button', { name: 'Далее — фото документов' }).click();
+  await expect(page.getByRole('heading', { name: 'Шаг 2 из 2 — Фото документов' })).toBeVisible();
+
+  // The reminder of a failed send goes once the fourth photo is there.
+  await page.getByRole('button', { name: 'Отправить заявку' }).click();
+  await expect(page.getByText('Сделайте все 4 фото документов')).toBeVisible();
+  for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
+    const card = page.getByRole('button', { name: title, exact: true });
+    await card.getByRole('button', { name: 'Снять' }).click();
+    await page.getByRole('button', { name: 'Сделать снимок' }).click();
+    const shutter = page.locator('.web-camera__shutter');
+    await expect(shutter).toBeEnabled();
+    await shutter.click();
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await expect(card.getByText('Снято ✓')).toBeVisible();
+  }
+  await expect(page.getByText('Сделайте все 4 фото документов')).toHaveCount(0);
+
+  await expect(page.getByText('Перед отправкой мы пришлём код на номер +7 (900) 555-07-77')).toBeVisible();
+  await page.getByRole('button', { name: 'Отправить заявку' }).click();
+  await expect(page.getByText('Код отправлен по SMS на номер +7 (900) 555-07-77')).toBeVisible();
+  await expect.poll(() => focusedLabel(page)).toBe('Код из сообщения');
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL!, '+7 (900) 555-07-77'));
+  await page.getByRole('button', { name: 'Отправить заявку' }).click();
+  await expect(page.getByRole('heading', { name: 'Заявка отправлена' })).toBeVisible();
+  await page.getByRole('button', { name: 'Понятно' }).click();
+  await expect(page.getByRole('heading', { name: 'Заявка на проверке' })).toBeVisible();
+});
