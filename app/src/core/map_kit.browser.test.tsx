@@ -117,6 +117,20 @@ describe('osmTileLayer', () => {
     });
   });
 
+  test('switching the theme on a shown map keeps the map whole: its classes, its tiles darkened, its markers', async () => {
+    const props = { center: { lat: 0, lng: 0 }, zoom: 0, tileUrl: quadrantTile(colours) };
+    const map = await showMap(256, 256, props);
+    buildMarker(markerAssets.car, { lat: 0, lng: 0 }).addTo(map);
+    act(() => root!.render(<AppMap {...props} dark onMap={() => undefined} />));
+    const el = map.getContainer();
+    expect(el.classList.contains('leaflet-container')).toBe(true);
+    expect(el.classList.contains('app-map--dark')).toBe(true);
+    await expect.poll(() => el.querySelector('.app-tiles-dark img.leaflet-tile-loaded')).not.toBeNull();
+    expect(el.querySelectorAll('.leaflet-marker-icon').length).toBe(1);
+    act(() => root!.render(<AppMap {...props} dark={false} onMap={() => undefined} />));
+    expect([el.classList.contains('leaflet-container'), el.classList.contains('app-map--dark')]).toEqual([true, false]);
+  });
+
   test('white becomes black and black white; a colour becomes its grey', () => {
     expect(luminanceInverse([255, 255, 255])).toBeCloseTo(0, 9);
     expect(luminanceInverse([0, 0, 0])).toBe(255);

@@ -281,6 +281,8 @@ export function AppMap({ center, zoom, dark, onMap, onTap, className, style, opt
   }, []);
 
   useEffect(() => {
+    // Toggled, not rendered: a className written by React would wipe Leaflet's own classes.
+    host.current?.classList.toggle('app-map--dark', dark);
     const map = mapRef.current;
     if (!map) return;
     const layer = osmTileLayer(dark, { url: tileUrl }).addTo(map);
@@ -291,6 +293,6 @@ export function AppMap({ center, zoom, dark, onMap, onTap, className, style, opt
   }, [dark, tileUrl]);
 
   return (
-    <div ref={host} className={['app-map', dark && 'app-map--dark', className].filter(Boolean).join(' ')} style={style} />
+    <div ref={host} className={['app-map', className].filter(Boolean).join(' ')} style={style} />
   );
 }
