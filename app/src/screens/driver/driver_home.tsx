@@ -3,7 +3,7 @@
 // are not approved yet.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type L from 'leaflet';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   barChartOutline,
   camera,
@@ -97,7 +97,7 @@ export default function DriverHomeScreen() {
     <IonPage className="driver-home">
       <IonHeader className="app-header driver-home__header">
         <IonToolbar className="app-title-bar driver-home__bar">
-          <IonTitle>{state.title}</IonTitle>
+          <h1 className="driver-home__title">{state.title}</h1>
           <div className="driver-home__actions" role="toolbar" aria-label="Действия">
             <BarButton icon={dark ? sunnyOutline : moonOutline} tip="Сменить тему" onClick={() => void theme.toggle()} />
             <BarButton icon={personOutline} tip="Режим пассажира" onClick={() => state._switchToPassenger()} />
@@ -116,10 +116,10 @@ export default function DriverHomeScreen() {
             <IonSpinner name="circular" className="app-spinner" aria-label="Загрузка" />
           </div>
         ) : state._access === 'granted' ? (
-          <>
+          <div className="driver-home__work">
             <HomeMap state={state} dark={dark} />
             <Panel state={state} onAvailable={openAvailable} onDetails={openDetails} onPreorders={openPreorders} />
-          </>
+          </div>
         ) : (
           <Gate state={state} />
         )}

@@ -10,7 +10,7 @@ import './photo_pages.css';
 export function PhotoPageBar({ title, onBack, onChat }: { title: string; onBack: () => void; onChat: () => void }) {
   return (
     <IonHeader className="app-header">
-      <IonToolbar className="app-title-bar">
+      <IonToolbar className="app-title-bar photo-page__bar">
         <IonButtons slot="start">
           <IonButton aria-label="Назад" onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} />
