@@ -169,3 +169,40 @@ test("a withdrawal asked for in the driver's wallet is paid in the console, and 
   await expect(page.locator('.tools-row').filter({ hasText: 'Карта 2200 7000 1234 5678' })).toContainText('Выплачено');
   await expect(page.getByText('900 ₽', { exact: true })).toBeVisible();
 });
+
+test('the live orders refresh on their own, with the open pickups on the town map as plain text', async ({ browser, request, baseURL }) => {
+  const passenger = await apiToken(request, baseURL!, '+7 (900) 000-00-01');
+  const order = (from_address: string, from_lat: number) =>
+    request
+      .post(`${baseURL}/api/orders.php`, {
+        headers: { authorization: `Bearer ${passenger}` },
+        data: { from_address, from_lat, from_lng: 94.575, to_address: 'проспект Мира, 5', to_lat: 57.263, to_lng: 94.59, payment_method: 'cash', order_type: 'taxi' },
+      })
+      .then(async (r) => ((await r.json()) as { order_id: number }).order_id);
+  const first = await order('улица Ленина, 10 <img src=x onerror="window.hacked=1">', 57.2605);
+
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const op = await ctx.newPage();
+  await op.clock.install();
+  await op.goto('/admin/orders');
+  await op.getByLabel('Телефон').fill('+7 (900) 000-00-09');
+  await op.getByLabel('Пароль').fill('demo-operator');
+  await op.getByRole('button', { name: 'Войти' }).click();
+  await expect(op.getByRole('heading', { name: 'Заказы' })).toBeVisible();
+  const rows = op.locator('#live tbody tr');
+  await expect(rows.filter({ hasText: `#${first}` })).toBeVisible();
+  await expect(op.locator('.leaflet-interactive').first()).toBeVisible();
+
+  const second = await order('улица Мира, 7', 57.2615);
+  await expect(rows.filter({ hasText: `#${second}` })).toHaveCount(0);
+  await op.clock.runFor(5_000);
+  await expect(rows.filter({ hasText: `#${second}` })).toBeVisible();
+
+  // Every open pickup has its marker; the tooltip shows the address as typed.
+  const pickups = op.locator('path.leaflet-interactive[fill="#D64541"]');
+  await expect(pickups).toHaveCount(2);
+  await pickups.last().hover();
+  await expect(op.locator('.leaflet-tooltip')).toContainText('<img src=x onerror="window.hacked=1">');
+  expect(await op.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  await ctx.close();
+});

@@ -90,6 +90,13 @@
     tr.appendChild(td);
   }
 
+  // Leaflet reads a text tooltip as markup: hand it an element holding plain text.
+  function plain(text) {
+    var span = document.createElement('span');
+    span.textContent = text;
+    return span;
+  }
+
   function render(data) {
     if (body) {
       body.textContent = '';
@@ -128,7 +135,7 @@
       data.orders.forEach(function (o) {
         if (o.status !== 'new') return;
         var m = L.circleMarker([o.lat, o.lng], { radius: 8, color: '#fff', weight: 2, fillColor: '#D64541', fillOpacity: 1 });
-        m.bindTooltip('#' + o.id + ' · ' + o.from_address);
+        m.bindTooltip(plain('#' + o.id + ' · ' + o.from_address));
         m.on('click', function () {
           window.location.href = '/admin/orders/' + o.id;
         });
@@ -143,7 +150,7 @@
           fillColor: d.busy ? '#1B5E8C' : '#2E9E63',
           fillOpacity: 1,
         });
-        m.bindTooltip(d.name + (d.busy ? ' · занят' : ' · свободен'));
+        m.bindTooltip(plain(d.name + (d.busy ? ' · занят' : ' · свободен')));
         m.addTo(layer);
         pts.push([d.lat, d.lng]);
       });
