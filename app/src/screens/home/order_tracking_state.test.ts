@@ -16,6 +16,7 @@ import {
   _statusIndex,
   _statusTimeline,
   driverMoved,
+  statusSound,
   type OrderTrackingDeps,
 } from './order_tracking_state';
 
@@ -289,6 +290,21 @@ describe('price and estimate', () => {
 });
 
 describe('status, timeline and phone', () => {
+  test.each([
+    ['accepted', 'status', 'status'],
+    ['on_way', 'status', 'status'],
+    ['arrived', 'arrive', 'arrive'],
+    ['driver_assigned', null, 'status'],
+    ['driver_coming', null, 'status'],
+    ['in_progress', null, null],
+    ['completed', null, 'complete'],
+    ['canceled', null, 'cancel'],
+    ['reserved', null, null],
+  ])('status %s: %s on opening, %s as a change', (status, first, change) => {
+    expect(statusSound(status, false)).toBe(first);
+    expect(statusSound(status, true)).toBe(change);
+  });
+
   test.each([
     ['new', 0, 'Ищем водителя'],
     ['driver_assigned', 1, 'Водитель назначен'],
