@@ -179,3 +179,23 @@ test('cancelling on the tracking page asks for confirmation and a reason; dismis
   await expect(page.getByText('История (1)')).toBeVisible();
   await expect(page.getByText('Активных заказов нет')).toBeVisible();
 });
+
+test('the orders list\'s pull-to-refresh loads it again', async ({ page, request, baseURL }) => {
+  const passenger = await signInPassenger(page, request, baseURL!, '9000000041');
+  await page.getByRole('button', { name: 'Мои заказы' }).click();
+  await expect(page.getByText('Активных заказов нет')).toBeVisible();
+  await placeOrder(request, baseURL!, passenger, 'cash');
+  await expect(page.getByText('Активные (0)')).toBeVisible();
+
+  // The refresher's own event, as its pull gesture ends (synthetic touches do not drive Ionic's gesture here).
+  const completed = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const refresher = document.querySelector('ion-refresher')!;
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => resolve(true) } }));
+      }),
+  );
+  await expect(page.getByText('Активные (1)')).toBeVisible();
+  await expect(page.getByText('улица Ленина, 87')).toBeVisible();
+  expect(await completed).toBe(true);
+});
