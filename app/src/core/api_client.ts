@@ -185,10 +185,17 @@ export async function appendFile(form: FormData, field: string, files: LocalFile
  * not apply here: with it axios would turn the form into JSON. The adapter
  * replaces this value with the real boundary.
  */
-export function postForm(transport: AxiosInstance, path: string, form: FormData, onProgress?: UploadProgress): Promise<AxiosResponse> {
+export function postForm(
+  transport: AxiosInstance,
+  path: string,
+  form: FormData,
+  onProgress?: UploadProgress,
+  signal?: AbortSignal,
+): Promise<AxiosResponse> {
   return transport.post(path, form, {
     headers: { 'Content-Type': 'multipart/form-data' },
     onUploadProgress: onProgress && ((e) => onProgress(e.loaded, e.total)),
+    signal,
   });
 }
 
@@ -303,6 +310,8 @@ export interface ComplaintArgs {
   description: string;
   filePaths?: readonly string[];
   onProgress?: UploadProgress;
+  /** Stops the upload (the page was left). */
+  signal?: AbortSignal;
 }
 
 function given<T>(v: T | null | undefined): v is T {
@@ -490,8 +499,8 @@ export class ApiClient {
     return this._data(response);
   }
 
-  private async sendForm(path: string, form: FormData, onProgress?: UploadProgress): Promise<JsonMap> {
-    return this._data(await postForm(this.transport, path, form, onProgress));
+  private async sendForm(path: string, form: FormData, onProgress?: UploadProgress, signal?: AbortSignal): Promise<JsonMap> {
+    return this._data(await postForm(this.transport, path, form, onProgress, signal));
   }
 
   /**
@@ -730,7 +739,7 @@ export class ApiClient {
     form.append('subject', args.subject);
     if (args.description !== '') form.append('description', args.description);
     for (const path of args.filePaths ?? []) await appendFile(form, 'files[]', this.files, path);
-    await this.sendForm('/complaints.php', form, args.onProgress);
+    await this.sendForm('/complaints.php', form, args.onProgress, args.signal);
   }
 
   async sendChatMessage(body: string): Promise<void> {

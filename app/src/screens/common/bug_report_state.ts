@@ -3,7 +3,7 @@
 // here, not by the client's envelope check).
 import { apiErrorText, bugReportForm, postForm, type ApiClient, type JsonMap } from '../../core/api_client';
 import type { LocalFiles } from '../../platform/types';
-import { FeedbackState, FEEDBACK_MESSAGE_MS, type FeedbackDeps, type SourceOption } from './feedback_state';
+import { FeedbackState, type FeedbackDeps, type SourceOption } from './feedback_state';
 
 export const bugReportTexts = {
   title: 'Сообщить о проблеме',
@@ -73,14 +73,15 @@ export class BugReportState extends FeedbackState {
       this.notify();
       return;
     }
-    this.startSending();
+    const signal = this.startSending();
     try {
       const form = await bugReportForm(this.description, this.bugDeps.files, this.attachments);
-      const response = await postForm(this.bugDeps.client.transport, '/bugreport.php', form, this.onProgress);
+      if (!this.mounted) return;
+      const response = await postForm(this.bugDeps.client.transport, '/bugreport.php', form, this.onProgress, signal);
       if (!this.mounted) return;
       const refusal = bugReportRefusal(response.data);
       if (refusal === null) {
-        this.deps.snack(bugReportTexts.thanks, false, FEEDBACK_MESSAGE_MS);
+        this.deps.snack(bugReportTexts.thanks);
         this.deps.navigator.pop();
         return;
       }

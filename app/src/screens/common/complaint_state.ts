@@ -90,7 +90,7 @@ export class ComplaintState extends FeedbackState {
       this.notify();
       return;
     }
-    this.startSending();
+    const signal = this.startSending();
     try {
       await this.complaintDeps.client.sendComplaint({
         orderId: this.orderId,
@@ -98,6 +98,7 @@ export class ComplaintState extends FeedbackState {
         description: this.description.trim(),
         filePaths: [...this.attachments],
         onProgress: this.onProgress,
+        signal,
       });
       if (!this.mounted) return;
       this.deps.snack(complaintTexts.thanks, false, FEEDBACK_MESSAGE_MS);

@@ -174,7 +174,7 @@ describe('sending to a scripted server', () => {
     const files = parts.filter((p) => p.name === 'files[]');
     expect(files.map((p) => p.filename)).toEqual([a.split('/').pop(), 'clip.mov', c.split('/').pop()]);
     expect(files.map((p) => p.type)).toEqual(['image/jpeg', 'video/quicktime', 'image/jpeg']);
-    expect(h.snacks).toEqual([[bugReportTexts.thanks, false, 4000]]);
+    expect(h.snacks).toEqual([[bugReportTexts.thanks, undefined, undefined]]);
     expect(h.popped()).toBe(1);
   });
 
@@ -248,6 +248,22 @@ describe('sending to a scripted server', () => {
     expect(reported).toEqual([...reported].sort((x, y) => x - y));
     expect(reported[reported.length - 1]).toBe(100);
     expect([state.busy, state.progressPercent]).toEqual([false, null]);
+  });
+
+  test('leaving the page stops the upload: the send settles without a message, a snack or a second close', async () => {
+    stub.reply({ hang: true });
+    const h = harness(stub.origin);
+    const bug = h.bug();
+    bug.setDescription('Сбой');
+    const complaint = h.complaint();
+    complaint.selectReason('rude');
+    const sending = [bug._send(), complaint._send()];
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stub.requests).toHaveLength(2);
+    bug.dispose();
+    complaint.dispose();
+    await Promise.all(sending);
+    expect([bug.message, complaint.message, h.snacks, h.popped()]).toEqual(['', '', [], 0]);
   });
 
   test('a complaint that cannot reach the service keeps everything and says so', async () => {

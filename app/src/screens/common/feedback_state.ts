@@ -128,15 +128,27 @@ export abstract class FeedbackState extends ScreenState {
     this.notify();
   };
 
+  /** The running upload, stopped when the page is left: nothing of a closed page goes on. */
+  protected upload: AbortController | null = null;
+
+  override dispose(): void {
+    super.dispose();
+    this.upload?.abort();
+    this.upload = null;
+  }
+
   /** Sets busy and clears the message and the progress. */
-  protected startSending(): void {
+  protected startSending(): AbortSignal {
+    this.upload = new AbortController();
     this.busy = true;
     this.message = '';
     this.progress = null;
     this.notify();
+    return this.upload.signal;
   }
 
   protected endSending(): void {
+    this.upload = null;
     if (!this.mounted) return;
     this.busy = false;
     this.progress = null;
