@@ -379,7 +379,11 @@ describe('chat moderation, as the command line does', () => {
     expect(rows[0]).toEqual({ user_id: null, author_name: 'Модератор', is_moderator: 1, body: 'Завтра ремонт моста' });
     const chat = await svc.request('GET', '/api/chat.php', { token: writer.token });
     expect((chat.body.messages as { body: string; is_moderator: number }[]).at(-1)).toMatchObject({ body: 'Завтра ремонт моста', is_moderator: 1 });
-    expect((await b.get('/admin/chat')).text).toContain('Завтра ремонт моста');
+    const page = (await b.get('/admin/chat')).text;
+    expect(page).toContain('Завтра ремонт моста');
+    // Each moderator's post names who wrote it.
+    expect(page).toMatch(/Завтра ремонт моста<\/p><div class="meta">[^<]* · оператор \+7 \(900\) 000-00-09<\/div>/);
+    expect(page).toMatch(/Завтра ремонт моста<\/p><div class="meta">[^<]* · командная строка/);
   });
 
   test('a ban for a time with a reason, then lifted', async () => {

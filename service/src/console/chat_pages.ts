@@ -29,7 +29,7 @@ function messages(list: ConsoleMessage[]): Html {
     (m) => html`<div class="msg ${m.is_moderator ? 'mod' : ''}">
       <div class="who">${m.is_moderator ? '🛡 Модератор' : m.user_id !== null ? html`<a href="/admin/chat/users/${m.user_id}">${m.author_name || 'Водитель'}</a>` : m.author_name}
         ${m.phone && !m.is_moderator ? html`<span class="meta">· ${phone(m.phone)}</span>` : ''}</div>
-      <p>${m.body}</p><div class="meta">${time(m.created_at)}</div>
+      <p>${m.body}</p><div class="meta">${time(m.created_at)}${m.posted_by ? ` · ${m.posted_by}` : ''}</div>
     </div>`,
   )}</div>`;
 }

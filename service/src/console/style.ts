@@ -21,7 +21,7 @@ header.bar nav a.on,header.bar nav a:hover{background:rgba(255,255,255,.16);opac
 header.bar .who{display:flex;align-items:center;gap:8px;font-size:13px;opacity:.92}
 @media (max-width:700px){header.bar{padding:8px 12px}header.bar .brand{font-size:15px}header.bar .who{margin-left:auto}
 header.bar nav{order:3;flex-basis:100%;flex-wrap:nowrap;overflow-x:auto;scrollbar-width:none;margin:0 -4px}}
-@media (max-width:520px){header.bar .who span{display:none}.cols{gap:0}}
+@media (max-width:520px){header.bar .who span{display:none}}
 header.bar .who button{background:transparent;color:#fff;border:1px solid rgba(255,255,255,.5);padding:4px 10px;min-height:0}
 main{max-width:1240px;margin:0 auto;padding:16px}
 @media (max-width:700px){main{padding:12px}}
@@ -31,6 +31,7 @@ h2{font-size:17px;margin:0 0 10px}
 .grid{display:grid;gap:14px;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));margin-bottom:14px}
 .grid .card{margin-bottom:0}
 .cols{display:grid;gap:14px;grid-template-columns:minmax(0,3fr) minmax(0,2fr);align-items:start}
+.cols{margin-bottom:14px}.cols>.card{margin-bottom:0}
 #post{margin-top:14px}
 @media (max-width:900px){.cols{grid-template-columns:1fr}}
 .stat{display:block;text-decoration:none;color:inherit}

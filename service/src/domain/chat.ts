@@ -139,6 +139,8 @@ export function unbanFromChat(db: Database, actor: Actor, userId: number, now: n
 
 export interface ConsoleMessage extends MessageRow {
   phone: string | null;
+  /** Who posted a moderator's message, from the audit. */
+  posted_by: string | null;
 }
 
 /** The conversation for the console, newest last; `userId` narrows it to one author. */
@@ -157,7 +159,8 @@ export function chatLog(db: Database, opts: { userId?: number; search?: string; 
   }
   const rows = db
     .prepare(
-      `SELECT m.*, u.phone FROM chat_messages m LEFT JOIN users u ON u.id = m.user_id
+      `SELECT m.*, u.phone, a.actor AS posted_by FROM chat_messages m LEFT JOIN users u ON u.id = m.user_id
+       LEFT JOIN audit_log a ON a.subject_kind = 'chat_message' AND a.subject_id = m.id AND a.action = 'chat_post'
        ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY m.id DESC LIMIT ?`,
     )
     .all(...params, opts.limit ?? 200) as ConsoleMessage[];
