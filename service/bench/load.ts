@@ -1,4 +1,8 @@
-// Load benchmark of the driver home refresh and the passenger tracking poll.
+// Load benchmark of the whole road of an order: passengers create orders and
+// poll them; drivers refresh their home, report their position, take the
+// nearest order, drive it through its statuses and complete it with a price,
+// then take the next. Reports the share of orders taken, the time from
+// creation to "driver_assigned" and that no order was taken twice.
 //
 //   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
@@ -53,6 +57,8 @@ interface DriverUser {
 interface PassengerUser {
   token: string;
   orderId: number;
+  lat: number;
+  lng: number;
 }
 interface ClientJob {
   port: number;
@@ -68,6 +74,15 @@ interface ClientJob {
   totalPassengers: number;
 }
 interface ClientResult {
+  /** When this client began recording (ms since the epoch). */
+  measureFrom: number;
+  end: number;
+  /** Order ids each successful take answered, to prove no order went to two drivers. */
+  taken: number[];
+  /** Takes refused because another driver was first: the race the rule decides, not an error. */
+  lostRaces: number;
+  completed: number;
+  created: number;
   latencies: Record<string, number[]>;
   /** Every request as [seconds since the start, milliseconds], for the run over time. */
   timeline: [number, number][];
@@ -146,7 +161,7 @@ function seed(db: Database, drivers: number, passengers: number, assignedShare: 
         ).lastInsertRowid,
       );
       if (driverId !== null) busy.run(driverId);
-      passengerUsers.push({ token: createSession(db, id, 'passenger', now), orderId });
+      passengerUsers.push({ token: createSession(db, id, 'passenger', now), orderId, lat: around(cLat, 0.03), lng: around(cLng, 0.05) });
     }
   })();
   return { driverUsers, passengerUsers };
@@ -225,7 +240,20 @@ function client(job: ClientJob): Promise<ClientResult> {
     lastTick = t;
   }, 10);
 
-  const call = (label: string, method: string, p: string, token: string, body?: unknown): Promise<Record<string, unknown> | null> =>
+  const taken: number[] = [];
+  let lostRaces = 0;
+  let completed = 0;
+  let created = 0;
+
+  /** `refusal` names the service's error codes that are an expected answer here, not a failure. */
+  const call = (
+    label: string,
+    method: string,
+    p: string,
+    token: string,
+    body?: unknown,
+    refusal: readonly string[] = [],
+  ): Promise<Record<string, unknown> | null> =>
     new Promise((resolve) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const t0 = process.hrtime.bigint();
@@ -266,6 +294,7 @@ function client(job: ClientJob): Promise<ClientResult> {
             } catch {
               // counted below
             }
+            if (parsed && parsed.ok === false && refusal.includes(String(parsed.error))) return resolve(parsed);
             if (res.statusCode !== 200 || !parsed || parsed.ok !== true) return fail(`${res.statusCode} ${text.slice(0, 160)}`);
             resolve(parsed);
           });
@@ -296,6 +325,8 @@ function client(job: ClientJob): Promise<ClientResult> {
     tick();
   };
 
+  const NEXT: Record<string, string> = { driver_assigned: 'driver_coming', driver_coming: 'in_progress', in_progress: 'completed' };
+
   job.drivers.forEach((d, i) => {
     const n = job.driverOffset + i;
     every(DRIVER_REFRESH_MS, (n / job.totalDrivers) * DRIVER_REFRESH_MS, async () => {
@@ -303,9 +334,30 @@ function client(job: ClientJob): Promise<ClientResult> {
       if (!(await call('GET /driver.php', 'GET', '/api/driver.php', d.token))) return;
       await call('GET /driver.php?notifications=1', 'GET', '/api/driver.php?notifications=1', d.token);
       const active = await call('GET /orders.php?scope=my_active', 'GET', '/api/orders.php?scope=my_active', d.token);
-      if (!active || active.order !== null) return;
-      await call('GET /orders.php?scope=available', 'GET', '/api/orders.php?scope=available', d.token);
+      if (!active) return;
+      const order = active.order as { id: number; status: string; price?: string } | null;
+      if (order) {
+        // One step of the trip per refresh, as a driver taps through the order sheet.
+        const next = NEXT[order.status];
+        if (!next) return;
+        const body: Record<string, unknown> = { action: 'status', status: next };
+        if (next === 'completed' && order.price) body.price = Number(order.price);
+        const moved = await call(`PUT /orders.php ${next}`, 'PUT', `/api/orders.php?id=${order.id}`, d.token, body);
+        if (moved && next === 'completed' && Date.now() >= measureFrom) completed++;
+        return;
+      }
+      const list = await call('GET /orders.php?scope=available', 'GET', '/api/orders.php?scope=available', d.token);
       await call('GET /orders.php?scope=preorders', 'GET', '/api/orders.php?scope=preorders', d.token);
+      const first = (list?.orders as { id: number }[] | undefined)?.[0];
+      if (!first) return;
+      // The nearest order, as the sheet lists it; another driver may have been faster.
+      const reply = await call('PUT /orders.php accept', 'PUT', `/api/orders.php?id=${first.id}`, d.token, { action: 'accept' }, [
+        'order_taken',
+        'order_changed',
+      ]);
+      if (!reply) return;
+      if (reply.ok === true) taken.push(first.id);
+      else lostRaces++;
     });
     every(DRIVER_POSITION_MS, (n / job.totalDrivers) * DRIVER_POSITION_MS, async () => {
       d.lat += (Math.random() - 0.5) * 0.0004;
@@ -319,8 +371,31 @@ function client(job: ClientJob): Promise<ClientResult> {
   });
   job.passengers.forEach((p, i) => {
     const n = job.passengerOffset + i;
+    let ordering = false;
     every(PASSENGER_POLL_MS, (n / job.totalPassengers) * PASSENGER_POLL_MS, async () => {
-      await call('GET /orders.php?id=', 'GET', `/api/orders.php?id=${p.orderId}`, p.token);
+      if (ordering) return;
+      const reply = await call('GET /orders.php?id=', 'GET', `/api/orders.php?id=${p.orderId}`, p.token);
+      const status = (reply?.order as { status?: string } | null | undefined)?.status;
+      if (status !== 'completed' && status !== 'canceled') return;
+      // The trip is over: the next one is ordered from where it ended.
+      ordering = true;
+      const to = { lat: p.lat + (Math.random() - 0.5) * 0.04, lng: p.lng + (Math.random() - 0.5) * 0.06 };
+      const made = await call('POST /orders.php', 'POST', '/api/orders.php', p.token, {
+        from_address: 'улица Ленина, 1',
+        from_lat: p.lat,
+        from_lng: p.lng,
+        to_address: 'улица Мира, 5',
+        to_lat: to.lat,
+        to_lng: to.lng,
+        payment_method: 'cash',
+        order_type: 'taxi',
+      });
+      ordering = false;
+      if (!made || typeof made.order_id !== 'number') return;
+      p.orderId = made.order_id;
+      p.lat = to.lat;
+      p.lng = to.lng;
+      if (Date.now() >= measureFrom) created++;
     });
   });
 
@@ -329,13 +404,46 @@ function client(job: ClientJob): Promise<ClientResult> {
       if (inFlight > 0 && Date.now() < end + 5000) return void setTimeout(finish, 50);
       agent.destroy();
       clearInterval(lag);
-      resolve({ latencies, timeline, errors, errorSamples, stalls });
+      resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, errors, errorSamples, stalls });
     };
     setTimeout(finish, end - Date.now() + 100);
   });
 }
 
 // ------------------------------------------------------------------ the conductor
+
+/**
+ * The orders' road, read from the store once the service has stopped: how many
+ * of the orders created while measuring were taken, how long they waited for a
+ * driver, and whether any take was answered "yes" twice for one order.
+ */
+function orderRoad(dataDir: string, results: ClientResult[]): string[] {
+  const from = Math.min(...results.map((r) => r.measureFrom));
+  const end = Math.max(...results.map((r) => r.end));
+  // Orders created in the last refresh period could not have been seen by a driver yet.
+  const seenBy = end - DRIVER_REFRESH_MS;
+  const db = openDataDatabase(dataDir);
+  try {
+    const rows = db
+      .prepare('SELECT id, created_at, accepted_at, driver_id FROM orders WHERE created_at >= ? AND created_at < ? AND scheduled_at IS NULL')
+      .all(from, seenBy) as { id: number; created_at: number; accepted_at: number | null; driver_id: number | null }[];
+    const waits = rows
+      .filter((r) => r.accepted_at !== null)
+      .map((r) => (r.accepted_at as number) - r.created_at)
+      .sort((a, b) => a - b);
+    const takes = results.flatMap((r) => r.taken);
+    const twice = takes.length - new Set(takes).size;
+    const share = rows.length === 0 ? NaN : (100 * waits.length) / rows.length;
+    return [
+      `orders created while measuring: ${results.reduce((s, r) => s + r.created, 0)}; trips completed: ${results.reduce((s, r) => s + r.completed, 0)}`,
+      `of the ${rows.length} orders created at least one refresh period before the end, taken: ${waits.length} (${share.toFixed(1)} %)`,
+      `creation → "driver_assigned": p50 ${(percentile(waits, 50) / 1000).toFixed(2)} s, p99 ${(percentile(waits, 99) / 1000).toFixed(2)} s, max ${waits.length ? (waits[waits.length - 1] / 1000).toFixed(2) : '–'} s`,
+      `takes answered "taken": ${takes.length}; lost races (another driver first): ${results.reduce((s, r) => s + r.lostRaces, 0)}; orders taken twice: ${twice}`,
+    ];
+  } finally {
+    db.close();
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -442,6 +550,7 @@ async function main(): Promise<void> {
     const results = await Promise.all(jobs);
     server.send('stop');
     await new Promise((resolve) => server.once('exit', resolve));
+    const road = orderRoad(dataDir, results);
     clearInterval(walWatch);
 
     const latencies: Record<string, number[]> = {};
@@ -481,6 +590,8 @@ async function main(): Promise<void> {
     console.log(
       `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,
     );
+    console.log('');
+    console.log(road.join('\n'));
     if (samples.length > 0) console.log(`first errors:\n  ${samples.slice(0, 10).join('\n  ')}`);
   } finally {
     clearTimeout(watchdog);
