@@ -145,6 +145,10 @@ test('the demo driver goes on the line, takes a passenger order and drives it to
   expect((await order.json()) as { order: { status: string; price: string } }).toMatchObject({
     order: { status: 'completed', price: '350.50' },
   });
+  // The driver is offered to rate the passenger once.
+  await untilVisible(page, page.getByRole('heading', { name: 'Оцените поездку' }));
+  await page.getByRole('button', { name: 'Позже' }).click();
+  await animate(page);
   await page.clock.runFor(7_000);
   await expect(page.getByRole('button', { name: 'Ожидание — ближайший заказ придёт сам' })).toBeVisible();
 });

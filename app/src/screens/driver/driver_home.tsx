@@ -38,6 +38,7 @@ import { AppSound, soundServiceProvider } from '../../core/sound_service';
 import { themeProvider, useIsDark } from '../../core/theme';
 import { useScreenState } from '../../core/use_screen_state';
 import { showAppSnack } from '../../core/widgets';
+import { showRatingDialogIfNeeded } from '../common/rating_dialog';
 import { AvailableOrdersSheet } from './available_orders_sheet';
 import { DriverOrderDetailsSheet } from './driver_order_details_sheet';
 import { DriverHomeState, gateTexts, lineColors } from './driver_home_state';
@@ -86,7 +87,7 @@ export default function DriverHomeScreen() {
             if (state.mounted && state.activeOrder) openDetails(state.activeOrder);
           });
         }}
-        offerRating={() => undefined}
+        offerRating={(orderId) => void showRatingDialogIfNeeded(navigator, client, orderId, () => state.mounted)}
       />
     ));
 
