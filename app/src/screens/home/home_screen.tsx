@@ -238,9 +238,7 @@ function Chip({ label, on, onClick }: { label: string; on: boolean; onClick: () 
   );
 }
 
-function OrderForm({ state }: { state: HomeState }) {
-  const summary = state._summaryRow();
-  const scheduled = state.scheduledText;
+function OrderChoices({ state }: { state: HomeState }) {
   return (
     <>
       <div className="home-seg" role="radiogroup" aria-label="Тип заказа">
@@ -287,6 +285,15 @@ function OrderForm({ state }: { state: HomeState }) {
           </div>
         </div>
       )}
+    </>
+  );
+}
+
+function OrderSummary({ state }: { state: HomeState }) {
+  const summary = state._summaryRow();
+  const scheduled = state.scheduledText;
+  return (
+    <>
       <div className="summary-row">
         <IonIcon className={`summary-row__icon${summary.price ? '' : ' summary-row__icon--dim'}`} icon={cash} aria-hidden="true" />
         <div className="summary-row__text" aria-live="polite">
@@ -410,8 +417,10 @@ export default function HomeScreen() {
         <div className="home-panel" ref={panelRef}>
           <div className="home-panel__scroll">
             <RouteCardView state={state} />
-            <OrderForm state={state} />
+            <OrderChoices state={state} />
           </div>
+          {/* The price, the time and the button stay in sight when the rest scrolls. */}
+          <OrderSummary state={state} />
           <button type="button" className="order-button" disabled={!state.canOrder} onClick={() => void state.order()}>
             {state.creating ? (
               <IonSpinner name="circular" className="order-button__spinner" aria-label="Создаём заказ" />
