@@ -304,7 +304,9 @@ describe('limits on floods of orders', () => {
   });
 
   test.each([
-    ['10 minutes ahead', false, 10 * 60_000],
+    ['9 minutes ahead', false, 9 * 60_000],
+    // The earliest time the app offers, sent after a few minutes over the form.
+    ['10 minutes ahead', true, 10 * 60_000],
     ['15 minutes ahead', true, 15 * 60_000],
     ['60 days ahead', true, 60 * 24 * 3600_000],
     ['61 days ahead', false, 61 * 24 * 3600_000],

@@ -37,7 +37,11 @@ export const settings = {
   overpassBase: read('VITE_OVERPASS_BASE', `${origin}/overpass`),
   /** Tile server address; the app appends "/{z}/{x}/{y}.png". */
   tileBase: read('VITE_TILE_BASE', `${origin}/tiles`),
-  /** Application identifier sent with tile requests. */
+  /**
+   * Application identifier for the tile server. Tile images cannot carry a
+   * header: the Android build sends it in its web view's user agent
+   * (capacitor.config.ts reads the same VITE_TILE_APP_ID); a web build cannot.
+   */
   tileAppId: read('VITE_TILE_APP_ID', 'ru.tormel.taxi'),
   townCenter: { lat: townLat, lng: townLon },
   /** Default search box: west, north, east, south. */

@@ -16,6 +16,9 @@ export function assertInServiceArea(lat: number, lng: number, what: string, area
   }
 }
 
+/** How long a passenger may take between choosing the earliest time and sending the order. */
+export const SCHEDULE_GRACE_MS = 5 * 60_000;
+
 function days(ms: number): number {
   return Math.round(ms / (24 * 3600_000));
 }
@@ -137,7 +140,9 @@ export function readNewOrder(body: unknown, now: number, rules: OrderRules = DEF
     const ts = parseLocalDateTime(o.scheduled_at);
     if (ts === null) throw bad('Неверное время заказа: нужно ГГГГ-ММ-ДД ЧЧ:ММ:СС, например 2025-03-03 09:05:00');
     if (ts <= now) throw bad('Время заказа уже прошло — выберите время в будущем');
-    if (ts < now + rules.scheduleMinAheadMs) {
+    // The app offers times from 15 minutes on; the passenger may then take a few
+    // minutes over the form, which the service forgives.
+    if (ts < now + rules.scheduleMinAheadMs - SCHEDULE_GRACE_MS) {
       throw bad(`Заказ на время можно оформить не раньше чем за ${minutes(rules.scheduleMinAheadMs)} минут до подачи`);
     }
     if (ts > now + rules.scheduleMaxAheadMs) {
