@@ -41,7 +41,7 @@ export default function BugReportScreen() {
             className="feedback-description"
             fill="outline"
             label={t.descriptionLabel}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder={t.descriptionHint}
             rows={5}
             value={state.description}
@@ -54,13 +54,9 @@ export default function BugReportScreen() {
                 <IonChip key={path} className="app-chip feedback-chip">
                   <IonIcon icon={attachmentIcon(path) === 'video' ? videocamOutline : imageOutline} aria-label={attachmentIcon(path) === 'video' ? 'видео' : 'изображение'} />
                   <IonLabel>Файл {i + 1}</IonLabel>
-                  <IonIcon
-                    icon={closeCircle}
-                    role="button"
-                    aria-label={`Убрать файл ${i + 1}`}
-                    className="feedback-chip__remove"
-                    onClick={() => state.remove(i)}
-                  />
+                  <button type="button" className="feedback-chip__remove" aria-label={`Убрать файл ${i + 1}`} onClick={() => state.remove(i)}>
+                    <IonIcon icon={closeCircle} aria-hidden="true" />
+                  </button>
                 </IonChip>
               ))}
             </div>

@@ -49,7 +49,7 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
             className="feedback-description"
             fill="outline"
             label={t.descriptionLabel}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             rows={3}
             value={state.description}
             onIonInput={(e) => state.setDescription(String(e.detail.value ?? ''))}
