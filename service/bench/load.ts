@@ -346,7 +346,11 @@ function client(job: ClientJob): Promise<ClientResult> {
         if (moved && next === 'completed' && Date.now() >= measureFrom) completed++;
         return;
       }
-      const list = await call('GET /orders.php?scope=available', 'GET', '/api/orders.php?scope=available', d.token);
+      // Passes overlap as in the app: an earlier one may have just taken an order, and the list is then refused.
+      const list = await call('GET /orders.php?scope=available', 'GET', '/api/orders.php?scope=available', d.token, undefined, [
+        'has_active_order',
+      ]);
+      if (list?.ok !== true) return;
       await call('GET /orders.php?scope=preorders', 'GET', '/api/orders.php?scope=preorders', d.token);
       const first = (list?.orders as { id: number }[] | undefined)?.[0];
       if (!first) return;
