@@ -53,6 +53,11 @@ async function readyDriver(request: APIRequestContext, baseURL: string): Promise
     password: DRIVER_PASSWORD,
   });
   const token = String(login.token);
+  // The worker's service is shared with other files' tests: an order they left with the driver is ended first.
+  const current = (await call(request, baseURL, 'GET', '/orders.php?scope=my_active', token)).order as Body | null;
+  if (current) {
+    await call(request, baseURL, 'PUT', `/orders.php?id=${Number(current.id)}`, token, { action: 'status', status: 'canceled' });
+  }
   await call(request, baseURL, 'PUT', '/profile.php', token, { sbp_phone: '+7 913 555-00-11' });
   await call(request, baseURL, 'POST', '/driver.php', token, { online_status: 'free' });
   await call(request, baseURL, 'PUT', '/driver.php', token, { lat: 57.2632, lng: 94.5791 });
@@ -94,7 +99,7 @@ test('a passenger follows a transfer-paid order through every status, sees the d
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 57.2605, longitude: 94.575 });
-  const passenger = await signInPassenger(page, request, baseURL!, '9000000001');
+  const passenger = await signInPassenger(page, request, baseURL!, '9000000071');
   const driver = await readyDriver(request, baseURL!);
   const orderId = await placeOrder(request, baseURL!, passenger, 'transfer');
   await openTracking(page, orderId);
@@ -155,7 +160,7 @@ test('cancelling on the tracking page asks for confirmation and a reason; dismis
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 57.2605, longitude: 94.575 });
-  const passenger = await signInPassenger(page, request, baseURL!, '9000000031');
+  const passenger = await signInPassenger(page, request, baseURL!, '9000000072');
   const orderId = await placeOrder(request, baseURL!, passenger, 'cash');
   await openTracking(page, orderId);
   const status = async () => (await call(request, baseURL!, 'GET', `/orders.php?id=${orderId}`, passenger)).order as Body;
@@ -181,7 +186,7 @@ test('cancelling on the tracking page asks for confirmation and a reason; dismis
 });
 
 test('the orders list\'s pull-to-refresh loads it again', async ({ page, request, baseURL }) => {
-  const passenger = await signInPassenger(page, request, baseURL!, '9000000041');
+  const passenger = await signInPassenger(page, request, baseURL!, '9000000073');
   await page.getByRole('button', { name: 'Мои заказы' }).click();
   await expect(page.getByText('Активных заказов нет')).toBeVisible();
   await placeOrder(request, baseURL!, passenger, 'cash');
