@@ -33,7 +33,7 @@ export function page(opts: PageOptions, body: Part): string {
         <a class="brand" href="/admin/">Тормел Такси · Оператор</a>
         <nav>${SECTIONS.map((x) => html`<a href="${x.path}" class="${opts.section === x.path ? 'on' : ''}">${x.title}</a>`)}</nav>
         <form class="who" method="post" action="/admin/logout">
-          <span>${formatPhone(s.operator.phone)}</span>${csrfField(s)}<button type="submit">Выйти</button>
+          <a href="/admin/password" title="Сменить пароль">${formatPhone(s.operator.phone)}</a>${csrfField(s)}<button type="submit">Выйти</button>
         </form>
       </header>`
     : html`<header class="bar"><span class="brand">Тормел Такси · Оператор</span></header>`;

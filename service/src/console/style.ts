@@ -19,9 +19,10 @@ header.bar nav{display:flex;flex-wrap:wrap;gap:2px;flex:1 1 auto;min-width:0}
 header.bar nav a{color:#fff;text-decoration:none;padding:6px 10px;border-radius:8px;opacity:.86;white-space:nowrap}
 header.bar nav a.on,header.bar nav a:hover{background:rgba(255,255,255,.16);opacity:1}
 header.bar .who{display:flex;align-items:center;gap:8px;font-size:13px;opacity:.92}
+header.bar .who a{color:#fff;text-decoration:none}
 @media (max-width:700px){header.bar{padding:8px 12px}header.bar .brand{font-size:15px}header.bar .who{margin-left:auto}
 header.bar nav{order:3;flex-basis:100%;flex-wrap:nowrap;overflow-x:auto;scrollbar-width:none;margin:0 -4px}}
-@media (max-width:520px){header.bar .who span{display:none}}
+@media (max-width:520px){header.bar .who a{display:none}}
 header.bar .who button{background:transparent;color:#fff;border:1px solid rgba(255,255,255,.5);padding:4px 10px;min-height:0}
 main{max-width:1240px;margin:0 auto;padding:16px}
 @media (max-width:700px){main{padding:12px}}
