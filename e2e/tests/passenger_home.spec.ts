@@ -89,7 +89,8 @@ test.describe('with the position granted in the town', () => {
     expect(body).not.toHaveProperty('waypoints');
     const answer = (await reply.json()) as { ok: boolean; order_id: number };
     expect(answer.ok).toBe(true);
-    // The tracking screen is on top of the home.
+    // The tracking screen of the new order is on top of the home.
+    await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
     await expect(page.locator('.home-screen')).toBeHidden();
   });
 
