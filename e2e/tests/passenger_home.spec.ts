@@ -155,3 +155,29 @@ test('with a stored passenger session the map and home code arrive while the spl
   await page.clock.resume();
   await expect(page.locator('.home-screen')).toBeVisible();
 });
+
+test('the order-time pickers speak Russian, offer days up to 60 ahead and fill the time row', async ({ page, request, baseURL }) => {
+  await openHome(page, request, baseURL!, '9000000015');
+  // The page clock started at 20 December 2026, 09:00 (Krasnoyarsk) and flows from there.
+  await page.getByRole('button', { name: 'Заказ на время' }).click();
+  const date = page.locator('.picker-dialog').filter({ hasText: 'На какое число заказать?' });
+  await expect(date.locator('ion-datetime .calendar-month-year')).toContainText('декабрь 2026');
+  const day = (y: number, m: number, d: number) => date.locator(`ion-datetime button[data-year="${y}"][data-month="${m}"][data-day="${d}"]`);
+  await expect(day(2026, 12, 19)).toBeDisabled();
+  await expect(day(2026, 12, 20)).toBeEnabled();
+  const next = date.locator('ion-datetime .calendar-next-prev ion-button').last();
+  await next.click();
+  await expect(date.locator('ion-datetime .calendar-month-year')).toContainText('январь 2027');
+  await next.click();
+  await expect(date.locator('ion-datetime .calendar-month-year')).toContainText('февраль 2027');
+  await expect(day(2027, 2, 18)).toBeEnabled();
+  await expect(day(2027, 2, 19)).toBeDisabled();
+  await date.getByRole('button', { name: 'Готово' }).click();
+  const time = page.locator('.picker-dialog').filter({ hasText: 'Время подачи' });
+  await expect(time).toBeVisible();
+  await time.getByRole('button', { name: 'Готово' }).click();
+  // The first time offered: the next whole minute 15 minutes ahead.
+  await expect(page.locator('.time-row__text')).toHaveText(/^Подача: 20\.12 09:1\d$/);
+  await page.getByRole('button', { name: 'Убрать время' }).click();
+  await expect(page.getByRole('button', { name: 'Заказ на время' })).toBeVisible();
+});
