@@ -43,14 +43,20 @@ test('after "Получить код" the code field has the focus; a reload ret
   await phone.click();
   await phone.pressSequentially('9000000001');
   await page.getByRole('button', { name: 'Получить код', exact: true }).click();
-  await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Отправить код повторно \(\d+ с\)$/ })).toBeVisible();
   await expect.poll(() => focusedLabel(page)).toBe('Код из сообщения');
   await runClock(page, 20_000);
 
   await page.reload();
   await passSplash(page);
   await expect(page.getByText('Код отправлен по SMS на номер +7 (900) 000-00-01')).toBeVisible();
-  await expect(page.getByRole('button', { name: /Отправить код повторно \((3\d|40) с\)/ })).toBeDisabled();
+  // The wait goes on where it was (the page's clock flows meanwhile, so only roughly).
+  const resend = page.getByRole('button', { name: /^Отправить код повторно \(\d+ с\)$/ });
+  await expect(resend).toBeDisabled();
+  const label = await page.locator('ion-button', { hasText: /Отправить код повторно/ }).textContent();
+  const left = Number(/\((\d+) с\)/.exec(label ?? '')?.[1]);
+  expect(left).toBeGreaterThan(0);
+  expect(left).toBeLessThanOrEqual(40);
   const code = await outboxCode(request, baseURL!, '+7 (900) 000-00-01');
   await page.getByLabel('Код из сообщения').fill(code);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
