@@ -45,11 +45,12 @@ describe('against the service', () => {
   test('polls every 5 s; others\' messages sound once per poll, the own just-sent one does not; the list follows at the bottom', async () => {
     await post(b.token, 'Всем привет');
     const c = await chat(svc.url, a.token);
+    c.state.attachList(c.list);
     c.state.start();
     await vi.waitFor(() => expect(c.state.messages).toHaveLength(1));
     // The first load: no sound, the list opens at its first message.
-    expect(c.played()).toEqual([]);
-    c.state.attachList(c.list);
+    vi.advanceTimersByTime(100);
+    expect([c.played(), c.scrolls]).toEqual([[], []]);
 
     await post(b.token, 'Мост закрыт');
     commands['chat-post'].run(svc.ctx.db, ['Объезд', 'по', 'Лесной'], svc.clock.now());

@@ -153,8 +153,9 @@ export class DriverChatState extends ScreenState {
     const last = list.at(-1);
     const lastMine = last !== undefined && bubbleOf(last).mine;
     if (grew && !wasEmpty && !lastMine) void this.deps.sounds.play(AppSound.message);
-    // Read before the new list is drawn: a driver reading older messages is left there.
-    const follow = grew && this.list !== null && (this.list.atBottom() || lastMine);
+    // Read before the new list is drawn: a driver reading older messages is left
+    // there. The first messages are not followed: the list opens at its first one.
+    const follow = grew && !wasEmpty && this.list !== null && (this.list.atBottom() || lastMine);
     this.messages = list;
     this.bannedUntil = typeof body['banned_until'] === 'string' ? body['banned_until'] : null;
     this.banReason = typeof body['ban_reason'] === 'string' ? body['ban_reason'] : null;
