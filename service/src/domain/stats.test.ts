@@ -32,7 +32,7 @@ beforeAll(async () => {
   passenger = await svc.signIn('+7 (900) 000-00-01');
   driver = await addDriver(svc, '79000000091');
   // Ten days ago: a card trip rated 5 and a payout paid.
-  await trip('card', 1000, 5);
+  await trip('card', 600, 5);
   await withdraw(400);
   commands['withdrawal-paid'].run(svc.ctx.db, ['1'], clock.now());
   clock.advance(10 * DAY);
@@ -47,10 +47,10 @@ afterAll(async () => {
 
 test.each([
   ['week', { completed_orders: 1, revenue: 300, commission: 30, earned: 270, credited: 0, withdrawals: 0, avg_rating: 4, rating_count: 1, by_payment: { cash: { cnt: 1, sum: 300 } } }],
-  ['month', { completed_orders: 2, revenue: 1300, commission: 130, earned: 1170, credited: 1000, withdrawals: 400, avg_rating: 4.5, rating_count: 2, by_payment: { card: { cnt: 1, sum: 1000 }, cash: { cnt: 1, sum: 300 } } }],
+  ['month', { completed_orders: 2, revenue: 900, commission: 90, earned: 810, credited: 600, withdrawals: 400, avg_rating: 4.5, rating_count: 2, by_payment: { card: { cnt: 1, sum: 600 }, cash: { cnt: 1, sum: 300 } } }],
 ])('the period "%s" counts its own trips, ratings and movements; the balance is the one now', (period, expected) => {
   const stats = driverStats(svc.ctx.db, driver.id, period, clock.now());
-  expect(stats).toEqual({ period, topups: 0, balance: 470, ...expected });
+  expect(stats).toEqual({ period, topups: 0, balance: 110, ...expected });
 });
 
 test('a driver with nothing yet has zeros and no payment methods', async () => {
