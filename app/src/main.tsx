@@ -7,13 +7,13 @@
 import { StrictMode, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppScope, AppScopeRoot, platformProvider } from './core/app_scope';
-import type { AppNavigator, ScreenRegistry } from './core/navigation';
+import type { ScreenRegistry } from './core/navigation';
 import type { Route, RouteName } from './core/routes';
 import { appDarkTheme, appTheme, applyTheme, useIsDark } from './core/theme';
 import { loadPlatform } from './platform/load';
 import { screenRegistry } from './screens/registry';
 import SplashScreen from './screens/splash_screen';
-import type { PaintedSplash } from './screens/splash_state';
+import type { PaintedSplash, SplashNavigator } from './screens/splash_state';
 
 declare global {
   interface Window {
@@ -30,7 +30,10 @@ export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
   const dark = useIsDark();
   const [Navigation, setNavigation] = useState<{ Root: NavigationRootView } | null>(null);
   const [first, setFirst] = useState<Route | null>(null);
-  const [splashDone, setSplashDone] = useState(false);
+  // The splash leaves once its time is up and the first screen is drawn behind it.
+  const [drawn, setDrawn] = useState(false);
+  const [due, setDue] = useState(false);
+  const splashDone = drawn && due;
 
   useEffect(() => {
     document.title = 'Тормел Такси';
@@ -49,7 +52,7 @@ export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
     void screenRegistry[name]().catch(() => undefined);
   }, []);
 
-  const splashNavigator = useMemo<Pick<AppNavigator, 'replace' | 'preload'>>(
+  const splashNavigator = useMemo<SplashNavigator>(
     () => ({
       replace: (route) => {
         setFirst(route);
@@ -57,15 +60,18 @@ export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
         preload(route.name);
       },
       preload,
+      leave: () => setDue(true),
     }),
     [preload],
   );
-  const onShown = useCallback(() => {
-    setSplashDone(true);
+  const onShown = useCallback(() => setDrawn(true), []);
+
+  useEffect(() => {
+    if (!splashDone) return;
     // The offline copy of the app downloads every file: only once the first
     // screen is up, so it never competes with what that screen needs.
     void import('./platform/app_shell').then((shell) => shell.keepAppShellOffline());
-  }, []);
+  }, [splashDone]);
 
   return (
     <>

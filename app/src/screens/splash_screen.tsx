@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../core/app_scope';
-import type { AppNavigator } from '../core/navigation';
-import { SplashState, type PaintedSplash } from './splash_state';
+import { SplashState, type PaintedSplash, type SplashNavigator } from './splash_state';
 
 /** A taxi seen from the side, in the manner of Material's local_taxi glyph. */
 function TaxiGlyph() {
@@ -48,7 +47,7 @@ export default function SplashScreen({
   navigator,
   painted,
 }: {
-  navigator: Pick<AppNavigator, 'replace' | 'preload'>;
+  navigator: SplashNavigator;
   painted?: PaintedSplash;
 }) {
   const scope = useAppScope();

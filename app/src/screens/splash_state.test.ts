@@ -25,18 +25,21 @@ function fakeClient(stored: Stored) {
 function fakeNavigator() {
   const replaced: Route[] = [];
   const preloaded: RouteName[] = [];
-  return {
+  const nav = {
     replaced,
     preloaded,
+    left: false,
     replace: (r: Route) => void replaced.push(r),
     preload: (n: RouteName) => void preloaded.push(n),
+    leave: () => void (nav.left = true),
   };
+  return nav;
 }
 
 function setUp(stored: Stored, warm = vi.fn(async (_client: unknown, _role: UserRole) => {})) {
   const client = fakeClient(stored);
   const navigator = fakeNavigator();
-  const state = new SplashState({ client, navigator, warm, random: () => 0.5 });
+  const state = new SplashState({ client, navigator, warm, random: () => 0.5, now: () => Date.now() });
   return { client, navigator, warm, state };
 }
 
@@ -57,11 +60,17 @@ describe('splash: choice of the first screen', () => {
   ] as const)('%s → %s', async (_name, stored, target, warms) => {
     const { navigator, warm, state } = setUp(stored);
     const run = state.start();
-    await vi.advanceTimersByTimeAsync(5999);
+    await vi.advanceTimersByTimeAsync(5499);
     expect(navigator.replaced).toEqual([]);
+    // The first screen goes in behind the splash half a second early…
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.replaced).toEqual([{ name: target }]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(navigator.left).toBe(false);
+    // …and the splash may leave at six seconds.
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(navigator.replaced).toEqual([{ name: target }]);
+    expect(navigator.left).toBe(true);
     expect(warm).toHaveBeenCalledTimes(warms ? 1 : 0);
     if (warms) expect(warm.mock.calls[0][1]).toBe(stored.role);
     // The target's code is fetched while the splash waits.
@@ -75,9 +84,11 @@ describe('splash: choice of the first screen', () => {
     const run = state.start();
     await vi.advanceTimersByTimeAsync(6999);
     expect(navigator.replaced).toEqual([]);
+    expect(navigator.left).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(navigator.replaced).toEqual([{ name: 'home' }]);
+    expect(navigator.left).toBe(true);
     finishWarm();
   });
 
@@ -85,9 +96,12 @@ describe('splash: choice of the first screen', () => {
     const warm = vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 6300)));
     const { navigator, state } = setUp({ token: 't', role: 'driver' }, warm);
     const run = state.start();
-    await vi.advanceTimersByTimeAsync(6300);
+    await vi.advanceTimersByTimeAsync(6299);
+    expect(navigator.replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(navigator.replaced).toEqual([{ name: 'driver_home' }]);
+    expect(navigator.left).toBe(true);
   });
 
   test('a failing warm-up is ignored', async () => {
@@ -142,23 +156,23 @@ describe('splash painted by the page before the code arrived', () => {
     ['code in 0.1 s', 100, 5900],
     ['code after the whole wait', 6400, 0],
   ])('%s: the fixed wait counts from the paint', async (_name, arrivedAfter, left) => {
-    // The page's clock: it painted at 1000 ms, the code runs `arrivedAfter` later.
-    let pageNow = 1000 + arrivedAfter;
     const navigator = fakeNavigator();
     const state = new SplashState({
       client: fakeClient({}),
       navigator,
       warm: async () => {},
-      painted: { phrase: 3, shownAt: 1000 },
-      now: () => pageNow,
+      painted: { phrase: 3, shownAt: Date.now() - arrivedAfter },
+      now: () => Date.now(),
     });
     const run = state.start();
-    await vi.advanceTimersByTimeAsync(Math.max(0, left - 1));
-    pageNow += Math.max(0, left - 1);
-    if (left > 0) expect(navigator.replaced).toEqual([]);
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left - 1);
+      expect(navigator.left).toBe(false);
+    }
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(navigator.replaced).toEqual([{ name: 'login' }]);
+    expect(navigator.left).toBe(true);
   });
 
   test('keeps the phrase the page chose; an index out of the table falls back to a random one', () => {

@@ -19,6 +19,18 @@ export const splashPhrases: readonly string[] = [
 
 export const SPLASH_MIN_MS = 6000;
 export const SPLASH_WARM_GRACE_MS = 1000;
+/**
+ * How long before the splash leaves the first screen starts being drawn behind
+ * it: a phone needs a few hundred milliseconds for its first render, and the
+ * user should not wait for it after the fixed six seconds.
+ */
+export const SPLASH_LEAD_MS = 500;
+
+/** What the splash moves: the first screen in behind it, then itself out. */
+export type SplashNavigator = Pick<AppNavigator, 'replace' | 'preload'> & {
+  /** The splash may go now (once the first screen is drawn). */
+  leave?: () => void;
+};
 
 /**
  * The splash as the page painted it before any code arrived: which phrase it
@@ -34,7 +46,7 @@ export type SplashClient = Pick<ApiClient, 'loadSession' | 'token' | 'role'>;
 export interface SplashDeps {
   /** The one ApiClient of the app scope; its code may still be on its way. */
   client: SplashClient | (() => Promise<SplashClient>);
-  navigator: Pick<AppNavigator, 'replace' | 'preload'>;
+  navigator: SplashNavigator;
   warm: (client: ApiClient, role: UserRole) => Promise<void>;
   random?: () => number;
   /** Set when the page painted the splash itself: its phrase is kept and the fixed wait counts from that paint. */
@@ -85,11 +97,17 @@ export class SplashState {
     // The fixed wait runs from when the splash was first on screen: a slow
     // download of the code does not lengthen it.
     const now = this.deps.now ?? (() => performance.now());
-    const shownFor = painted ? Math.max(0, now() - painted.shownAt) : 0;
-    await delay(Math.max(0, SPLASH_MIN_MS - shownFor));
-    await Promise.race([warmUp, delay(SPLASH_WARM_GRACE_MS)]);
+    const started = painted ? painted.shownAt : now();
+    const left = () => Math.max(0, SPLASH_MIN_MS - (now() - started));
+    await delay(Math.max(0, left() - SPLASH_LEAD_MS));
+    // The warm-up still gets at most one second past the six.
+    await Promise.race([warmUp, delay(left() + SPLASH_WARM_GRACE_MS)]);
     if (!this.mounted) return;
+    // The first screen is drawn behind the splash, which stays the full six seconds.
     navigator.replace({ name: target });
+    if (left() > 0) await delay(left());
+    if (!this.mounted) return;
+    navigator.leave?.();
   }
 
   dispose(): void {

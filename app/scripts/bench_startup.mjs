@@ -1,0 +1,157 @@
+// Start-up benchmark: the built app against a static reference page, both
+// served by the same service in the same run, in Chromium on a phone viewport
+// with 4× CPU slowdown and "Fast 3G" (150 ms latency, 1.6 Mbit/s down,
+// 750 kbit/s up), a fresh cache every start.
+//
+//   npm run bench:startup                 (5 starts of each)
+//   RUNS=3 npm run bench:startup
+//
+// Prints, per start and as medians: first contentful paint of both pages and
+// their ratio; for the app, how long after the splash's six seconds the first
+// screen showed (the splash counts them from its own first paint), and the
+// bytes that came over the wire until then. A start without a session opens
+// the login screen.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const runs = Number(process.env.RUNS ?? 5);
+if (!(Number.isInteger(runs) && runs > 0 && runs <= 50)) throw new Error('RUNS: 1…50');
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+// The reference: the splash's text on its gradient, nothing else.
+const REFERENCE = `<!doctype html><html lang="ru"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Тормел Такси</title>
+<style>body{margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;
+background:linear-gradient(135deg,#2ea3f2 0%,#0b5d94 55%,#082741 100%);color:#fff;font-family:Roboto,'Helvetica Neue',Arial,sans-serif}
+h1{margin:0;font-size:34px}p{font-size:15.5px}</style></head><body><h1>Тормел Такси</h1>
+<p>Ваша машина уже выехала к вам 🚕</p><p style="font-size:12px;opacity:.55">Таёжная область · Верх-Бор</p></body></html>`;
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
+}
+
+async function startService(staticDir, dataDir) {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts'), '--demo'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, DEMO_SIM_DRIVERS: '0', SERVICE_PROCESSES: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /Тормел Такси: (http:\/\/localhost:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].replace('localhost', '127.0.0.1'));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** One cold start of `url` under the throttling; answers its figures. */
+async function start(browser, url, app) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let bytes = 0;
+  let bytesAtScreen = null;
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  if (app) {
+    // When the splash leaves, and whether a screen was drawn beneath it then.
+    await page.addInitScript(() => {
+      const w = window;
+      new MutationObserver(() => {
+        if (w.splashLeftAt !== undefined || !document.querySelector('#root') || document.querySelector('.splash')) return;
+        w.splashLeftAt = performance.now();
+        const screen = document.querySelector('.ion-page:not(.ion-page-hidden)');
+        w.screenDrawn = !!screen && screen.getBoundingClientRect().height > 0 && (screen.textContent ?? '').trim().length > 0;
+      }).observe(document, { childList: true, subtree: true });
+    });
+  }
+  await page.goto(url, { waitUntil: 'load' });
+  const fcp = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const have = performance.getEntriesByName('first-contentful-paint')[0];
+        if (have) return resolve(have.startTime);
+        new PerformanceObserver((list) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (e) resolve(e.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  let figures = { fcp };
+  if (app) {
+    await page.waitForFunction(() => window.splashLeftAt !== undefined, undefined, { timeout: 30_000, polling: 50 });
+    bytesAtScreen = bytes;
+    const r = await page.evaluate(() => ({
+      shownAt: window.tormelSplash?.shownAt,
+      leftAt: window.splashLeftAt,
+      drawn: window.screenDrawn,
+    }));
+    figures = { ...figures, afterSix: r.leftAt - r.shownAt - 6000, splashShownAt: r.shownAt, drawn: r.drawn, bytes: bytesAtScreen };
+  }
+  await context.close();
+  return figures;
+}
+
+async function main() {
+  const dist = path.join(root, 'app/dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('no app/dist: run npm run build -w app first');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-startup-'));
+  const staticDir = path.join(work, 'static');
+  fs.cpSync(dist, staticDir, { recursive: true });
+  fs.writeFileSync(path.join(staticDir, 'reference.html'), REFERENCE);
+  fs.writeFileSync(path.join(staticDir, 'reference.html.br'), zlib.brotliCompressSync(REFERENCE));
+  fs.writeFileSync(path.join(staticDir, 'reference.html.gz'), zlib.gzipSync(REFERENCE));
+  const service = await startService(staticDir, path.join(work, 'data'));
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const rows = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      // Alternated, so both see the same machine state.
+      const ref = await start(browser, `${service.url}/reference.html`, false);
+      const app = await start(browser, `${service.url}/`, true);
+      rows.push({ ref: ref.fcp, app: app.fcp, afterSix: app.afterSix, bytes: app.bytes, drawn: app.drawn });
+      console.log(
+        `start ${i + 1}: reference FCP ${ref.fcp.toFixed(0)} ms, app FCP ${app.fcp.toFixed(0)} ms (×${(app.fcp / ref.fcp).toFixed(2)}), ` +
+          `first screen ${app.afterSix.toFixed(0)} ms after the six seconds${app.drawn ? '' : ' (NOT drawn when the splash left)'}, ` +
+          `${(app.bytes / 1024).toFixed(1)} KB over the wire`,
+      );
+    }
+  } finally {
+    await browser.close();
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  const m = (k) => median(rows.map((r) => r[k]));
+  console.log('');
+  console.log(`median of ${runs}: reference FCP ${m('ref').toFixed(0)} ms, app FCP ${m('app').toFixed(0)} ms, ratio ${(m('app') / m('ref')).toFixed(2)} (target ≤ 1.5)`);
+  console.log(`first screen after the six seconds: median ${m('afterSix').toFixed(0)} ms, worst ${Math.max(...rows.map((r) => r.afterSix)).toFixed(0)} ms (target ≤ 100)`);
+  console.log(`over the wire until the first screen (login): median ${(m('bytes') / 1024).toFixed(1)} KB`);
+  console.log(`blank frame after the splash: ${rows.every((r) => r.drawn) ? 'none (every start had its screen drawn beneath the splash)' : 'SEEN'}`);
+}
+
+await main();
