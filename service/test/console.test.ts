@@ -276,6 +276,8 @@ describe('driver decisions: the console changes what the command line changes, o
     expect(who.map((w) => w.actor)).toEqual(['оператор +7 (900) 000-00-09', expect.stringMatching(/^командная строка/)]);
     // The item's page shows its audit.
     expect((await b.get(`/admin/drivers/${byConsole.id}`)).text).toContain('оператор +7 (900) 000-00-09');
+    // The command line reads the same record.
+    expect(cli(operatorCommands, 'audit', '2')).toMatch(new RegExp(`оператор \\+7 \\(900\\) 000-00-09 .* driver #${byConsole.id}`));
   });
 
   test('a rejection without a reason is refused and changes nothing', async () => {

@@ -1,6 +1,6 @@
 // The operator's commands for the console's operator accounts.
 import type { Database } from '../db/index.js';
-import { cliActor } from '../domain/audit.js';
+import { AUDIT_ACTIONS, cliActor, recentAudit } from '../domain/audit.js';
 import { addOperator, listOperators, removeOperator } from '../domain/operators.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
 import { formatTime } from '../domain/time.js';
@@ -35,6 +35,22 @@ export const commands: Record<string, Command> = {
       const phone = phoneArg(args[0]);
       if (!removeOperator(db, cliActor(), phone, now)) throw new Error(`Оператора с телефоном ${formatPhone(phone)} нет`);
       return `Оператор ${formatPhone(phone)} удалён, его входы в консоль закрыты`;
+    },
+  },
+  audit: {
+    usage: 'audit [ЧИСЛО] — последние действия операторов и командной строки (50 или ЧИСЛО)',
+    run(db, args) {
+      const n = args[0] === undefined ? 50 : Number(args[0]);
+      if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error(`Неверное число «${args[0]}»: укажите, сколько последних показать, например 20`);
+      const rows = recentAudit(db, n);
+      if (rows.length === 0) return 'Действий ещё не было';
+      return rows
+        .map(
+          (a) =>
+            `${formatTime(a.at)}  ${a.actor}  ${AUDIT_ACTIONS[a.action] ?? a.action}  ${a.subject_kind}${a.subject_id === null ? '' : ` #${a.subject_id}`}` +
+            (a.note ? `\n    ${a.note}` : ''),
+        )
+        .join('\n');
     },
   },
   operators: {

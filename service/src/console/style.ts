@@ -29,7 +29,7 @@ main{max-width:1240px;margin:0 auto;padding:16px}
 h1{font-size:22px;margin:6px 0 14px}
 h2{font-size:17px;margin:0 0 10px}
 .card{background:var(--card);border:1px solid var(--line);border-radius:14px;padding:14px 16px;margin-bottom:14px}
-.grid{display:grid;gap:14px;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));margin-bottom:14px}
+.grid{display:grid;gap:14px;grid-template-columns:repeat(auto-fill,minmax(160px,1fr));margin-bottom:14px}
 .grid .card{margin-bottom:0}
 .cols{display:grid;gap:14px;grid-template-columns:minmax(0,3fr) minmax(0,2fr);align-items:start}
 .cols{margin-bottom:14px}.cols>.card{margin-bottom:0}
@@ -58,6 +58,7 @@ form.filters{display:flex;flex-wrap:wrap;gap:8px;align-items:end;margin-bottom:1
 .tabs{display:flex;flex-wrap:wrap;gap:6px;margin-bottom:12px}
 .tabs a{padding:6px 12px;border-radius:999px;background:var(--card);border:1px solid var(--line);text-decoration:none;color:inherit}
 .tabs a.on{background:var(--primary);border-color:var(--primary);color:var(--on-primary)}
+@media (max-width:700px){.tabs{flex-wrap:nowrap;overflow-x:auto;scrollbar-width:none;margin-right:-12px;padding-right:12px}.tabs a{white-space:nowrap}}
 label{display:block;font-size:13px;color:var(--muted);margin-bottom:4px}
 input,select,textarea{font:inherit;color:var(--text);background:var(--fill);border:1px solid var(--line);border-radius:10px;padding:9px 11px;min-height:40px;max-width:100%}
 textarea{width:100%;min-height:70px;resize:vertical}
