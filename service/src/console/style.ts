@@ -72,7 +72,9 @@ button.ghost{background:transparent;color:var(--primary);border:1px solid var(--
 .notice{padding:10px 14px;border-radius:10px;margin-bottom:14px;background:var(--ok-bg);color:var(--ok);font-weight:600}
 .notice.error{background:var(--danger-bg);color:var(--danger)}
 .photos{display:grid;gap:12px;grid-template-columns:repeat(auto-fill,minmax(min(380px,100%),1fr))}
+@media (min-width:701px){#docs .photos{grid-template-columns:repeat(2,minmax(0,1fr))}}
 .photos figure{margin:0}
+.photos+.actions,.photos+p{margin-top:14px}
 .photos figcaption{font-size:13px;color:var(--muted);margin-bottom:4px}
 .photos img,.photos video{width:100%;max-height:420px;object-fit:contain;background:#000;border-radius:10px;display:block}
 .photos img{cursor:zoom-in}
