@@ -1,6 +1,6 @@
 // The passenger's main screen: the town map with the trip on it, the top
 // buttons, and the bottom panel with the route card and the order form.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -106,7 +106,7 @@ function useMapLayers(map: L.Map | null, state: HomeState): void {
  */
 function usePanelHeight(): (el: HTMLDivElement | null) => void {
   const observer = useRef<ResizeObserver | null>(null);
-  return (el) => {
+  return useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!el) return;
@@ -115,7 +115,7 @@ function usePanelHeight(): (el: HTMLDivElement | null) => void {
     write();
     observer.current = new ResizeObserver(write);
     observer.current.observe(el);
-  };
+  }, []);
 }
 
 function RoundButton({ icon, label, onClick, className }: { icon: string; label: string; onClick: () => void; className?: string }) {

@@ -154,6 +154,8 @@ describe('start-up', () => {
     expect(s.popularPlaces).toEqual([]);
     expect(s.pickup).toEqual(A);
     expect(s.myLocation).toEqual(A);
+    // One fix, with a time limit: a fix that never comes counts as none.
+    expect(h.location.positionCalls).toEqual([{ timeoutMs: 20_000 }]);
     expect(s.pickupAddress).not.toBe('');
     expect(s.mapTapTarget).toBe('dropoff');
     expect(s.markers.map((m) => m.kind)).toEqual(['me', 'pickup']);

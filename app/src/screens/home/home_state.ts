@@ -66,6 +66,8 @@ export const mapTapTargets: readonly { value: TripEnd; label: string }[] = [
 
 const EARLIEST_MS = 15 * 60_000;
 const LATEST_DAYS = 60;
+/** A fix that takes longer counts as one that cannot be had. */
+export const POSITION_TIMEOUT_MS = 20_000;
 /** Zoom of the passenger's own position and of a single trip point. */
 const POINT_ZOOM = 15;
 
@@ -313,7 +315,7 @@ export class HomeState extends ScreenState {
       return;
     }
     try {
-      const fix = await location.currentPosition();
+      const fix = await location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS });
       const point: GeoPoint = { lat: fix.lat, lng: fix.lng };
       const address = await this.deps.geo.reverseGeocode(point);
       await this.deps.geo.detectCity(point);
