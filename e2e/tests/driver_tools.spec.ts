@@ -35,7 +35,19 @@ async function call(request: APIRequestContext, baseURL: string, method: string,
   return json;
 }
 
-async function passengerToken(request: APIRequestContext, baseURL: string): Promise<string> {
+// A code may not be asked for again within a minute: one sign-in per service.
+const passengerTokens = new Map<string, Promise<string>>();
+
+function passengerToken(request: APIRequestContext, baseURL: string): Promise<string> {
+  let token = passengerTokens.get(baseURL);
+  if (!token) {
+    token = signInPassenger(request, baseURL);
+    passengerTokens.set(baseURL, token);
+  }
+  return token;
+}
+
+async function signInPassenger(request: APIRequestContext, baseURL: string): Promise<string> {
   await call(request, baseURL, 'POST', '/auth.php?action=code_request', undefined, { phone: PASSENGER_PHONE });
   const outbox = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone: PASSENGER_PHONE } })).json()) as {
     messages: { code: string }[];
