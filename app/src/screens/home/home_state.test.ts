@@ -60,6 +60,8 @@ interface Harness {
   dateRequests: DatePickRequest[];
   /** Legs whose route request answers nothing (drawn straight). */
   failLegs: Set<number>;
+  /** Camera moves, estimate and route requests, in the order they happened. */
+  log: string[];
 }
 
 const empty: StartupCache = { tariffs: undefined, options: undefined, profile: undefined, places: undefined };
@@ -81,12 +83,13 @@ async function home(
   h.answers = {};
   h.dateRequests = [];
   h.failLegs = new Set();
+  h.log = [];
   const deps: HomeDeps = {
     client: {
       getTariffs: () => client.getTariffs(),
       orderOptions: () => client.orderOptions(),
       getProfile: () => client.getProfile(),
-      estimateFare: (...args) => (h.estimateCalls++, client.estimateFare(...args)),
+      estimateFare: (...args) => (h.estimateCalls++, h.log.push('estimate'), client.estimateFare(...args)),
       createOrder: (args) => client.createOrder(args),
     },
     geo: {
@@ -95,6 +98,7 @@ async function home(
       detectCity: (p) => real.detectCity(p),
       route: async (a, b) => {
         const leg = h.routeCalls.push([a, b]) - 1;
+        h.log.push('route');
         return h.failLegs.has(leg) ? null : real.route(a, b);
       },
     },
@@ -114,7 +118,7 @@ async function home(
     theme: { toggle: async () => undefined },
     showSnack: (message, error = false) => void h.snacks.push({ message, error }),
     camera: {
-      fitBounds: async (points) => void h.camera.push(`fit ${points.length}`),
+      fitBounds: async (points) => void (h.camera.push(`fit ${points.length}`), h.log.push('camera')),
       moveCameraTo: async (p, zoom) => void h.camera.push(`move ${p.lat},${p.lng} @${zoom}`),
     },
     now: opts.now,
@@ -244,6 +248,20 @@ describe('points, route and estimate', () => {
     await s._onMapTap(C);
     await s.whenIdle();
     expect([s.pickup, s.dropoff, s.mapTapTarget]).toEqual([C, B, 'dropoff']);
+  });
+
+  test('the three steps in order: the map objects and the camera, then the estimate, then the route', async () => {
+    const h = await home();
+    h.log.length = 0;
+    const setting = h.state._setPoint('Кафе', 'dropoff', B);
+    // The markers change at once, before any answer.
+    expect(h.state.markers.map((m) => m.kind)).toEqual(['me', 'pickup', 'drop']);
+    await setting;
+    expect(h.log).toEqual(['camera', 'estimate', 'route']);
+    // The last two are not waited for.
+    expect(h.state.routeLines).toEqual([]);
+    await h.state.whenIdle();
+    expect(h.state.routeLines.length).toBe(1);
   });
 
   test('the dropoff row sets the dropoff while the switch shows "Забрать", and the switch then stays at "Забрать"', async () => {
