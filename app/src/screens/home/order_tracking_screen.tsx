@@ -25,10 +25,12 @@ function StatusRow({ state }: { state: State }) {
   const price = state.priceText;
   return (
     <div className="tracking__status">
-      <span className="tracking__status-icon" aria-hidden="true">
-        <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} />
-        <IonSpinner name="circular" className={`tracking__spinner${state.inProgress ? '' : ' is-shown'}`} />
-      </span>
+      {state.finished ? null : (
+        <span className="tracking__status-icon" aria-hidden="true">
+          <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} />
+          <IonSpinner name="circular" className={`tracking__spinner${state.inProgress ? '' : ' is-shown'}`} />
+        </span>
+      )}
       <h2 className="tracking__status-text" aria-live="polite">
         {state.statusText}
       </h2>
@@ -156,9 +158,11 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
           ) : null}
         </div>
         <section className="tracking__panel" aria-label="Заказ">
+          {/* An ended order still says how it ended and what it cost: a passenger whose
+              driver cancelled must not be left with a bare "Новый заказ". */}
+          <StatusRow state={state} />
           {!state.finished ? (
             <>
-              <StatusRow state={state} />
               {state.preliminaryLine ? <p className="tracking__preliminary">{state.preliminaryLine}</p> : null}
               <Timeline state={state} />
             </>

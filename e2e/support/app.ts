@@ -1,0 +1,159 @@
+// What the browser tests do again and again: sign in as a person would, set
+// accounts up as another phone or the operator would, and move a held clock.
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { join, resolve } from 'node:path';
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { holdClock, passSplash } from './clock';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** The demo town's centre, where the tests stand. */
+export const TOWN_CENTRE = { latitude: 57.26, longitude: 94.58 };
+
+/** The operator's command line on the test service's data folder. */
+export function operator(dataDir: string, ...args: string[]): string {
+  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+/** The newest code the demo outbox holds for a phone. */
+export async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
+  const body = (await reply.json()) as { messages: { code: string }[] };
+  expect(body.messages.length).toBeGreaterThan(0);
+  return body.messages[0].code;
+}
+
+/** Signs a phone in through the API, as another device would, and answers its token. */
+export async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
+  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
+  const code = await outboxCode(request, baseURL, phone);
+  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** A phone of its own for one browser context: a mobile viewport, Russian, the town's time zone, the position granted. */
+export async function newPhone(browser: Browser, baseURL: string, position = TOWN_CENTRE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Krasnoyarsk',
+    geolocation: position,
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Starts the app with a held clock and passes the splash to the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await holdClock(page);
+  await page.goto('/');
+  await passSplash(page);
+  await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
+}
+
+/** On the login screen: the phone typed digit by digit, the code from the outbox. */
+export async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  const phone = page.getByLabel('Телефон');
+  await phone.click();
+  await phone.pressSequentially(digits);
+  const shown = await phone.inputValue();
+  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+/** On the login screen: the driver tab, sign-in by password. */
+export async function signInWithPassword(page: Page, login: string, password: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Водитель' }).click();
+  await page.getByRole('button', { name: 'Вход по паролю' }).click();
+  await page.getByLabel('Телефон или номер прав').fill(login);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+}
+
+/** The smallest JPEG the service's content check accepts: one grey pixel. */
+const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+export interface DriverAccount {
+  /** Eleven digits, as the service keeps it. */
+  phone: string;
+  password: string;
+  name: string;
+  plate: string;
+}
+
+/**
+ * An approved driver with approved car photos and a password, made the way a
+ * real one is: an application from a signed-in phone, then the operator.
+ */
+export async function approvedDriver(request: APIRequestContext, baseURL: string, dataDir: string, digits: string): Promise<DriverAccount> {
+  const phone = `7${digits}`;
+  const account: DriverAccount = { phone, password: `pass-${digits.slice(-4)}`, name: 'Петров Илья Сергеевич', plate: 'К445МН24' };
+  const token = await apiToken(request, baseURL, `+${phone}`);
+  const registered = await request.post(`${baseURL}/api/auth.php?action=driver_register`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: {
+      full_name: account.name,
+      phone: `+${phone}`,
+      license_number: `24 20 ${digits.slice(-6)}`,
+      car_brand: 'Skoda',
+      car_model: 'Rapid',
+      car_plate: account.plate,
+      car_color: 'серый',
+      car_year: 2021,
+    },
+  });
+  expect(((await registered.json()) as { ok: boolean }).ok).toBe(true);
+  operator(dataDir, 'approve-driver', phone);
+  for (const kind of ['car_front', 'car_back']) {
+    const sent = await request.post(`${baseURL}/api/upload.php`, {
+      headers: { authorization: `Bearer ${token}` },
+      multipart: { kind, file: { name: `${kind}.jpg`, mimeType: 'image/jpeg', buffer: TINY_JPEG } },
+    });
+    expect(((await sent.json()) as { ok: boolean }).ok).toBe(true);
+  }
+  operator(dataDir, 'approve-car-photos', phone);
+  operator(dataDir, 'set-password', phone, account.password);
+  return account;
+}
+
+/** Holds the page clock where it is now; timers then run only when the test runs time forward. */
+export async function holdHere(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 200);
+}
+
+/** With the clock held, sheet and page transitions run only as far as the clock is moved. */
+export async function animate(page: Page): Promise<void> {
+  await page.clock.runFor(600);
+}
+
+/** Runs a held clock forward in steps of `stepMs` until the element shows, `maxSteps` at most. */
+export async function runUntilVisible(page: Page, target: Locator, stepMs: number, maxSteps: number): Promise<void> {
+  for (let i = 0; i < maxSteps && !(await target.isVisible()); i++) {
+    await page.clock.runFor(stepMs);
+    await page.waitForLoadState('networkidle');
+  }
+  await expect(target).toBeVisible();
+}
+
+/** What the service holds, read from its database file as the operator would. */
+export function serviceRows<T = Record<string, unknown>>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir, 'tormel.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
