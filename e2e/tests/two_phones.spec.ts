@@ -1,7 +1,7 @@
 // The road of one order on two phones at once: a passenger's and a driver's
 // browser context against one service, every step of one side showing up on
 // the other within its poll. Each test has its own passenger and driver.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import {
   animate,
@@ -18,6 +18,8 @@ import {
 
 /** Near «Аптека «Здоровье»», on улица Ленина: the passenger's position. */
 const PASSENGER_AT = { latitude: 57.2598, longitude: 94.5712 };
+
+test.use({ actionTimeout: 10_000 });
 
 const TRACKING_POLL_MS = 5_000;
 const DRIVER_REFRESH_MS = 7_000;
@@ -43,13 +45,19 @@ async function driverOnLine(page: Page, driver: DriverAccount): Promise<void> {
 /** Picks a place in the search sheet that is open now. */
 async function pickPlace(page: Page, query: string, name: RegExp): Promise<void> {
   const search = page.locator('.place-search');
-  if (query) await search.locator('input').first().pressSequentially(query);
+  if (query) {
+    await search.locator('input').first().pressSequentially(query);
+    // the search waits 350 ms after the last key
+    await page.clock.runFor(400);
+  }
   await search.getByRole('button', { name }).first().click();
+  await animate(page);
   await expect(search).toHaveCount(0);
 }
 
 async function destination(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Куда едем?' }).click();
+  await animate(page);
   await pickPlace(page, 'Ёлочка', /Кафе «Ёлочка»/);
   await expect(page.locator('.summary-row__text')).toHaveText(/^≈ \d+ ₽· \d+\.\d км$/);
 }
@@ -152,4 +160,196 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
     await p.context.close();
     await d.context.close();
   }
+});
+
+/** A test's two phones, closed however it ends. */
+async function twoPhones(
+  browser: Parameters<typeof newPhone>[0],
+  baseURL: string,
+  run: (passenger: Page, driver: Page) => Promise<void>,
+): Promise<void> {
+  const p = await newPhone(browser, baseURL, PASSENGER_AT);
+  const d = await newPhone(browser, baseURL);
+  try {
+    await run(p.page, d.page);
+  } finally {
+    await p.context.close();
+    await d.context.close();
+  }
+}
+
+/** Orders with the button given and answers the new order's id. */
+async function order(passenger: Page, button: Locator | string): Promise<number> {
+  const created = passenger.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
+  await holdHere(passenger);
+  await (typeof button === 'string' ? passenger.getByRole('button', { name: button }) : button).click();
+  const reply = (await (await created).json()) as { ok: boolean; order_id: number };
+  expect(reply.ok).toBe(true);
+  await animate(passenger);
+  return reply.order_id;
+}
+
+test('a delivery paid by transfer: the driver reads the cargo and the recipient, the passenger the driver\'s transfer details', async ({
+  browser,
+  request,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const account = await approvedDriver(request, baseURL!, service.dataDir, '9005550102');
+  await twoPhones(browser, baseURL!, async (passenger, driver) => {
+    // The driver's transfer details, set in the driver's own profile.
+    await openLogin(driver);
+    await signInWithPassword(driver, `+${account.phone}`, account.password);
+    await driver.getByRole('button', { name: 'Профиль', exact: true }).click();
+    await animate(driver);
+    const sbp = driver.getByLabel('Телефон для переводов СБП');
+    await sbp.fill('');
+    await sbp.pressSequentially('9135550011');
+    await driver.locator('ion-select').click();
+    await animate(driver);
+    await driver.getByRole('radio', { name: 'Т-Банк' }).click();
+    await animate(driver);
+    await driver.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(driver.getByText('Профиль сохранён')).toBeVisible();
+    await driver.getByRole('button', { name: 'Назад' }).click();
+    await animate(driver);
+    // the floating message leaves before the line button is pressed
+    await driver.clock.runFor(6_000);
+    await expect(driver.locator('.app-snack')).toHaveCount(0);
+    const goOn = driver.getByRole('button', { name: 'Выйти на линию' });
+    await expect(goOn).toBeVisible();
+    await holdHere(driver);
+    await goOn.click();
+
+    await passengerHome(passenger, request, baseURL!, '9005550202');
+    await passenger.getByRole('radio', { name: '📦 Доставка' }).click();
+    await destination(passenger);
+    await passenger.getByRole('button', { name: /^Оплата: / }).click();
+    await passenger.getByRole('menuitemradio', { name: /Перевод/ }).click();
+    await passenger.getByRole('button', { name: 'Заказать доставку' }).click();
+    const sheet = passenger.locator('.delivery-sheet');
+    await sheet.getByRole('radio', { name: '📄 документы' }).click();
+    await sheet.getByLabel('Опишите груз *').fill('папка с договором');
+    await sheet.getByLabel('Телефон получателя *').fill('8 900 111-22-33');
+    const orderId = await order(passenger, sheet.getByRole('button', { name: 'Продолжить' }));
+
+    await takeOrder(driver);
+    const details = await openDetails(driver, orderId);
+    const box = details.locator('.driver-details__delivery, [class*="delivery"]').filter({ hasText: 'ДОСТАВКА' }).first();
+    await expect(box).toBeVisible();
+    await expect(box).toContainText('[Документы] папка с договором');
+    await expect(box).toContainText('Получатель: +7 (900) 111-22-33');
+
+    const transfer = passenger.locator('.tracking__transfer');
+    await runUntilVisible(passenger, transfer, TRACKING_POLL_MS, 2);
+    await expect(transfer.getByText('Оплата переводом СБП:')).toBeVisible();
+    await expect(transfer.getByText('Т-Банк')).toBeVisible();
+    await expect(transfer.getByText('+7 913 555-00-11')).toBeVisible();
+  });
+});
+
+test('a scheduled order: in the driver\'s preorders, reserved, released, reserved again and started', async ({
+  browser,
+  request,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const account = await approvedDriver(request, baseURL!, service.dataDir, '9005550103');
+  await twoPhones(browser, baseURL!, async (passenger, driver) => {
+    await passengerHome(passenger, request, baseURL!, '9005550203');
+    await destination(passenger);
+    await passenger.locator('.time-row__pick').click();
+    await animate(passenger);
+    const date = passenger.getByRole('dialog', { name: 'На какое число заказать?' });
+    const tomorrow = await passenger.evaluate(() => new Date(Date.now() + 86_400_000).getDate());
+    await date.locator(`ion-datetime button[data-day="${tomorrow}"]`).first().click();
+    await date.getByRole('button', { name: 'Готово' }).click();
+    await animate(passenger);
+    await passenger.getByRole('dialog', { name: 'Время подачи' }).getByRole('button', { name: 'Готово' }).click();
+    await animate(passenger);
+    await expect(passenger.locator('.time-row__text')).toBeVisible();
+    const orderId = await order(passenger, 'Заказать такси');
+
+    await driverOnLine(driver, account);
+    const sheetOf = async () => {
+      await driver.getByRole('button', { name: 'Предварительные заказы' }).click();
+      await animate(driver);
+      return driver.getByLabel('Предварительные заказы', { exact: true });
+    };
+    let sheet = await sheetOf();
+    await sheet.getByRole('button', { name: 'Забронировать' }).click();
+    await animate(driver);
+    await passengerSees(passenger, 'Забронирован водителем');
+
+    sheet = await sheetOf();
+    await sheet.getByRole('button', { name: 'Снять бронь' }).click();
+    await animate(driver);
+    await driver.getByRole('button', { name: 'Снять бронь' }).last().click();
+    await animate(driver);
+    await passengerSees(passenger, 'Ищем водителя');
+
+    sheet = await sheetOf();
+    await sheet.getByRole('button', { name: 'Забронировать' }).click();
+    await animate(driver);
+    sheet = await sheetOf();
+    await sheet.getByRole('button', { name: 'Начать' }).click();
+    await animate(driver);
+    await expect(driver.getByRole('button', { name: `Заказ #${orderId} — Водитель назначен` })).toBeVisible();
+    await passengerSees(passenger, 'Водитель назначен');
+    const [row] = serviceRows(service.dataDir, 'SELECT status, driver_id IS NOT NULL AS held FROM orders WHERE id = ?', orderId);
+    expect(row).toEqual({ status: 'driver_assigned', held: 1 });
+  });
+});
+
+test('cancellations: the passenger cancels a taken order, the driver hears it once and is free; the driver cancels the next', async ({
+  browser,
+  request,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const account = await approvedDriver(request, baseURL!, service.dataDir, '9005550104');
+  await twoPhones(browser, baseURL!, async (passenger, driver) => {
+    await passengerHome(passenger, request, baseURL!, '9005550204');
+    await driverOnLine(driver, account);
+    await destination(passenger);
+    const first = await order(passenger, 'Заказать такси');
+    await takeOrder(driver);
+    await passengerSees(passenger, 'Водитель назначен');
+
+    // The passenger cancels with a reason.
+    await passenger.getByRole('button', { name: 'Отменить заказ' }).click();
+    await animate(passenger);
+    await passenger.getByRole('button', { name: 'Отменить', exact: true }).click();
+    await animate(passenger);
+    await passenger.locator('.cancel-reasons').getByRole('button').first().click();
+    await animate(passenger);
+    await passengerSees(passenger, 'Заказ отменён');
+
+    // The driver's next refresh reads the notice once and frees the driver.
+    const notice = driver.getByText(new RegExp(`Пассажир отменил заказ #${first}`));
+    // a floating message: looked for every second, before it fades
+    await runUntilVisible(driver, notice, 1_000, 2 * (DRIVER_REFRESH_MS / 1_000));
+    await expect(notice).toHaveCount(1);
+    await expect(driver.getByRole('button', { name: 'Ожидание — ближайший заказ придёт сам' })).toBeVisible();
+    const [freed] = serviceRows(service.dataDir, 'SELECT online_status FROM drivers WHERE user_id = (SELECT driver_id FROM orders WHERE id = ?)', first);
+    expect(freed).toEqual({ online_status: 'free' });
+    const delivered = serviceRows<{ n: number }>(service.dataDir, 'SELECT COUNT(*) AS n FROM notifications WHERE order_id = ? AND delivered_at IS NOT NULL', first);
+    expect(delivered[0].n).toBe(1);
+
+    // A new order; this time the driver cancels it.
+    await passenger.getByRole('button', { name: 'Новый заказ' }).click();
+    await animate(passenger);
+    await destination(passenger);
+    const second = await order(passenger, 'Заказать такси');
+    await takeOrder(driver);
+    const details = await openDetails(driver, second);
+    await details.getByRole('button', { name: 'Отменить заказ' }).click();
+    await animate(driver);
+    await passengerSees(passenger, 'Заказ отменён');
+    const [row] = serviceRows(service.dataDir, 'SELECT status, canceled_by FROM orders WHERE id = ?', second);
+    expect(row).toEqual({ status: 'canceled', canceled_by: 'driver' });
+  });
 });

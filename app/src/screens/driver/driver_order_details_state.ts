@@ -111,11 +111,10 @@ export class DriverOrderDetailsState extends ScreenState {
     return c !== '' ? `📦 ${c}` : null;
   }
 
+  /** The recipient's phone is required and the name is not: a phone alone is shown too. */
   get recipientLine(): string | null {
-    const name = textOf(this.order, 'recipient_name');
-    if (name === '') return null;
-    const phone = textOf(this.order, 'recipient_phone');
-    return `👤 Получатель: ${name}${phone !== '' ? ` · ${phone}` : ''}`;
+    const parts = [textOf(this.order, 'recipient_name'), textOf(this.order, 'recipient_phone')].filter((p) => p !== '');
+    return parts.length > 0 ? `👤 Получатель: ${parts.join(' · ')}` : null;
   }
 
   get pickup(): GeoPoint | null {

@@ -260,6 +260,17 @@ describe('order details', () => {
   });
 
   test.each([
+    ['name and phone', { recipient_name: 'Иван', recipient_phone: '8 900 111-22-33' }, '👤 Получатель: Иван · 8 900 111-22-33'],
+    // the delivery form asks for the phone only: the driver must still be able to call
+    ['a phone alone', { recipient_name: '', recipient_phone: '8 900 111-22-33' }, '👤 Получатель: 8 900 111-22-33'],
+    ['a name alone', { recipient_name: 'Иван' }, '👤 Получатель: Иван'],
+    ['neither', {}, null],
+  ])('the recipient line with %s', (_what, fields, line) => {
+    const { state } = details({ id: 13, status: 'driver_assigned', order_type: 'delivery', cargo_description: 'Папка', ...fields }, none);
+    expect(state.recipientLine).toBe(line);
+  });
+
+  test.each([
     ['350,5', 350.5],
     [' 350 ', 350],
     ['1,234', 1.234],
