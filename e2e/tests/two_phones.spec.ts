@@ -263,8 +263,13 @@ test('a scheduled order: in the driver\'s preorders, reserved, released, reserve
     await passenger.locator('.time-row__pick').click();
     await animate(passenger);
     const date = passenger.getByRole('dialog', { name: 'На какое число заказать?' });
-    const tomorrow = await passenger.evaluate(() => new Date(Date.now() + 86_400_000).getDate());
-    await date.locator(`ion-datetime button[data-day="${tomorrow}"]`).first().click();
+    const tomorrow = await passenger.evaluate(() => {
+      const d = new Date(Date.now() + 86_400_000);
+      return { day: d.getDate(), month: d.getMonth() + 1 };
+    });
+    // the calendar settles on its month
+    await passenger.clock.runFor(1_000);
+    await date.locator(`ion-datetime button[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"]`).click();
     await date.getByRole('button', { name: 'Готово' }).click();
     await animate(passenger);
     await passenger.getByRole('dialog', { name: 'Время подачи' }).getByRole('button', { name: 'Готово' }).click();
@@ -273,27 +278,26 @@ test('a scheduled order: in the driver\'s preorders, reserved, released, reserve
     const orderId = await order(passenger, 'Заказать такси');
 
     await driverOnLine(driver, account);
-    const sheetOf = async () => {
-      await driver.getByRole('button', { name: 'Предварительные заказы' }).click();
-      await animate(driver);
-      return driver.getByLabel('Предварительные заказы', { exact: true });
-    };
-    let sheet = await sheetOf();
-    await sheet.getByRole('button', { name: 'Забронировать' }).click();
+    await driver.getByRole('button', { name: 'Предварительные заказы' }).click();
     await animate(driver);
+    const sheet = driver.getByLabel('Предварительные заказы', { exact: true });
+    await sheet.getByRole('button', { name: 'Забронировать' }).click();
+    await expect(sheet.getByRole('heading', { name: 'Мои брони' })).toBeVisible();
     await passengerSees(passenger, 'Забронирован водителем');
+    // the floating message over the card leaves first
+    await driver.clock.runFor(6_000);
 
-    sheet = await sheetOf();
     await sheet.getByRole('button', { name: 'Снять бронь' }).click();
     await animate(driver);
-    await driver.getByRole('button', { name: 'Снять бронь' }).last().click();
+    await driver.locator('.app-dialog-modal').getByRole('button', { name: 'Снять бронь' }).click();
     await animate(driver);
+    await expect(sheet.getByRole('button', { name: 'Забронировать' })).toBeVisible();
     await passengerSees(passenger, 'Ищем водителя');
+    await driver.clock.runFor(6_000);
 
-    sheet = await sheetOf();
     await sheet.getByRole('button', { name: 'Забронировать' }).click();
-    await animate(driver);
-    sheet = await sheetOf();
+    await expect(sheet.getByRole('heading', { name: 'Мои брони' })).toBeVisible();
+    await driver.clock.runFor(6_000);
     await sheet.getByRole('button', { name: 'Начать' }).click();
     await animate(driver);
     await expect(driver.getByRole('button', { name: `Заказ #${orderId} — Водитель назначен` })).toBeVisible();
