@@ -83,6 +83,17 @@ async function passengerSees(passenger: Page, text: string): Promise<void> {
   await runUntilVisible(passenger, passenger.locator('.tracking__status-text', { hasText: text }), TRACKING_POLL_MS, 2);
 }
 
+/** Orders with the button given and answers the new order's id. */
+async function order(passenger: Page, button: Locator | string): Promise<number> {
+  const created = passenger.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
+  await holdHere(passenger);
+  await (typeof button === 'string' ? passenger.getByRole('button', { name: button }) : button).click();
+  const reply = (await (await created).json()) as { ok: boolean; order_id: number };
+  expect(reply).toMatchObject({ ok: true });
+  await animate(passenger);
+  return reply.order_id;
+}
+
 test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and the service agree', async ({
   browser,
   request,
@@ -107,11 +118,7 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
     await pickPlace(passenger, '', /Центральный рынок/);
     await stops.getByRole('button', { name: 'Готово' }).click();
     await expect(passenger.locator('.route-row')).toHaveCount(3);
-    const created = passenger.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
-    await holdHere(passenger);
-    await passenger.getByRole('button', { name: 'Заказать такси' }).click();
-    const orderId = ((await (await created).json()) as { order_id: number }).order_id;
-    await animate(passenger);
+    const orderId = await order(passenger, 'Заказать такси');
     await expect(passenger.locator('.tracking__status-text')).toHaveText('Ищем водителя');
 
     // The driver sees it within two refreshes and takes it.
@@ -128,6 +135,9 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
     await passengerSees(passenger, 'Вы в пути');
     await details.getByLabel('Стоимость поездки, ₽').fill('420');
     await details.getByRole('button', { name: 'Завершить заказ' }).click();
+    await animate(driver);
+    // The driver is offered to rate the passenger; not now.
+    await driver.locator('.app-dialog-modal').getByRole('button', { name: 'Позже' }).click();
     await animate(driver);
 
     // The passenger sees the end, the final price, and rates the trip.
@@ -150,8 +160,8 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
     await expect(driver.locator('.driver-stats, .stats').getByText('420 ₽').first()).toBeVisible();
 
     // What the service holds at the end.
-    const [order] = serviceRows(service.dataDir, 'SELECT status, price_kop, driver_id FROM orders WHERE id = ?', orderId);
-    expect(order).toMatchObject({ status: 'completed', price_kop: 42_000 });
+    const [held] = serviceRows(service.dataDir, 'SELECT status, price_kop, driver_id FROM orders WHERE id = ?', orderId);
+    expect(held).toMatchObject({ status: 'completed', price_kop: 42_000 });
     const entries = serviceRows<{ n: number }>(service.dataDir, 'SELECT COUNT(*) AS n FROM wallet_entries WHERE order_id = ?', orderId);
     expect(entries[0].n).toBeGreaterThan(0);
     const ratings = serviceRows(service.dataDir, 'SELECT target, stars FROM ratings WHERE order_id = ?', orderId);
@@ -176,17 +186,6 @@ async function twoPhones(
     await p.context.close();
     await d.context.close();
   }
-}
-
-/** Orders with the button given and answers the new order's id. */
-async function order(passenger: Page, button: Locator | string): Promise<number> {
-  const created = passenger.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
-  await holdHere(passenger);
-  await (typeof button === 'string' ? passenger.getByRole('button', { name: button }) : button).click();
-  const reply = (await (await created).json()) as { ok: boolean; order_id: number };
-  expect(reply.ok).toBe(true);
-  await animate(passenger);
-  return reply.order_id;
 }
 
 test('a delivery paid by transfer: the driver reads the cargo and the recipient, the passenger the driver\'s transfer details', async ({
