@@ -5,12 +5,29 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { holdClock, passSplash } from '../support/clock';
-import { test, expect } from '../support/fixtures';
-import type { RunningService } from '../support/service';
+import { test as shared, expect } from '../support/fixtures';
+import { startService, type RunningService } from '../support/service';
 
 const root = resolve(import.meta.dirname, '../..');
 const DRIVER_PHONE = '+7 (900) 000-00-02';
 const PASSENGER_PHONE = '+7 (900) 000-00-01';
+
+// A worker's shared service also serves other files' tests, which move the same
+// demo driver and passenger: this file keeps a service of its own.
+const test = shared.extend<object, { toolsService: RunningService }>({
+  toolsService: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ toolsService }, use) => {
+    await use(toolsService.url);
+  },
+});
 
 test.use({ geolocation: { latitude: 57.2555, longitude: 94.5745 }, permissions: ['geolocation'] });
 
@@ -126,7 +143,7 @@ test('from an active order the driver opens the in-app navigation and sees the r
   await call(request, baseURL!, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'canceled', reason: 'Проверка навигации' });
 });
 
-test('a chat message appears in the list; after the operator\'s ban the banner shows and the input is off', async ({ page, request, baseURL, service }) => {
+test('a chat message appears in the list; after the operator\'s ban the banner shows and the input is off', async ({ page, request, baseURL, toolsService: service }) => {
   const driver = await driverToken(request, baseURL!);
   for (let i = 1; i <= 25; i++) await call(request, baseURL!, 'POST', '/chat.php', driver, { body: `Сообщение номер ${i} из длинного разговора` });
   await signInDriver(page);
@@ -166,7 +183,7 @@ test('a chat message appears in the list; after the operator\'s ban the banner s
   await expect(banner).toHaveCount(0);
 });
 
-test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 500 reaches the operator', async ({ page, request, baseURL, service }) => {
+test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 500 reaches the operator', async ({ page, request, baseURL, toolsService: service }) => {
   const driver = await driverToken(request, baseURL!);
   const id = await takenOrder(request, baseURL!, driver, 'card');
   await finishOrder(request, baseURL!, driver, id, 800);
