@@ -82,6 +82,24 @@ describe('against the service', () => {
     }
   });
 
+  test.each([
+    ['_withdraw', { action: 'withdraw', amount: 100, details: '2200 0000 0000 0001' }],
+    ['_topUp', { action: 'topup', amount: 100 }],
+  ] as const)('%s of "100" is sent', async (action, body) => {
+    const stub = await startHttpStub();
+    try {
+      stub.reply({ json: { ok: true, message: 'Заявка создана' } });
+      const w = await wallet(stub.origin, 'token');
+      w.state.setAmount('100');
+      w.state.setDetails(' 2200 0000 0000 0001 ');
+      await w.state[action]();
+      const sent = stub.requests.find((r) => r.method === 'POST');
+      expect(JSON.parse(sent!.body.toString())).toEqual(body);
+    } finally {
+      await stub.close();
+    }
+  });
+
   test('a top-up of 100 opens the demo payment page outside the app; nothing is reloaded', async () => {
     const w = await wallet(svc.url, driver.token);
     w.state.setAmount('100');
