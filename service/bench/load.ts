@@ -7,6 +7,7 @@
 //   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
 //   POSITION_MS=500 npm run bench:service       (positions 20 times as often: a write-heavy run)
+//   SERVICE_PROCESSES=1 npm run bench:service  (the service in one process; the default is one per core, at most 8)
 //
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder, seeded directly in the store; the simulated users run
@@ -14,14 +15,16 @@
 // start spread evenly over its period. Prints requests per second, p50/p99 per
 // endpoint and the errors. Only loopback traffic; everything ends after SECONDS.
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CONFIG } from '../src/config.js';
+import { DEFAULT_CONFIG, serviceProcessesFrom } from '../src/config.js';
 import type { ServiceConfig } from '../src/context.js';
-import { openDataDatabase, type Database } from '../src/db/index.js';
+import { openDatabase, openDataDatabase, type Database } from '../src/db/index.js';
+import { startBackgroundCheckpoints } from '../src/db/wal_checkpoint.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
@@ -180,10 +183,16 @@ function mulberry32(seed: number): () => number {
 
 // ------------------------------------------------------------------ the service child
 
-async function serve(dataDir: string): Promise<void> {
+interface ServedFigures {
+  inside: number[];
+  stalls: number[];
+}
+
+/** One serving process: the service on a port (shared with its group's others), timing itself. */
+async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number; stop: () => Promise<ServedFigures> }> {
   const config: ServiceConfig = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null };
-  const db = openDataDatabase(dataDir);
-  const app = await buildServer({ db, clock: { now: () => Date.now() }, config, logger: false });
+  const db = alone ? openDataDatabase(dataDir) : openDatabase(path.join(dataDir, 'tormel.sqlite'));
+  const app = await buildServer({ db, clock: { now: () => Date.now() }, config, logger: false, checkpoints: alone });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -202,20 +211,77 @@ async function serve(dataDir: string): Promise<void> {
     last = t;
   }, 10);
   lag.unref();
-  process.send?.({ port: address.port });
-  process.on('message', async (m) => {
-    if (m === 'stop') {
-      const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
-      const sorted = inside.sort((a, b) => a - b);
-      console.log(
-        `inside the service: ${sorted.length} requests, p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
-          `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '–'} ms (warm-up included)`,
-      );
-      console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
+  return {
+    port: address.port,
+    stop: async () => {
       await app.close();
       db.close();
+      return { inside, stalls };
+    },
+  };
+}
+
+function reportServed(figures: ServedFigures[], processes: number): void {
+  const stalls = figures.flatMap((f) => f.stalls);
+  const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
+  const sorted = figures.flatMap((f) => f.inside).sort((a, b) => a - b);
+  console.log(
+    `inside the service (${processes} process${processes > 1 ? 'es' : ''}): ${sorted.length} requests, p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
+      `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '–'} ms (warm-up included)`,
+  );
+  console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
+}
+
+/**
+ * The service child: as main.ts runs it, one process alone or, with
+ * SERVICE_PROCESSES above 1 (the default: one per core, capped), a primary
+ * running the WAL checkpoints and that many serving processes on one port.
+ */
+async function serve(dataDir: string): Promise<void> {
+  const processes = serviceProcessesFrom(process.env);
+  if (processes <= 1) {
+    const one = await serveOne(dataDir, true);
+    process.send?.({ port: one.port, processes });
+    process.once('message', async (m) => {
+      if (m !== 'stop') return;
+      reportServed([await one.stop()], 1);
       process.exit(0);
-    }
+    });
+    return;
+  }
+  const db = openDataDatabase(dataDir);
+  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => console.error(m));
+  cluster.setupPrimary({ exec: SELF, args: ['--serve-worker', dataDir], execArgv: process.execArgv });
+  const workers = Array.from({ length: processes }, () => cluster.fork());
+  const ports = await Promise.all(
+    workers.map((w) => new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)))),
+  );
+  process.send?.({ port: ports[0], processes });
+  process.once('message', async (m) => {
+    if (m !== 'stop') return;
+    const figures = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<ServedFigures>((resolve) => {
+            w.once('message', (f: ServedFigures) => resolve(f));
+            w.send('stop');
+          }),
+      ),
+    );
+    reportServed(figures, processes);
+    await stopCheckpoints();
+    db.close();
+    process.exit(0);
+  });
+}
+
+async function serveWorker(dataDir: string): Promise<void> {
+  const one = await serveOne(dataDir, false);
+  process.send?.({ port: one.port });
+  process.once('message', async (m) => {
+    if (m !== 'stop') return;
+    const figures = await one.stop();
+    process.send?.(figures, () => process.exit(0));
   });
 }
 
@@ -515,8 +581,8 @@ async function main(): Promise<void> {
     const prof = process.env.BENCH_CPU_PROF;
     const server = spawnSelf(['--serve', dataDir], prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : []);
     children.push(server);
-    const { port } = await onceMessage<{ port: number }>(server);
-    console.log(`service on 127.0.0.1:${port}; ${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`);
+    const { port, processes } = await onceMessage<{ port: number; processes: number }>(server);
+    console.log(`service on 127.0.0.1:${port} in ${processes} process${processes > 1 ? 'es' : ''}; ${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`);
     // The write-ahead log must stay bounded under the write load: its largest size is reported.
     const walFile = path.join(dataDir, 'tormel.sqlite-wal');
     let walMax = 0;
@@ -606,6 +672,8 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === '--serve') {
   await serve(process.argv[3]);
+} else if (role === '--serve-worker') {
+  await serveWorker(process.argv[3]);
 } else if (role === '--client') {
   process.once('message', async (job) => {
     const result = await client(job as ClientJob);
