@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import { waitFinelyForLocks } from './lock_wait.js';
 
 export type Database = BetterSqlite3.Database;
 
@@ -23,6 +24,8 @@ export function openDatabase(file: string): Database {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  // In place of the busy timeout above, once set up: waits in small steps.
+  waitFinelyForLocks(db);
   return db;
 }
 
