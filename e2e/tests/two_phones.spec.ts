@@ -90,7 +90,8 @@ async function order(passenger: Page, button: Locator | string): Promise<number>
   await (typeof button === 'string' ? passenger.getByRole('button', { name: button }) : button).click();
   const reply = (await (await created).json()) as { ok: boolean; order_id: number };
   expect(reply).toMatchObject({ ok: true });
-  await animate(passenger);
+  // The tracking page's code may arrive only now; its transition runs on the held clock.
+  await runUntilVisible(passenger, passenger.locator('.tracking__status-text'), 300, 20);
   return reply.order_id;
 }
 
