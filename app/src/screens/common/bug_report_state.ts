@@ -1,7 +1,7 @@
 // The bug report: a description of the fault with screenshots or a screen
 // video, posted straight through the client's transport (its reply is read
 // here, not by the client's envelope check).
-import { apiErrorText, bugReportForm, postForm, type ApiClient, type JsonMap } from '../../core/api_client';
+import { bugReportForm, postForm, type ApiClient, type JsonMap } from '../../core/api_client';
 import type { LocalFiles } from '../../platform/types';
 import { FeedbackState, type FeedbackDeps, type SourceOption } from './feedback_state';
 
@@ -46,10 +46,7 @@ export class BugReportState extends FeedbackState {
   }
 
   async _addScreenshot(): Promise<void> {
-    if (!this.canAdd) return;
-    const source = await this.deps.chooseSource(bugReportPhotoSources);
-    if (!this.mounted || !source) return;
-    await this.addPhoto(source);
+    await this.addPhotoFrom(bugReportPhotoSources);
   }
 
   /** Straight from the gallery: a screen recording is already there. */
@@ -67,30 +64,17 @@ export class BugReportState extends FeedbackState {
   }
 
   async _send(): Promise<void> {
-    if (this.busy) return;
-    if (this.description.trim() === '') {
-      this.message = bugReportTexts.emptyDescription;
-      this.notify();
-      return;
-    }
-    const signal = this.startSending();
-    try {
-      const form = await bugReportForm(this.description, this.bugDeps.files, this.attachments);
-      if (!this.mounted) return;
-      const response = await postForm(this.bugDeps.client.transport, '/bugreport.php', form, this.onProgress, signal);
-      if (!this.mounted) return;
-      const refusal = bugReportRefusal(response.data);
-      if (refusal === null) {
-        this.deps.snack(bugReportTexts.thanks);
-        this.deps.navigator.pop();
-        return;
-      }
-      this.message = refusal;
-    } catch (e) {
-      if (!this.mounted) return;
-      this.message = apiErrorText(e);
-    } finally {
-      this.endSending();
-    }
+    await this.send(
+      this.description.trim() === ''
+        ? bugReportTexts.emptyDescription
+        : async (signal) => {
+            const form = await bugReportForm(this.description, this.bugDeps.files, this.attachments);
+            // A page left meanwhile posts nothing; send() sees it is gone.
+            if (!this.mounted) return null;
+            const response = await postForm(this.bugDeps.client.transport, '/bugreport.php', form, this.onProgress, signal);
+            return bugReportRefusal(response.data);
+          },
+      () => this.deps.snack(bugReportTexts.thanks),
+    );
   }
 }

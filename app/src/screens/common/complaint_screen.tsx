@@ -1,6 +1,6 @@
 // "Жалоба на водителя": a reason, an optional description, evidence, send.
-import { IonContent, IonIcon, IonItem, IonList, IonPage, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/react';
-import { addCircleOutline, close, imageOutline, videocamOutline } from 'ionicons/icons';
+import { IonContent, IonItem, IonList, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -8,8 +8,7 @@ import type { ScreenProps } from '../../core/routes';
 import { useScreenState } from '../../core/use_screen_state';
 import { BackTitleBar, showAppSnack } from '../../core/widgets';
 import { ComplaintState, complaintReasons, complaintTexts as t } from './complaint_state';
-import { AddButton, SendButton } from './feedback_parts';
-import { attachmentIcon } from './feedback_state';
+import { AttachmentKind, DescriptionField, FeedbackActions, RemoveAttachment } from './feedback_parts';
 import { sourceChooser } from './source_sheet';
 import './feedback.css';
 
@@ -45,44 +44,20 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
               ))}
             </IonRadioGroup>
           </IonList>
-          <IonTextarea
-            className="feedback-description"
-            fill="outline"
-            label={t.descriptionLabel}
-            labelPlacement="stacked"
-            rows={3}
-            value={state.description}
-            onIonInput={(e) => state.setDescription(String(e.detail.value ?? ''))}
-          />
+          <DescriptionField state={state} label={t.descriptionLabel} rows={3} />
           <h2 className="feedback-heading">{t.evidenceHeading}</h2>
           {state.attachments.length > 0 && (
             <div className="complaint-tiles">
               {state.attachments.map((path, i) => (
                 <div key={path} className="complaint-tile">
-                  <IonIcon
-                    icon={attachmentIcon(path) === 'video' ? videocamOutline : imageOutline}
-                    aria-label={attachmentIcon(path) === 'video' ? 'видео' : 'изображение'}
-                  />
+                  <AttachmentKind path={path} />
                   <span>Файл {i + 1}</span>
-                  <button type="button" className="complaint-tile__remove" aria-label={`Убрать файл ${i + 1}`} onClick={() => state.remove(i)}>
-                    <IonIcon icon={close} aria-hidden="true" />
-                  </button>
+                  <RemoveAttachment state={state} index={i} icon={close} className="complaint-tile__remove" />
                 </div>
               ))}
             </div>
           )}
-          {state.canAdd && (
-            <div className="feedback-adds">
-              <AddButton icon={addCircleOutline} label={t.addPhoto} onClick={() => void state._addPhoto()} />
-              <AddButton icon={videocamOutline} label={t.addVideo} onClick={() => void state._addVideo()} />
-            </div>
-          )}
-          {state.message !== '' && (
-            <p className="feedback-message" role="alert">
-              {state.message}
-            </p>
-          )}
-          <SendButton state={state} label={t.send} busyLabel={t.sending} onClick={() => void state._send()} />
+          <FeedbackActions state={state} texts={t} onAddPhoto={() => void state._addPhoto()} onAddVideo={() => void state._addVideo()} />
         </div>
       </IonContent>
     </IonPage>

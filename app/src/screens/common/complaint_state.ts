@@ -1,6 +1,6 @@
 // The passenger's complaint about the driver of one order: a reason from the
 // fixed list, an optional description and photo or video evidence.
-import { apiErrorText, type ApiClient } from '../../core/api_client';
+import type { ApiClient } from '../../core/api_client';
 import { FeedbackState, FEEDBACK_MESSAGE_MS, type FeedbackDeps, type SourceOption } from './feedback_state';
 
 /** The reasons, in the order shown: the code sent to the service and the text. */
@@ -62,17 +62,11 @@ export class ComplaintState extends FeedbackState {
   }
 
   async _addPhoto(): Promise<void> {
-    if (!this.canAdd) return;
-    const source = await this.deps.chooseSource(complaintPhotoSources);
-    if (!this.mounted || !source) return;
-    await this.addPhoto(source);
+    await this.addPhotoFrom(complaintPhotoSources);
   }
 
   async _addVideo(): Promise<void> {
-    if (!this.canAdd) return;
-    const source = await this.deps.chooseSource(complaintVideoSources);
-    if (!this.mounted || !source) return;
-    await this.addVideo(source);
+    await this.addVideoFrom(complaintVideoSources);
   }
 
   protected pickFailed(text: string): void {
@@ -84,30 +78,22 @@ export class ComplaintState extends FeedbackState {
   }
 
   async _send(): Promise<void> {
-    if (this.busy) return;
-    if (this.reason === null) {
-      this.message = complaintTexts.noReason;
-      this.notify();
-      return;
-    }
-    const signal = this.startSending();
-    try {
-      await this.complaintDeps.client.sendComplaint({
-        orderId: this.orderId,
-        subject: this.reason,
-        description: this.description.trim(),
-        filePaths: [...this.attachments],
-        onProgress: this.onProgress,
-        signal,
-      });
-      if (!this.mounted) return;
-      this.deps.snack(complaintTexts.thanks, false, FEEDBACK_MESSAGE_MS);
-      this.deps.navigator.pop();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.message = apiErrorText(e);
-    } finally {
-      this.endSending();
-    }
+    const reason = this.reason;
+    await this.send(
+      reason === null
+        ? complaintTexts.noReason
+        : async (signal) => {
+            await this.complaintDeps.client.sendComplaint({
+              orderId: this.orderId,
+              subject: reason,
+              description: this.description.trim(),
+              filePaths: [...this.attachments],
+              onProgress: this.onProgress,
+              signal,
+            });
+            return null;
+          },
+      () => this.deps.snack(complaintTexts.thanks, false, FEEDBACK_MESSAGE_MS),
+    );
   }
 }

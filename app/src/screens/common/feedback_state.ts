@@ -81,11 +81,22 @@ export abstract class FeedbackState extends ScreenState {
     this.notify();
   }
 
+  /** Checks the form and sends it. */
+  abstract _send(): Promise<void>;
+
   /** The failure shown at the bottom when a pick fails; the two pages style it differently. */
   protected abstract pickFailed(text: string): void;
 
   /** A too large video: refused with this page's message. */
   protected abstract videoTooLarge(): void;
+
+  /** Asks where the photo comes from, then adds it. */
+  protected async addPhotoFrom(sources: readonly SourceOption<'camera' | 'gallery'>[]): Promise<void> {
+    if (!this.canAdd) return;
+    const source = await this.deps.chooseSource(sources);
+    if (!this.mounted || !source) return;
+    await this.addPhoto(source);
+  }
 
   /** A photo from the camera or the gallery, appended when one comes back. */
   protected async addPhoto(source: 'camera' | 'gallery'): Promise<void> {
@@ -96,6 +107,14 @@ export abstract class FeedbackState extends ScreenState {
     } catch (e) {
       if (this.mounted) this.pickFailed(pickErrorText(e));
     }
+  }
+
+  /** Asks whether to record or pick the video, then adds it. */
+  protected async addVideoFrom(sources: readonly SourceOption<'record' | 'gallery'>[]): Promise<void> {
+    if (!this.canAdd) return;
+    const source = await this.deps.chooseSource(sources);
+    if (!this.mounted || !source) return;
+    await this.addVideo(source);
   }
 
   /** A video recorded or picked; refused above the size limit. */
@@ -137,8 +156,38 @@ export abstract class FeedbackState extends ScreenState {
     this.upload = null;
   }
 
+  /**
+   * One send of the form: `post` uploads and gives the service's refusal
+   * text, or null when taken, and the page thanks and closes; a thrown failure
+   * becomes the message. In place of `post`, the message for what the form lacks.
+   */
+  protected async send(post: ((signal: AbortSignal) => Promise<string | null>) | string, thank: () => void): Promise<void> {
+    if (this.busy) return;
+    if (typeof post === 'string') {
+      this.message = post;
+      this.notify();
+      return;
+    }
+    const signal = this.startSending();
+    try {
+      const refusal = await post(signal);
+      if (!this.mounted) return;
+      if (refusal === null) {
+        thank();
+        this.deps.navigator.pop();
+        return;
+      }
+      this.message = refusal;
+    } catch (e) {
+      if (!this.mounted) return;
+      this.message = apiErrorText(e);
+    } finally {
+      this.endSending();
+    }
+  }
+
   /** Sets busy and clears the message and the progress. */
-  protected startSending(): AbortSignal {
+  private startSending(): AbortSignal {
     this.upload = new AbortController();
     this.busy = true;
     this.message = '';
@@ -147,7 +196,7 @@ export abstract class FeedbackState extends ScreenState {
     return this.upload.signal;
   }
 
-  protected endSending(): void {
+  private endSending(): void {
     this.upload = null;
     if (!this.mounted) return;
     this.busy = false;
