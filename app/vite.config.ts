@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import { precompress } from './scripts/precompress';
 import { splashPage } from './scripts/splash_page';
+import { ionicImports } from './scripts/ionic_imports';
 
 /** The Chromium of the machine: CHROMIUM_PATH, else the one on PATH. */
 function chromiumPath(): string | undefined {
@@ -67,7 +68,7 @@ const pwa = VitePWA({
 
 export default defineConfig({
   // The service worker is written first, so it is compressed with the rest.
-  plugins: [react(), splashPage(import.meta.dirname), pwa, precompress()],
+  plugins: [ionicImports(import.meta.dirname), react(), splashPage(import.meta.dirname), pwa, precompress()],
   resolve: {
     alias: [
       {

@@ -82,7 +82,7 @@ for (const [label, screen] of Object.entries(firstScreens)) {
   const t = table(`Before the first screen, ${label}`, set);
   if (label.startsWith('home')) {
     console.log(`  (target: at most 220 KB)`);
-    const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, 12);
     for (const [f, br, gz] of largest) console.log(`  ${f.padEnd(52)} ${kb(br).padStart(9)}  ${kb(gz).padStart(9)}`);
   }
 }

@@ -1,0 +1,27 @@
+// The build's rewrite of Ionic imports: the larger components from their own
+// modules, every icon from its own, nothing else touched.
+import { describe, expect, test } from 'vitest';
+import { splitIconImports, splitIonicImports } from '../../../scripts/ionic_imports';
+
+describe('the import rewrite of the build', () => {
+  test.each([
+    [
+      'a mix: the large ones leave, the rest stays',
+      "import { IonButton, IonSelect, IonSelectOption as Option, IonInput } from '@ionic/react';",
+      "import { IonButton } from '@ionic/react'; import { IonSelect, IonSelectOption as Option } from '/x/select'; import { IonInput } from '/x/input';",
+    ],
+    ['only large ones', "import {\n  IonTextarea,\n} from '@ionic/react'", "import { IonTextarea } from '/x/textarea';"],
+    ['a type-only name stays with the package', "import { type IonInput, IonButton } from '@ionic/react';", null],
+    ['nothing to move', "import { IonButton, IonContent } from '@ionic/react';", null],
+    ['another package', "import { IonSelect } from './mine';", null],
+  ])('%s', (_what, source, expected) => {
+    expect(splitIonicImports(source, '/x')).toBe(expected);
+  });
+
+  test('icons: one import per icon, aliases kept', () => {
+    expect(splitIconImports("import { car, arrowBack as back } from 'ionicons/icons';\nuse(car);")).toBe(
+      "import { car } from 'virtual:tormel-icon:car'; import { arrowBack as back } from 'virtual:tormel-icon:arrowBack';\nuse(car);",
+    );
+    expect(splitIconImports("import { IonIcon } from '@ionic/react';")).toBeNull();
+  });
+});
