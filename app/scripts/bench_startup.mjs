@@ -82,7 +82,8 @@ async function start(browser, url, app) {
     await page.addInitScript(() => {
       const w = window;
       new MutationObserver(() => {
-        if (w.splashLeftAt !== undefined || !document.querySelector('#root') || document.querySelector('.splash')) return;
+        // Only once the page has drawn the splash (its script runs after the markup).
+        if (w.splashLeftAt !== undefined || !w.tormelSplash || document.querySelector('.splash')) return;
         w.splashLeftAt = performance.now();
         const screen = document.querySelector('.ion-page:not(.ion-page-hidden)');
         w.screenDrawn = !!screen && screen.getBoundingClientRect().height > 0 && (screen.textContent ?? '').trim().length > 0;

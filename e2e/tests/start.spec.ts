@@ -20,7 +20,8 @@ test('a fresh start shows the splash, then the login screen after six seconds', 
     const seen: { screenDrawn: boolean }[] = [];
     (window as unknown as { splashLeft: typeof seen }).splashLeft = seen;
     new MutationObserver(() => {
-      if (seen.length > 0 || !document.querySelector('#root') || document.querySelector('.splash')) return;
+      // Only once the page has drawn the splash: its script runs after the markup.
+      if (seen.length > 0 || !(window as unknown as { tormelSplash?: unknown }).tormelSplash || document.querySelector('.splash')) return;
       const screen = document.querySelector('.login-screen');
       seen.push({ screenDrawn: !!screen && screen.getBoundingClientRect().height > 0 && !!screen.textContent?.includes('Тормел Такси') });
     }).observe(document, { childList: true, subtree: true });
