@@ -360,17 +360,18 @@ function SnackView({ snack }: { snack: Snack }) {
   );
 }
 
-/** The app's title bar with a back arrow, for pushed screens; `children` go under it (tabs). */
-export function BackTitleBar({ title, onBack, children }: { title: ReactNode; onBack: () => void; children?: ReactNode }) {
+/** The app's title bar with a back arrow, for pushed screens; `end` are buttons at its end, `children` go under it (tabs). */
+export function BackTitleBar({ title, onBack, end, children }: { title: ReactNode; onBack: () => void; end?: ReactNode; children?: ReactNode }) {
   return (
     <IonHeader className="app-header">
-      <IonToolbar className="app-title-bar">
+      <IonToolbar className={end ? 'app-title-bar app-title-bar--end' : 'app-title-bar'}>
         <IonButtons slot="start">
           <IonButton aria-label="Назад" onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
       {children}
     </IonHeader>

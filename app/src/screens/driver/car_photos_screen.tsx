@@ -1,6 +1,6 @@
 // The last step of becoming a driver: the car from the front and from the back.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { carSportOutline, cloudUploadOutline, refresh } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { carSportOutline, cloudUploadOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -8,7 +8,7 @@ import { route } from '../../core/routes';
 import { useScreenState } from '../../core/use_screen_state';
 import { AppDialog, AppDialogAction, showAppSnack } from '../../core/widgets';
 import { CarPhotosState, slotSubtitle } from './car_photos_state';
-import { PhotoCard, PhotoPageBar } from './photo_pages';
+import { PhotoCard, PhotoPageActions, PhotoPageBar } from './photo_pages';
 
 export default function CarPhotosScreen() {
   const client = useScoped(apiClientProvider);
@@ -48,23 +48,7 @@ export default function CarPhotosScreen() {
           </p>
           <PhotoCard title="Авто Спереди" slot={state.front} subtitle={subtitle(state.front)} files={platform.files} onTap={() => void state.capture('front')} />
           <PhotoCard title="Авто Сзади" slot={state.back} subtitle={subtitle(state.back)} files={platform.files} onTap={() => void state.capture('back')} />
-          {state.message !== '' && (
-            <p className="photo-page__message" role="alert">
-              {state.message}
-            </p>
-          )}
-          <IonButton className="app-button-primary" disabled={state.busy} aria-busy={state.busy} onClick={() => void state._submit()}>
-            {state.busy ? (
-              <IonSpinner slot="start" name="circular" className="photo-page__spinner" />
-            ) : (
-              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            )}
-            {state.busy ? 'Отправка...' : 'Отправить на проверку'}
-          </IonButton>
-          <IonButton className="app-button-outlined" onClick={() => void state._checkStatus()}>
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            Проверить статус
-          </IonButton>
+          <PhotoPageActions busy={state.busy} message={state.message} onSubmit={() => void state._submit()} onCheck={() => void state._checkStatus()} />
         </div>
       </IonContent>
     </IonPage>

@@ -54,25 +54,76 @@ export function slotSubtitle(slot: PhotoSlot, uploadedText: string, otherwise: s
   return slot === UPLOADED ? uploadedText : otherwise;
 }
 
-export class CarPhotosState extends ScreenState {
-  front: PhotoSlot = '';
-  back: PhotoSlot = '';
+/** What both photo pages do: read the driver profile, take a photo, send. */
+abstract class PhotoPageState extends ScreenState {
   busy = false;
   message = '';
 
-  constructor(private readonly deps: PhotoPageDeps) {
+  constructor(protected readonly deps: PhotoPageDeps) {
     super();
   }
 
-  /** Reads what the service already holds; a failed read leaves the page empty. */
-  async _open(): Promise<void> {
+  /** The driver profile; null when the read fails or the page has been left. */
+  protected async readProfile(): Promise<JsonMap | null> {
     let profile: JsonMap;
     try {
       profile = await this.deps.client.driverProfile();
     } catch {
+      return null;
+    }
+    return this.mounted ? profile : null;
+  }
+
+  /** The camera page for `kind`: the local path of the photo taken; null when none was or the page has been left. */
+  protected async takePhoto(kind: DocKind): Promise<string | null> {
+    const path = await this.deps.navigator.push<string>(route('camera_capture', { kind }));
+    return this.mounted && path ? path : null;
+  }
+
+  /**
+   * Refused with `missing` when a photo is lacking; else `upload` sends what
+   * the service does not hold yet, the sent dialog is shown and the page
+   * closes with true.
+   */
+  protected async submit(missing: string | null, upload: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    if (missing !== null) {
+      this.message = missing;
+      this.notify();
       return;
     }
-    if (!this.mounted) return;
+    this.busy = true;
+    this.message = '';
+    this.notify();
+    try {
+      await upload();
+      if (!this.mounted) return;
+      await this.deps.showSent();
+      // Back to the driver home, whose refresh opens what the approval allows.
+      if (this.mounted) this.deps.navigator.pop(true);
+    } catch (e) {
+      if (this.mounted) this.uploadFailed(apiErrorText(e));
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  protected uploadFailed(text: string): void {
+    this.message = text;
+  }
+}
+
+export class CarPhotosState extends PhotoPageState {
+  front: PhotoSlot = '';
+  back: PhotoSlot = '';
+
+  /** Reads what the service already holds; a failed read leaves the page empty. */
+  async _open(): Promise<void> {
+    const profile = await this.readProfile();
+    if (!profile) return;
     // Refused photos do not count as held: sending them again would change nothing.
     const rejected = textOf(profile, 'car_photos_status') === 'rejected';
     if (!rejected && present(profile, 'car_photo_front')) this.front = UPLOADED;
@@ -84,8 +135,8 @@ export class CarPhotosState extends ScreenState {
   }
 
   async capture(side: CarSide): Promise<void> {
-    const path = await this.deps.navigator.push<string>(route('camera_capture', { kind: side === 'front' ? carFrontKind : carBackKind }));
-    if (!this.mounted || !path) return;
+    const path = await this.takePhoto(side === 'front' ? carFrontKind : carBackKind);
+    if (!path) return;
     if (side === 'front') this.front = path;
     else this.back = path;
     this.message = '';
@@ -93,41 +144,16 @@ export class CarPhotosState extends ScreenState {
   }
 
   async _submit(): Promise<void> {
-    if (this.busy) return;
-    if (this.front === '' || this.back === '') {
-      this.message = 'Нужны оба фото: спереди и сзади';
-      this.notify();
-      return;
-    }
-    this.busy = true;
-    this.message = '';
-    this.notify();
-    try {
+    await this.submit(this.front === '' || this.back === '' ? 'Нужны оба фото: спереди и сзади' : null, async () => {
       // One after the other; a photo uploaded before a failure stays on the service.
       if (this.front !== UPLOADED) await this.deps.client.uploadFile('car_front', this.front);
       if (this.back !== UPLOADED) await this.deps.client.uploadFile('car_back', this.back);
-      if (!this.mounted) return;
-      await this.deps.showSent();
-      // Back to the driver home, whose refresh opens the gate once the photos are approved.
-      if (this.mounted) this.deps.navigator.pop(true);
-    } catch (e) {
-      if (this.mounted) this.message = apiErrorText(e);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
   }
 
   async _checkStatus(): Promise<void> {
-    let profile: JsonMap;
-    try {
-      profile = await this.deps.client.driverProfile();
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
+    const profile = await this.readProfile();
+    if (!profile) return;
     const status = textOf(profile, 'car_photos_status');
     if (status === 'approved') {
       this.deps.navigator.pop(true);
@@ -145,15 +171,9 @@ export class CarPhotosState extends ScreenState {
 /** The same needs; its showSent is the "Фото отправлено" information dialog. */
 export type ChildSeatDeps = PhotoPageDeps;
 
-export class ChildSeatState extends ScreenState {
+export class ChildSeatState extends PhotoPageState {
   slot: PhotoSlot = '';
-  busy = false;
-  message = '';
   seatStatus = 'none';
-
-  constructor(private readonly deps: ChildSeatDeps) {
-    super();
-  }
 
   get cardSubtitle(): string {
     if (this.slot === UPLOADED) return 'Загружено — можно переснять';
@@ -165,13 +185,8 @@ export class ChildSeatState extends ScreenState {
   }
 
   async _open(): Promise<void> {
-    let profile: JsonMap;
-    try {
-      profile = await this.deps.client.driverProfile();
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
+    const profile = await this.readProfile();
+    if (!profile) return;
     this.seatStatus = childSeatStatusOf(profile);
     if (this.seatStatus !== 'rejected' && present(profile, 'child_seat_photo')) this.slot = UPLOADED;
     if (this.seatStatus === 'rejected') {
@@ -181,49 +196,28 @@ export class ChildSeatState extends ScreenState {
   }
 
   async capture(): Promise<void> {
-    const path = await this.deps.navigator.push<string>(route('camera_capture', { kind: childSeatKind }));
-    if (!this.mounted || !path) return;
+    const path = await this.takePhoto(childSeatKind);
+    if (!path) return;
     this.slot = path;
     this.message = '';
     this.notify();
   }
 
   async _submit(): Promise<void> {
-    if (this.busy) return;
-    if (this.slot === '') {
-      this.message = 'Сначала сделайте фото кресла';
-      this.notify();
-      return;
-    }
-    this.busy = true;
-    this.message = '';
-    this.notify();
-    try {
+    await this.submit(this.slot === '' ? 'Сначала сделайте фото кресла' : null, async () => {
       if (this.slot !== UPLOADED) await this.deps.client.uploadFile('child_seat', this.slot);
-      if (!this.mounted) return;
-      await this.deps.showSent();
-      if (this.mounted) this.deps.navigator.pop(true);
-    } catch (e) {
-      if (!this.mounted) return;
-      const text = apiErrorText(e);
-      this.deps.snack(text, true);
-      this.message = text;
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  /** Said twice: a floating message, and the line kept on the page. */
+  protected override uploadFailed(text: string): void {
+    this.deps.snack(text, true);
+    this.message = text;
   }
 
   async _checkStatus(): Promise<void> {
-    let profile: JsonMap;
-    try {
-      profile = await this.deps.client.driverProfile();
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
+    const profile = await this.readProfile();
+    if (!profile) return;
     this.seatStatus = childSeatStatusOf(profile);
     if (this.seatStatus === 'approved') {
       this.deps.snack('Кресло одобрено! Тариф «Детский» открыт');

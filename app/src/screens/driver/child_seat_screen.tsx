@@ -1,6 +1,6 @@
 // The child seat in the driver's car, for the "Детский" tariff.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { cloudUploadOutline, happyOutline, refresh } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { happyOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -8,7 +8,7 @@ import { route } from '../../core/routes';
 import { useScreenState } from '../../core/use_screen_state';
 import { showAppInfo, showAppSnack } from '../../core/widgets';
 import { ChildSeatState } from './car_photos_state';
-import { PhotoCard, PhotoPageBar } from './photo_pages';
+import { PhotoCard, PhotoPageActions, PhotoPageBar } from './photo_pages';
 
 export default function ChildSeatScreen() {
   const client = useScoped(apiClientProvider);
@@ -42,25 +42,7 @@ export default function ChildSeatScreen() {
             машине, — фото увидит администратор. Загрузить из галереи нельзя: только съёмка камерой.
           </p>
           <PhotoCard title="Фото кресла" slot={state.slot} subtitle={state.cardSubtitle} files={platform.files} onTap={() => void state.capture()} />
-          {state.message !== '' && (
-            <p className="photo-page__message" role="alert">
-              {state.message}
-            </p>
-          )}
-          <IonButton className="app-button-primary" disabled={state.busy} aria-busy={state.busy} onClick={() => void state._submit()}>
-            {state.busy ? (
-              <IonSpinner slot="start" name="circular" className="photo-page__spinner" />
-            ) : (
-              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            )}
-            {state.busy ? 'Отправка...' : 'Отправить на проверку'}
-          </IonButton>
-          {state.showsCheck && (
-            <IonButton className="app-button-outlined" onClick={() => void state._checkStatus()}>
-              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-              Проверить статус
-            </IonButton>
-          )}
+          <PhotoPageActions busy={state.busy} message={state.message} onSubmit={() => void state._submit()} onCheck={state.showsCheck ? () => void state._checkStatus() : undefined} />
         </div>
       </IonContent>
     </IonPage>

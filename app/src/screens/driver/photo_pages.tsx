@@ -1,7 +1,8 @@
 // What the car photos and child seat pages share: the title bar with the
-// chat button and the photo card.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { addCircleOutline, arrowBack, chatbubbleEllipsesOutline, checkmarkCircle, chevronForward } from 'ionicons/icons';
+// chat button, the photo card, and the send and status buttons.
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { addCircleOutline, chatbubbleEllipsesOutline, checkmarkCircle, chevronForward, cloudUploadOutline, refresh } from 'ionicons/icons';
+import { BackTitleBar } from '../../core/widgets';
 import { useLocalImage } from '../common/local_image';
 import type { LocalFiles } from '../../platform/types';
 import { UPLOADED, type PhotoSlot } from './car_photos_state';
@@ -9,21 +10,38 @@ import './photo_pages.css';
 
 export function PhotoPageBar({ title, onBack, onChat }: { title: string; onBack: () => void; onChat: () => void }) {
   return (
-    <IonHeader className="app-header">
-      <IonToolbar className="app-title-bar photo-page__bar">
-        <IonButtons slot="start">
-          <IonButton aria-label="Назад" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        <IonButtons slot="end">
-          <IonButton aria-label="Чат с администрацией" title="Чат с администрацией" onClick={onChat}>
-            <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <BackTitleBar
+      title={title}
+      onBack={onBack}
+      end={
+        <IonButton aria-label="Чат с администрацией" title="Чат с администрацией" onClick={onChat}>
+          <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
+        </IonButton>
+      }
+    />
+  );
+}
+
+/** The red message line, the send button and, where offered, the status check. */
+export function PhotoPageActions({ busy, message, onSubmit, onCheck }: { busy: boolean; message: string; onSubmit: () => void; onCheck?: () => void }) {
+  return (
+    <>
+      {message !== '' && (
+        <p className="photo-page__message" role="alert">
+          {message}
+        </p>
+      )}
+      <IonButton className="app-button-primary" disabled={busy} aria-busy={busy} onClick={onSubmit}>
+        {busy ? <IonSpinner slot="start" name="circular" className="photo-page__spinner" /> : <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />}
+        {busy ? 'Отправка...' : 'Отправить на проверку'}
+      </IonButton>
+      {onCheck && (
+        <IonButton className="app-button-outlined" onClick={onCheck}>
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          Проверить статус
+        </IonButton>
+      )}
+    </>
   );
 }
 
