@@ -3,7 +3,9 @@
 // for a tenth of a millisecond: with several service processes writing, a
 // request that finds the lock taken would sleep far longer than the lock is
 // held, and its whole process with it. Here a write that finds the lock taken
-// tries again every ~0.1 ms, up to the same 5 s as before.
+// tries again after ~0.1 ms, then twice as long each time up to 2 ms (so a
+// long hold, a checkpoint's fsync, is not polled thousands of times), up to
+// the same 5 s as before.
 //
 // Only what has not started is tried again: an autocommit statement (refused
 // before it ran) and a transaction whose BEGIN was refused (its function has not
@@ -14,7 +16,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 export const LOCK_WAIT_MS = 5000;
-const STEP_MS = 0.1;
+const FIRST_STEP_MS = 0.1;
+const LONGEST_STEP_MS = 2;
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
@@ -25,12 +28,14 @@ function isBusy(err: unknown): boolean {
 
 function retrying<T>(attempt: () => T, mayRetry: () => boolean): T {
   const until = performance.now() + LOCK_WAIT_MS;
+  let step = FIRST_STEP_MS;
   for (;;) {
     try {
       return attempt();
     } catch (err) {
       if (!isBusy(err) || !mayRetry() || performance.now() >= until) throw err;
-      Atomics.wait(sleeper, 0, 0, STEP_MS * (0.5 + Math.random()));
+      Atomics.wait(sleeper, 0, 0, step * (0.5 + Math.random()));
+      step = Math.min(LONGEST_STEP_MS, step * 2);
     }
   }
 }
