@@ -13,12 +13,13 @@ import {
   logInOutline,
   send,
 } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
 import { PhoneField } from '../../core/phone_field';
 import { showAppSnack } from '../../core/widgets';
+import { CodeField, useCodeFocus } from './code_field';
 import { LoginState, SMS_HELP_MESSAGE, type LoginTab } from './login_state';
 import { MaxHelpDialog } from './max_help_dialog';
 import { openExternalLink } from './open_link';
@@ -74,12 +75,7 @@ export default function LoginScreen() {
   );
 
   // The code field comes first on the code step: the keyboard is there for it.
-  const codeInput = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    if (state.sentMessage === undefined) return;
-    // The native field exists only once the component has rendered: wait for it.
-    void codeInput.current?.getInputElement().then((input) => input.focus());
-  }, [state.sentMessage]);
+  const codeInput = useCodeFocus(state.sentMessage);
 
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (e: React.TouchEvent) => {
@@ -179,22 +175,13 @@ export default function LoginScreen() {
           <IonIcon icon={checkmarkDoneCircle} className="login-sent__icon" aria-hidden="true" />
           <span>{state.sentMessage}</span>
         </div>
-        <IonInput
-          ref={codeInput}
+        <CodeField
+          inputRef={codeInput}
           className="app-input login-input login-code"
-          label="Код из сообщения"
-          labelPlacement="floating"
-
-          placeholder="––––––"
-          inputmode="numeric"
-          autocomplete="one-time-code"
-          enterkeyhint="go"
-          maxlength={6}
+          enterKeyHint="go"
           value={state.code}
-          onIonInput={(e) => state.setCode(String(e.detail.value ?? ''))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void state._confirmCode();
-          }}
+          onChange={(text) => state.setCode(text)}
+          onEnter={() => void state._confirmCode()}
         />
         <ErrorLine error={state.error} />
         <PrimaryButton busy={state.busy} icon={logInOutline} label="Войти" onClick={() => void state._confirmCode()} />

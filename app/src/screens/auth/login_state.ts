@@ -4,12 +4,12 @@ import { ApiException, isTransportFailure, type ApiClient } from '../../core/api
 import type { AppNavigator } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
-import { ScreenState } from '../../core/screen_state';
 import type { PreferencesStore } from '../../platform/types';
+import { CodeStepState, RESEND_SECONDS } from './code_step_state';
 
 export type LoginTab = 'passenger' | 'driver';
 
-export const RESEND_SECONDS = 60;
+export { RESEND_SECONDS };
 /** How long a sent code works at the service; the code step outlives a reload that long. */
 export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Preference holding the code step in progress: phone, tab, channel, message and when it was sent. */
@@ -55,20 +55,15 @@ function readPending(text: string): PendingCode | null {
   return null;
 }
 
-export class LoginState extends ScreenState {
+export class LoginState extends CodeStepState {
   tab: LoginTab = 'passenger';
   phone = '';
   code = '';
   sentMessage: string | undefined;
   channel = '';
-  resendSeconds = 0;
   driverLogin = '';
   password = '';
   passwordMode = false;
-  busy = false;
-  error: string | undefined;
-
-  private resendTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -123,10 +118,6 @@ export class LoginState extends ScreenState {
   /** "Не приходит SMS?" is offered only when the code went by SMS. */
   get showSmsHelp(): boolean {
     return this.channel === 'sms';
-  }
-
-  get resendLabel(): string {
-    return this.resendSeconds >= 1 ? `Отправить код повторно (${this.resendSeconds} с)` : 'Отправить код повторно';
   }
 
   /** The field's new text, kept in the phone mask. */
@@ -195,45 +186,21 @@ export class LoginState extends ScreenState {
       this.notify();
       return;
     }
-    this.busy = true;
-    this.error = undefined;
-    this.notify();
-    try {
-      const reply = await this.deps.client.requestCode(this.phone);
-      if (!this.mounted) return;
-      this.sentMessage = reply.message;
-      this.channel = reply.channel ?? '';
-      this.code = '';
-      this._startCountdown();
-      this._rememberPendingCode();
-    } catch (e) {
-      if (!this.mounted) return;
-      if (e instanceof ApiException && e.code === 'messenger_not_linked') this.deps.showMaxHelp(e.message);
-      else this.error = failureText(e);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
-  }
-
-  /** Counts the resend wait down from `from` seconds (60 after a fresh request). */
-  _startCountdown(from = RESEND_SECONDS): void {
-    if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
-    this.resendTimer = undefined;
-    this.resendSeconds = Math.max(0, Math.min(RESEND_SECONDS, from));
-    if (this.resendSeconds === 0) return;
-    this.resendTimer = setInterval(() => {
-      if (this.resendSeconds <= 1) {
-        clearInterval(this.resendTimer);
-        this.resendTimer = undefined;
-        this.resendSeconds = 0;
-      } else {
-        this.resendSeconds--;
-      }
-      this.notify();
-    }, 1000);
+    await this.whileBusy(
+      async () => {
+        const reply = await this.deps.client.requestCode(this.phone);
+        if (!this.mounted) return;
+        this.sentMessage = reply.message;
+        this.channel = reply.channel ?? '';
+        this.code = '';
+        this._startCountdown();
+        this._rememberPendingCode();
+      },
+      (e) => {
+        if (e instanceof ApiException && e.code === 'messenger_not_linked') this.deps.showMaxHelp(e.message);
+        else this.error = failureText(e);
+      },
+    );
   }
 
   async _confirmCode(): Promise<void> {
@@ -257,30 +224,18 @@ export class LoginState extends ScreenState {
   }
 
   private async _signIn(login: () => Promise<'home' | 'driver_home'>): Promise<void> {
-    this.busy = true;
-    this.error = undefined;
-    this.notify();
-    try {
-      const next = await login();
-      // Signed in: the code step is over, even if the screen is already gone.
-      this._forgetPendingCode();
-      if (!this.mounted) return;
-      this.deps.navigator.replace({ name: next });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.error = failureText(e);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
-  }
-
-  override dispose(): void {
-    if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
-    this.resendTimer = undefined;
-    super.dispose();
+    await this.whileBusy(
+      async () => {
+        const next = await login();
+        // Signed in: the code step is over, even if the screen is already gone.
+        this._forgetPendingCode();
+        if (!this.mounted) return;
+        this.deps.navigator.replace({ name: next });
+      },
+      (e) => {
+        this.error = failureText(e);
+      },
+    );
   }
 }
 

@@ -3,7 +3,7 @@
 import { useScreenState } from '../../core/use_screen_state';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { arrowForward, cameraOutline, checkmarkDoneCircle, send } from 'ionicons/icons';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
@@ -11,6 +11,7 @@ import { PhoneField } from '../../core/phone_field';
 import type { ScreenProps } from '../../core/routes';
 import { settings } from '../../core/settings';
 import { BackTitleBar, showAppInfo } from '../../core/widgets';
+import { CodeField, useCodeFocus } from '../auth/code_field';
 import type { DocKind } from '../common/camera_capture_state';
 import { useLocalImage } from '../common/local_image';
 import type { LocalFiles } from '../../platform/types';
@@ -84,12 +85,7 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
   const state = useScreenState(() => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }));
 
   // Once the code is sent, its field is where the keyboard goes.
-  const codeInput = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    if (state.codeSentMessage === undefined) return;
-    // The native field exists only once the component has rendered: wait for it.
-    void codeInput.current?.getInputElement().then((input) => input.focus());
-  }, [state.codeSentMessage]);
+  const codeInput = useCodeFocus(state.codeSentMessage);
 
   return (
     <IonPage className="driver-registration">
@@ -151,21 +147,13 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
                     <IonIcon icon={checkmarkDoneCircle} className="reg-code__icon" aria-hidden="true" />
                     <span>{state.codeSentMessage}</span>
                   </div>
-                  <IonInput
-                    ref={codeInput}
+                  <CodeField
+                    inputRef={codeInput}
                     className="app-input reg-input reg-code__input"
-                    label="Код из сообщения"
-                    labelPlacement="floating"
-                    placeholder="––––––"
-                    inputmode="numeric"
-                    autocomplete="one-time-code"
-                    enterkeyhint="send"
-                    maxlength={6}
+                    enterKeyHint="send"
                     value={state.phoneCode}
-                    onIonInput={(e) => state.setPhoneCode(String(e.detail.value ?? ''))}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Enter') void state._submit();
-                    }}
+                    onChange={(text) => state.setPhoneCode(text)}
+                    onEnter={() => void state._submit()}
                   />
                   <IonButton
                     fill="clear"

@@ -5,7 +5,7 @@ import type { AppNavigator } from '../../core/navigation';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
 import { route } from '../../core/routes';
 import type { DocKind } from '../common/camera_capture_state';
-import { ScreenState } from '../../core/screen_state';
+import { CodeStepState } from '../auth/code_step_state';
 
 export const driverDocKinds: readonly DocKind[] = [
   {
@@ -89,10 +89,8 @@ export interface DriverRegistrationDeps {
   now?: () => Date;
 }
 
-export class DriverRegistrationState extends ScreenState {
+export class DriverRegistrationState extends CodeStepState {
   step: 0 | 1 = 0;
-  busy = false;
-  error: string | undefined;
   readonly fields: Record<RegistrationField, string>;
   /** Local photo paths by document code. */
   readonly photos: Partial<Record<string, string>> = {};
@@ -105,10 +103,8 @@ export class DriverRegistrationState extends ScreenState {
    */
   codeSentMessage: string | undefined;
   phoneCode = '';
-  resendSeconds = 0;
   /** The phone the code was sent to: a changed phone needs a new code. */
   private codePhone: string | undefined;
-  private resendTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly deps: DriverRegistrationDeps,
@@ -139,10 +135,6 @@ export class DriverRegistrationState extends ScreenState {
   /** Opened without a session (from the login screen): the application waits for the phone's code. */
   get needsPhoneCode(): boolean {
     return !this.deps.client.token;
-  }
-
-  get resendLabel(): string {
-    return this.resendSeconds >= 1 ? `Отправить код повторно (${this.resendSeconds} с)` : 'Отправить код повторно';
   }
 
   setPhoneCode(text: string): void {
@@ -190,41 +182,19 @@ export class DriverRegistrationState extends ScreenState {
   /** Sends the code to the questionnaire's phone, as for a sign-in, and shows the code field. */
   async _requestPhoneCode(): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
-    this.error = undefined;
-    this.notify();
-    try {
-      const phone = this.fields.phone.trim();
-      const reply = await this.deps.client.requestCode(phone);
-      if (!this.mounted) return;
-      this.codeSentMessage = reply.message;
-      this.codePhone = this.fields.phone;
-      this.phoneCode = '';
-      this._startCountdown();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.error = apiErrorText(e);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
-  }
-
-  private _startCountdown(): void {
-    if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
-    this.resendSeconds = 60;
-    this.resendTimer = setInterval(() => {
-      if (this.resendSeconds <= 1) {
-        clearInterval(this.resendTimer);
-        this.resendTimer = undefined;
-        this.resendSeconds = 0;
-      } else {
-        this.resendSeconds--;
-      }
-      this.notify();
-    }, 1000);
+    await this.whileBusy(
+      async () => {
+        const reply = await this.deps.client.requestCode(this.fields.phone.trim());
+        if (!this.mounted) return;
+        this.codeSentMessage = reply.message;
+        this.codePhone = this.fields.phone;
+        this.phoneCode = '';
+        this._startCountdown();
+      },
+      (e) => {
+        this.error = apiErrorText(e);
+      },
+    );
   }
 
   private _resetCodeStep(): void {
@@ -265,33 +235,21 @@ export class DriverRegistrationState extends ScreenState {
       this.notify();
       return;
     }
-    this.busy = true;
-    this.error = undefined;
-    this.notify();
-    try {
-      await this.deps.client.registerDriver(withCode ? { ...this.application(), phone_code: this.phoneCode } : this.application());
-      for (const kind of driverDocKinds) await this.deps.client.uploadFile(kind.code, this.photos[kind.code]!);
-      if (!this.mounted) return;
-      await this.deps.showInfo(
-        'Заявка отправлена',
-        'Документы отправлены на проверку. После одобрения администратором вам откроется доступ — потребуется также загрузить фото автомобиля.',
-      );
-      if (!this.mounted) return;
-      this.deps.navigator.replace(route('driver_home'));
-    } catch (e) {
-      if (!this.mounted) return;
-      this.error = apiErrorText(e);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notify();
-      }
-    }
-  }
-
-  override dispose(): void {
-    if (this.resendTimer !== undefined) clearInterval(this.resendTimer);
-    this.resendTimer = undefined;
-    super.dispose();
+    await this.whileBusy(
+      async () => {
+        await this.deps.client.registerDriver(withCode ? { ...this.application(), phone_code: this.phoneCode } : this.application());
+        for (const kind of driverDocKinds) await this.deps.client.uploadFile(kind.code, this.photos[kind.code]!);
+        if (!this.mounted) return;
+        await this.deps.showInfo(
+          'Заявка отправлена',
+          'Документы отправлены на проверку. После одобрения администратором вам откроется доступ — потребуется также загрузить фото автомобиля.',
+        );
+        if (!this.mounted) return;
+        this.deps.navigator.replace(route('driver_home'));
+      },
+      (e) => {
+        this.error = apiErrorText(e);
+      },
+    );
   }
 }
