@@ -170,6 +170,15 @@ function asId(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
+/** A start-up request that fails gives undefined: the page goes on with what it has. */
+async function orUndefined<T>(request: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
+  }
+}
+
 export class HomeState extends ScreenState {
   popularPlaces: PopularPlace[] = [];
   pickup: GeoPoint | undefined;
@@ -238,53 +247,26 @@ export class HomeState extends ScreenState {
   async _init(): Promise<void> {
     const cache = this.deps.prefetch;
     // 1. Tariffs: the first one is the default choice.
-    {
-      let list = cache.tariffs;
-      if (list === undefined) {
-        try {
-          list = await this.deps.client.getTariffs();
-        } catch {
-          list = undefined;
-        }
-        if (!this.mounted) return;
-      }
-      if (list !== undefined) {
-        this.tariffs = list;
-        if (list.length > 0) this.selectedTariffId = asId(list[0]['id']);
-        this.notify();
-      }
+    const tariffs = cache.tariffs ?? (await orUndefined(() => this.deps.client.getTariffs()));
+    if (!this.mounted) return;
+    if (tariffs !== undefined) {
+      this.tariffs = tariffs;
+      if (tariffs.length > 0) this.selectedTariffId = asId(tariffs[0]['id']);
+      this.notify();
     }
     // 2. Options: nothing preselected.
-    {
-      let list = cache.options;
-      if (list === undefined) {
-        try {
-          list = await this.deps.client.orderOptions();
-        } catch {
-          list = undefined;
-        }
-        if (!this.mounted) return;
-      }
-      if (list !== undefined) {
-        this.options = list;
-        this.notify();
-      }
+    const options = cache.options ?? (await orUndefined(() => this.deps.client.orderOptions()));
+    if (!this.mounted) return;
+    if (options !== undefined) {
+      this.options = options;
+      this.notify();
     }
     // 3. The default payment method.
-    {
-      let profile = cache.profile;
-      if (profile === undefined) {
-        try {
-          profile = await this.deps.client.getProfile();
-        } catch {
-          profile = undefined;
-        }
-        if (!this.mounted) return;
-      }
-      if (profile !== undefined) {
-        this.paymentMethod = paymentMethodOf(profile);
-        this.notify();
-      }
+    const profile = cache.profile ?? (await orUndefined(() => this.deps.client.getProfile()));
+    if (!this.mounted) return;
+    if (profile !== undefined) {
+      this.paymentMethod = paymentMethodOf(profile);
+      this.notify();
     }
     // 4. Popular places: only what the splash's warm-up left; no request here.
     const places = cache.places;
