@@ -63,8 +63,7 @@ export interface BuildOptions {
   logRequests?: boolean;
   /**
    * Run the WAL checkpoints from here (the default). Off in the serving
-   * processes of a group, whose primary runs them for all (see main.ts); their
-   * SQLite keeps its own automatic checkpoint as a fallback.
+   * processes of a group, whose primary runs them for all (see main.ts).
    */
   checkpoints?: boolean;
 }
@@ -105,6 +104,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   if (opts.checkpoints ?? true) {
     const stopCheckpoints = startBackgroundCheckpoints(db, (m) => app.log.warn(m));
     app.addHook('onClose', async () => stopCheckpoints());
+  } else if (!db.memory) {
+    // The group's primary checkpoints for all; a commit here that found the log
+    // long would otherwise copy it back and fsync inside a request.
+    db.pragma('wal_autocheckpoint = 0');
   }
 
   app.decorate('serviceCtx', ctx);
