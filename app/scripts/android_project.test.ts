@@ -70,6 +70,8 @@ describe('application id and label', () => {
     const gradle = readFileSync(join(app, 'android/app/build.gradle'), 'utf8');
     expect(/applicationId "([^"]+)"/.exec(gradle)?.[1]).toBe(config.appId);
     expect(/namespace "([^"]+)"/.exec(gradle)?.[1]).toBe(config.appId);
+    // the build's compressed copies stay out of the package
+    expect(/ignoreAssetsPattern '([^']+)'/.exec(gradle)?.[1].split(':')).toEqual(expect.arrayContaining(['!*.br', '!*.gz']));
     const strings = readFileSync(join(res, 'values/strings.xml'), 'utf8');
     expect(/<string name="package_name">([^<]+)</.exec(strings)?.[1]).toBe(config.appId);
     expect(/<string name="app_name">([^<]+)</.exec(strings)?.[1]).toBe('Тормел Такси');
