@@ -136,7 +136,11 @@ describe('the built app', () => {
       const js = await fetch(svc.url + '/assets/app.js');
       expect(js.status).toBe(200);
       expect(js.headers.get('content-type')).toMatch(/javascript/);
-      expect((await fetch(svc.url + '/assets/missing.js')).status).toBe(404);
+      // Every body is read: a reply left unread keeps its connection busy, and closing the server waits for it.
+      expect(await js.text()).toBe('console.log(1)');
+      const missing = await fetch(svc.url + '/assets/missing.js');
+      await missing.arrayBuffer();
+      expect(missing.status).toBe(404);
       expect((await svc.request('GET', '/api/missing.php')).body).toMatchObject({ error: 'not_found' });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
