@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AxiosError, CanceledError, isAxiosError } from 'axios';
 import {
   ApiClient,
@@ -17,9 +17,10 @@ import {
 } from './api_client';
 import { AppScope, platformProvider } from './app_scope';
 import { Prefetch } from './prefetch';
-import { closedOrigin, multipartParts, startHttpStub, type HttpStub, type StubReply } from './testing/http_stub';
+import { closedOrigin, multipartParts, type StubReply } from './testing/http_stub';
 import { createFakePlatform } from '../platform';
 import type { LocalFiles, PreferencesStore } from '../platform/types';
+import { suiteStub } from './testing/suite_servers';
 
 class MemoryStore implements PreferencesStore {
   readonly map: Map<string, string>;
@@ -51,17 +52,11 @@ class MemoryFiles implements LocalFiles {
   }
 }
 
-let stub: HttpStub;
+const stub = suiteStub();
 let secure: MemoryStore;
 let prefs: MemoryStore;
 let files: MemoryFiles;
 
-beforeAll(async () => {
-  stub = await startHttpStub();
-});
-afterAll(async () => {
-  await stub.close();
-});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.reply({ json: { ok: true } });

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from '../../../service/test/harness';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, type UserRole } from '../core/api_client';
 import type { Route } from '../core/routes';
-import { closedOrigin, startHttpStub, type HttpStub, type StubReply } from '../core/testing/http_stub';
+import { closedOrigin, type StubReply } from '../core/testing/http_stub';
 import { FakePreferences, FakeSecureStore } from '../platform';
 import { RoleSwitchState } from './role_switch_state';
+import { suiteService, suiteStub } from '../core/testing/suite_servers';
 
 async function clientFor(origin: string, role?: UserRole, token = 'session-token'): Promise<ApiClient> {
   const client = new ApiClient({ origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
@@ -35,13 +35,7 @@ afterEach(() => {
 });
 
 describe('RoleSwitchState against the service', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
+  const svc = suiteService();
 
   test('a passenger without a driver profile: the caption changes when the reply arrives, the invitation follows after 5 s', async () => {
     const token = await svc.signIn('+7 (900) 000-00-07');
@@ -79,13 +73,7 @@ describe('RoleSwitchState against the service', () => {
 });
 
 describe('RoleSwitchState: timing and the choice of the next screen', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
 
   test.each([
     [1000, 5000],

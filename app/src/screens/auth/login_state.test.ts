@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../core/api_client';
-import { closedOrigin, startHttpStub, type HttpStub } from '../../core/testing/http_stub';
+import { closedOrigin } from '../../core/testing/http_stub';
 import type { Route } from '../../core/routes';
 import { FakePreferences, FakeSecureStore } from '../../platform';
 import { LoginState, NO_CONNECTION_TEXT } from './login_state';
+import { suiteService, suiteStub } from '../../core/testing/suite_servers';
 
 const PASSENGER = '+7 (900) 000-00-01';
 const DRIVER = '+7 (900) 000-00-02';
@@ -38,13 +38,7 @@ function loginScreen(origin: string, keep?: { preferences: FakePreferences; now:
 }
 
 describe('LoginState against the service', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startService({ config: { smsEnabled: true } });
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
+  const svc = suiteService({ config: { smsEnabled: true } });
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });
@@ -247,13 +241,7 @@ describe('LoginState against the service', () => {
 });
 
 describe('LoginState: what is sent and how failures read', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
   beforeEach(() => {
     stub.requests.length = 0;
   });

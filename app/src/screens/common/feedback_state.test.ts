@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient, noConnectionText } from '../../core/api_client';
-import { closedOrigin, multipartParts, startHttpStub, type HttpStub } from '../../core/testing/http_stub';
+import { closedOrigin, multipartParts } from '../../core/testing/http_stub';
 import { FakeCamera, FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
 import type { FakeShot } from '../../platform/camera/fake_camera';
 import { BugReportState, bugReportTexts } from './bug_report_state';
 import { ComplaintState, complaintReasons, complaintTexts } from './complaint_state';
 import { attachmentIcon, VIDEO_MAX_BYTES, type SourceOption } from './feedback_state';
+import { suiteService, suiteStub } from '../../core/testing/suite_servers';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(7)]);
 
@@ -137,13 +137,7 @@ describe('attachments', () => {
 });
 
 describe('sending to a scripted server', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
   beforeEach(() => {
     stub.requests.length = 0;
     stub.reply({ json: { ok: true } });
@@ -277,13 +271,7 @@ describe('sending to a scripted server', () => {
 });
 
 describe('against the service', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
+  const svc = suiteService();
 
   test("a passenger's complaint arrives with its photo; a complaint about another's order is refused with the service's text", async () => {
     const passenger = await svc.signIn('+7 (900) 000-00-01');

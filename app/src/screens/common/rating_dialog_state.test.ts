@@ -1,23 +1,19 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { beforeAll, expect, test } from 'vitest';
 import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient } from '../../core/api_client';
 import { FakePreferences, FakeSecureStore } from '../../platform';
 import { RatingDialogState, ratingNeeded } from './rating_dialog_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
-let svc: TestService;
+const svc = suiteService();
 let token: string;
 let client: ApiClient;
 let seq = 60;
 
 beforeAll(async () => {
-  svc = await startService();
   token = await svc.signIn('+7 (900) 000-00-01');
   client = new ApiClient({ origin: svc.url, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
   await client._saveSession(token, 'passenger');
-});
-afterAll(async () => {
-  await svc?.close();
 });
 
 /** An order driven to "completed" by a new driver. */

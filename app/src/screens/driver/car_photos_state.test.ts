@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { describe, expect, test } from 'vitest';
 import { addDriver, type DriverSetup } from '../../../../service/test/orders_support';
 import { commands } from '../../../../service/src/admin/account_commands';
 import { ApiClient } from '../../core/api_client';
 import type { Route } from '../../core/routes';
 import { FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
 import { CarPhotosState, ChildSeatState, UPLOADED, type PhotoPageDeps } from './car_photos_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, ...new Array(200).fill(7)]);
 
-let svc: TestService;
+const svc = suiteService();
 let phoneSeq = 79008000000;
-
-beforeAll(async () => {
-  svc = await startService();
-});
-afterAll(async () => {
-  await svc.close();
-});
 
 /** The operator's command, on the service's own store, as the command line runs it. */
 function operator(name: string, ...args: string[]): string {

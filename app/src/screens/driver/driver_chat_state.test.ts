@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { addDriver } from '../../../../service/test/orders_support';
 import { commands } from '../../../../service/src/admin/orders_commands';
 import { SoundService } from '../../core/sound_service';
-import { startHttpStub, type HttpStub } from '../../core/testing/http_stub';
 import { FakeAudioPlayer, FakeHaptics } from '../../platform';
 import { DriverChatState, _fmtTime, bubbleOf, parseDateTime } from './driver_chat_state';
 import { signedInClient } from './driver_tools_testing';
+import { suiteService, suiteStub } from '../../core/testing/suite_servers';
 
 async function chat(origin: string, token: string, now?: () => number) {
   const client = await signedInClient(origin, token);
@@ -21,16 +20,12 @@ async function chat(origin: string, token: string, now?: () => number) {
 }
 
 describe('against the service', () => {
-  let svc: TestService;
+  const svc = suiteService();
   let a: { id: number; token: string };
   let b: { id: number; token: string };
   beforeAll(async () => {
-    svc = await startService();
     a = await addDriver(svc, '79000000081', { name: 'Иван Орлов' });
     b = await addDriver(svc, '79000000082', { name: 'Ольга Белова' });
-  });
-  afterAll(async () => {
-    await svc?.close();
   });
   beforeEach(() => {
     svc.ctx.db.exec('DELETE FROM chat_messages; DELETE FROM chat_reads; DELETE FROM chat_bans');
@@ -121,13 +116,7 @@ describe('against the service', () => {
 });
 
 describe('precise replies', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
 
   const msg = (extra: Record<string, unknown>) => ({ author_name: 'Пётр', body: 'текст', created_at: '2025-03-05 09:07:00', ...extra });
 

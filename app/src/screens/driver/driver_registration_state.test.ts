@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../core/api_client';
-import { multipartParts, startHttpStub, type HttpStub, type ReceivedRequest } from '../../core/testing/http_stub';
+import { multipartParts, type ReceivedRequest } from '../../core/testing/http_stub';
 import type { Route } from '../../core/routes';
 import { FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
 import { DriverRegistrationState, driverDocKinds, parseCarYear, type RegistrationField } from './driver_registration_state';
+import { suiteService, suiteStub } from '../../core/testing/suite_servers';
 
 const filled: Record<RegistrationField, string> = {
   fullName: '  Петров Пётр Петрович ',
@@ -59,13 +59,7 @@ const json = (r: ReceivedRequest) => JSON.parse(r.body.toString()) as Record<str
 const action = (r: ReceivedRequest) => (r.url.includes('driver_register') ? 'register' : r.url.includes('upload') ? 'upload' : r.url);
 
 describe('DriverRegistrationState', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
   beforeEach(() => {
     stub.requests.length = 0;
     stub.reply((r) =>
@@ -257,14 +251,8 @@ describe('DriverRegistrationState', () => {
 });
 
 describe('DriverRegistrationState without a session, against the service', () => {
-  let svc: TestService;
+  const svc = suiteService();
   const NEW_PHONE = '+7 (913) 555-77-01';
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestService } from '../../../../service/test/harness';
 import { addDriver, orderRow, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient } from '../../core/api_client';
 import type { GeoPoint } from '../../core/geodesy';
@@ -8,6 +8,7 @@ import { FakePreferences, FakeSecureStore } from '../../platform';
 import { AvailableOrdersState, availableRowSubtitle } from './available_orders_state';
 import { BAD_PRICE_TEXT, DriverOrderDetailsState, NO_NAV_TARGET_TEXT, parsePriceField } from './driver_order_details_state';
 import { PreordersState, _fmt, isInWork, preorderPriceText } from './preorders_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
 const PASSENGER = '+7 (900) 000-00-01';
 
@@ -35,16 +36,12 @@ function recorder() {
   };
 }
 
-let svc: TestService;
+const svc = suiteService();
 let passenger: string;
 let phoneSeq = 79007000000;
 
 beforeAll(async () => {
-  svc = await startService();
   passenger = await svc.signIn(PASSENGER);
-});
-afterAll(async () => {
-  await svc.close();
 });
 
 async function newDriver(): Promise<{ id: number; client: ApiClient }> {

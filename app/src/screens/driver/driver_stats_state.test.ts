@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
-import { addDriver } from '../../../../service/test/orders_support';
-import { startHttpStub, type HttpStub } from '../../core/testing/http_stub';
+import { describe, expect, test } from 'vitest';
 import { DriverStatsState, _money, statPeriods } from './driver_stats_state';
 import { DriverHistoryState, historyRow } from './driver_history_state';
-import { completeTrip, signedInClient } from './driver_tools_testing';
+import { completeTrip, serviceWithDriver, signedInClient } from './driver_tools_testing';
+import { suiteStub } from '../../core/testing/suite_servers';
 
 describe('against the service', () => {
-  let svc: TestService;
-  let passenger: string;
-  let driver: { id: number; token: string };
-  beforeAll(async () => {
-    svc = await startService();
-    passenger = await svc.signIn('+7 (900) 000-00-01');
-    driver = await addDriver(svc, '79000000072');
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
+  const t = serviceWithDriver('79000000072');
+  const svc = t.svc;
 
   test('opening asks for "month"; a trip shows in the figures, the payment methods and the movements', async () => {
-    const client = await signedInClient(svc.url, driver.token);
+    const client = await signedInClient(svc.url, t.driver.token);
     const state = new DriverStatsState({ client });
     await state._load();
     expect(state.period).toBe('month');
@@ -33,8 +22,8 @@ describe('against the service', () => {
       [],
     ]);
 
-    await completeTrip(svc, passenger, driver.token, 350);
-    await completeTrip(svc, passenger, driver.token, 250.5, { payment_method: 'card' });
+    await completeTrip(svc, t.passenger, t.driver.token, 350);
+    await completeTrip(svc, t.passenger, t.driver.token, 250.5, { payment_method: 'card' });
     await state._load();
     expect([state.earned, state.completedOrders, state.revenue, state.commission, state.balance]).toEqual([
       '540.45 ₽',
@@ -60,7 +49,7 @@ describe('against the service', () => {
   });
 
   test('the history lists the trips, newest first, with prices rounded', async () => {
-    const client = await signedInClient(svc.url, driver.token);
+    const client = await signedInClient(svc.url, t.driver.token);
     const state = new DriverHistoryState({ client });
     await state._load();
     expect(state.loading).toBe(false);
@@ -72,13 +61,7 @@ describe('against the service', () => {
 });
 
 describe('precise replies', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
 
   test('"cash" with cnt 3 and sum 1200; movements all 0; a later failure keeps the figures with the new chip chosen', async () => {
     stub.reply({

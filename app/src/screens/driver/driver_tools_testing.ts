@@ -1,9 +1,22 @@
-// Shared by the state tests of the driver's tool pages: a signed-in client on
-// a test service, and trips completed through the API.
+// Shared by the state tests of the driver's tool pages: a test service with a
+// passenger and a driver, a signed-in client on it, and trips completed
+// through the API.
+import { beforeAll } from 'vitest';
 import type { TestService } from '../../../../service/test/harness';
-import { placeOrder } from '../../../../service/test/orders_support';
+import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient } from '../../core/api_client';
+import { suiteService } from '../../core/testing/suite_servers';
 import { FakePreferences, FakeSecureStore } from '../../platform';
+
+/** For the block's tests: the service, a signed-in passenger's token and a driver of `driverPhone`, filled in before the tests. */
+export function serviceWithDriver(driverPhone: string): { svc: TestService; passenger: string; driver: { id: number; token: string } } {
+  const parties = { svc: suiteService(), passenger: '', driver: { id: 0, token: '' } };
+  beforeAll(async () => {
+    parties.passenger = await parties.svc.signIn('+7 (900) 000-00-01');
+    parties.driver = await addDriver(parties.svc, driverPhone);
+  });
+  return parties;
+}
 
 export async function signedInClient(origin: string, token?: string): Promise<ApiClient> {
   const client = new ApiClient({ origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
-import { addDriver } from '../../../../service/test/orders_support';
+import { describe, expect, test } from 'vitest';
 import { commands } from '../../../../service/src/admin/orders_commands';
-import { startHttpStub, type HttpStub } from '../../core/testing/http_stub';
+import { startHttpStub } from '../../core/testing/http_stub';
 import { FakeLinks } from '../../platform';
 import { DriverWalletState, amountOf } from './driver_wallet_state';
-import { completeTrip, signedInClient } from './driver_tools_testing';
+import { completeTrip, serviceWithDriver, signedInClient } from './driver_tools_testing';
+import { suiteStub } from '../../core/testing/suite_servers';
 
 async function wallet(origin: string, token?: string) {
   const client = await signedInClient(origin, token);
@@ -16,24 +15,15 @@ async function wallet(origin: string, token?: string) {
 }
 
 describe('against the service', () => {
-  let svc: TestService;
-  let passenger: string;
-  let driver: { id: number; token: string };
-  beforeAll(async () => {
-    svc = await startService();
-    passenger = await svc.signIn('+7 (900) 000-00-01');
-    driver = await addDriver(svc, '79000000071');
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
+  const t = serviceWithDriver('79000000071');
+  const svc = t.svc;
 
   test('a completed trip shows its commission with the order box; a payout of 500 waits, then is paid', async () => {
-    const w = await wallet(svc.url, driver.token);
+    const w = await wallet(svc.url, t.driver.token);
     await w.state._load();
     expect([w.state.loading, w.state.balanceText, w.state.showTotals, w.state.operations]).toEqual([false, '0 ₽', false, []]);
 
-    await completeTrip(svc, passenger, driver.token, 400, { payment_method: 'card' });
+    await completeTrip(svc, t.passenger, t.driver.token, 400, { payment_method: 'card' });
     await w.state._load();
     const [commission, credit] = w.state.operations;
     expect(commission).toMatchObject({ label: 'Списание', incoming: false, amount: '\u221240 ₽' });
@@ -101,7 +91,7 @@ describe('against the service', () => {
   });
 
   test('a top-up of 100 opens the demo payment page outside the app; nothing is reloaded', async () => {
-    const w = await wallet(svc.url, driver.token);
+    const w = await wallet(svc.url, t.driver.token);
     w.state.setAmount('100');
     await w.state._topUp();
     expect(w.snacks).toEqual([]);
@@ -126,13 +116,7 @@ describe('against the service', () => {
 });
 
 describe('precise replies', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = suiteStub();
 
   test('an unknown type is shown as outgoing under its own text; an order without addresses has no box; zero totals, no card', async () => {
     stub.reply({

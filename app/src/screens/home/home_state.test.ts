@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { describe, expect, test } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { GeoService } from '../../core/geo_service';
 import type { GeoPoint } from '../../core/geodesy';
@@ -13,21 +12,15 @@ import type { DeliveryAnswer } from './delivery_details_state';
 import { HomeState, homeTexts, type ClockTime, type DatePickRequest, type HomeDeps, type StartupCache } from './home_state';
 import type { PlaceAnswer } from './place_search_state';
 import { waypoint, type Waypoint } from './waypoints_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
 const A: GeoPoint = { lat: 57.26, lng: 94.571 };
 const B: GeoPoint = { lat: 57.2611, lng: 94.5801 };
 const C: GeoPoint = { lat: 57.2555, lng: 94.5655 };
 const D: GeoPoint = { lat: 57.2648, lng: 94.5752 };
 
-let svc: TestService;
+const svc = suiteService();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  svc = await startService();
-});
-afterAll(async () => {
-  await svc.close();
-});
 
 /** A fresh passenger account, signed in through the real code flow. */
 async function passenger(): Promise<ApiClient> {

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient } from '../../core/api_client';
 import type { JsonMap } from '../../core/order_record';
@@ -19,19 +18,16 @@ import {
   statusSound,
   type OrderTrackingDeps,
 } from './order_tracking_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
 const PASSENGER = '+7 (900) 000-00-01';
 
-let svc: TestService;
+const svc = suiteService();
 let passengerToken: string;
 let driverSeq = 30;
 
 beforeAll(async () => {
-  svc = await startService();
   passengerToken = await svc.signIn(PASSENGER);
-});
-afterAll(async () => {
-  await svc?.close();
 });
 beforeEach(() => {
   // Only the screen's own periodic timers are faked; requests run for real.

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { describe, expect, test } from 'vitest';
 import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient } from '../../core/api_client';
 import type { Route } from '../../core/routes';
 import { FakePreferences, FakeSecureStore } from '../../platform';
 import { PassengerOrdersState, _fmtDate, orderCard, type PassengerOrdersDeps } from './passenger_orders_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
-let svc: TestService;
-
-beforeAll(async () => {
-  svc = await startService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = suiteService();
 
 let phoneSeq = 40;
 

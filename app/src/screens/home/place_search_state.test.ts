@@ -1,18 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { GeoService } from '../../core/geo_service';
 import { PlacesService, PopularPlace } from '../../core/places_service';
 import { FakePreferences, FakeSecureStore } from '../../platform';
 import { fetchHttp } from '../../platform/plain_http';
 import { PlaceSearchState, SEARCH_DEBOUNCE_MS, searchTexts, type PlaceAnswer, type PlaceSearchMode } from './place_search_state';
+import { suiteService } from '../../core/testing/suite_servers';
 
-let svc: TestService;
+const svc = suiteService();
 let client: ApiClient;
 const PHONE = '+7 (902) 000-00-01';
 
 beforeAll(async () => {
-  svc = await startService();
   // Ten places in all, so the first-places list is cut at eight.
   const add = svc.ctx.db.prepare('INSERT INTO places (id, name, category, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
   for (let i = 0; i < 7; i++) add.run(100 + i, `Магазин №${i + 1}`, 'shop', `улица Мира, ${i + 10}`, 57.26 + i / 1000, 94.58);
@@ -25,9 +24,6 @@ beforeAll(async () => {
     const id = await client.createOrder({ fromAddress: 'улица Ленина, 1', fromLat: 57.26, fromLng: 94.571, paymentMethod: 'cash', ...to });
     await client.cancelOrder(id, 'тест');
   }
-});
-afterAll(async () => {
-  await svc.close();
 });
 beforeEach(() => {
   PlacesService._cache.length = 0;

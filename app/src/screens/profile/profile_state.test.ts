@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startService, type TestService } from '../../../../service/test/harness';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiClient, type UserRole } from '../../core/api_client';
 import { PREFERRED_NAV_APP_KEY } from '../../core/navigator_launcher';
-import { startHttpStub, type HttpStub, type ReceivedRequest } from '../../core/testing/http_stub';
+import type { ReceivedRequest } from '../../core/testing/http_stub';
 import type { Route } from '../../core/routes';
 import { FakeCamera, FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
 import type { SourceOption } from '../common/feedback_state';
 import { AVATAR_PHOTO, intFrom, ProfileState, ratingLine } from './profile_state';
+import { suiteService, suiteStub } from '../../core/testing/suite_servers';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(40).fill(1)]);
 
@@ -42,15 +42,9 @@ function page(client: ApiClient, opts: { camera?: FakeCamera; preferences?: Fake
 const body = (r: ReceivedRequest) => JSON.parse(r.body.toString()) as Record<string, unknown>;
 
 describe('reading the profile (scripted replies)', () => {
-  let stub: HttpStub;
+  const stub = suiteStub();
   let profile: Record<string, unknown>;
   let banks: unknown;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
   beforeEach(() => {
     stub.requests.length = 0;
     profile = {};
@@ -170,15 +164,9 @@ describe('reading the profile (scripted replies)', () => {
 });
 
 describe('changing the phone with a code sent to the new number (scripted service)', () => {
-  let stub: HttpStub;
+  const stub = suiteStub();
   /** The answer to the next saves, in order. */
   let answers: Record<string, unknown>[];
-  beforeAll(async () => {
-    stub = await startHttpStub();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
   beforeEach(() => {
     stub.requests.length = 0;
     answers = [];
@@ -256,13 +244,7 @@ describe('changing the phone with a code sent to the new number (scripted servic
 });
 
 describe('against the service', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
+  const svc = suiteService();
 
   test('a passenger changes the name and the payment default; a new page reads them back', async () => {
     const token = await svc.signIn('+7 (913) 300-00-01');
