@@ -601,9 +601,7 @@ export class HomeState extends ScreenState {
 
   async _createOrder(): Promise<void> {
     if (!this.pickup || this.creating) return;
-    this.creating = true;
-    this.notify();
-    try {
+    await this.whileCreating(homeTexts.orderFailed, async () => {
       const id = await this.deps.client.createOrder({
         ...this.orderValues(),
         orderType: 'taxi',
@@ -614,26 +612,10 @@ export class HomeState extends ScreenState {
       if (!this.mounted) return;
       // "Новый заказ" on the tracking screen: a fresh form from the same pickup.
       if (result === true) {
-        this.dropoff = undefined;
-        this.dropoffAddress = '';
         this.stops = [];
-        this.estimatePrice = undefined;
-        this.estimateDistance = undefined;
-        this.scheduledTime = undefined;
-        this.selectedOptionIds = new Set();
-        // An estimate or route still on its way belongs to the old trip.
-        this.estimateGeneration++;
-        this.routeGeneration++;
-        await this._syncMapObjects();
+        await this.clearTrip();
       }
-    } catch (error) {
-      if (this.mounted) this.deps.showSnack(homeTexts.orderFailed + apiErrorText(error), true);
-    } finally {
-      if (this.mounted) {
-        this.creating = false;
-        this.notify();
-      }
-    }
+    });
   }
 
   async _createDelivery(): Promise<void> {
@@ -642,9 +624,7 @@ export class HomeState extends ScreenState {
     if (!details || !this.mounted) return;
     // The pickup may have been cleared while the sheet was open.
     if (!this.pickup || this.creating) return;
-    this.creating = true;
-    this.notify();
-    try {
+    await this.whileCreating(homeTexts.deliveryFailed, async () => {
       const id = await this.deps.client.createOrder({
         ...this.orderValues(),
         orderType: 'delivery',
@@ -656,23 +636,38 @@ export class HomeState extends ScreenState {
       if (!this.mounted) return;
       await this.deps.navigator.push(route('order_tracking', { orderId: id }));
       if (!this.mounted) return;
-      this.dropoff = undefined;
-      this.dropoffAddress = '';
-      this.estimatePrice = undefined;
-      this.estimateDistance = undefined;
-      this.scheduledTime = undefined;
-      this.selectedOptionIds = new Set();
-      this.estimateGeneration++;
-      this.routeGeneration++;
-      await this._syncMapObjects();
+      await this.clearTrip();
+    });
+  }
+
+  /** Runs the sending of an order with the order button busy; a failure is said after `failedText`. */
+  private async whileCreating(failedText: string, work: () => Promise<void>): Promise<void> {
+    this.creating = true;
+    this.notify();
+    try {
+      await work();
     } catch (error) {
-      if (this.mounted) this.deps.showSnack(homeTexts.deliveryFailed + apiErrorText(error), true);
+      if (this.mounted) this.deps.showSnack(failedText + apiErrorText(error), true);
     } finally {
       if (this.mounted) {
         this.creating = false;
         this.notify();
       }
     }
+  }
+
+  /** After an order: the form keeps the pickup, the rest of the trip goes. */
+  private async clearTrip(): Promise<void> {
+    this.dropoff = undefined;
+    this.dropoffAddress = '';
+    this.estimatePrice = undefined;
+    this.estimateDistance = undefined;
+    this.scheduledTime = undefined;
+    this.selectedOptionIds = new Set();
+    // An estimate or route still on its way belongs to the old trip.
+    this.estimateGeneration++;
+    this.routeGeneration++;
+    await this._syncMapObjects();
   }
 
   /** The order button. */
