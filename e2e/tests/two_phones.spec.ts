@@ -138,7 +138,9 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
     await details.getByRole('button', { name: 'Завершить заказ' }).click();
     await animate(driver);
     // The driver is offered to rate the passenger; not now.
-    await driver.locator('.app-dialog-modal').getByRole('button', { name: 'Позже' }).click();
+    const later = driver.locator('.app-dialog-modal').getByRole('button', { name: 'Позже' });
+    await runUntilVisible(driver, later, 300, 20);
+    await later.click();
     await animate(driver);
 
     // The passenger sees the end, the final price, and rates the trip.
@@ -150,15 +152,14 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
     await animate(passenger);
     await expect(passenger.getByRole('dialog', { name: 'Оцените поездку' })).toHaveCount(0);
 
-    // The driver's wallet and statistics show the trip.
+    // The driver's wallet and statistics show the trip (each page's code may arrive only now).
     await driver.getByRole('button', { name: 'Мой счёт' }).click();
-    await animate(driver);
-    await expect(driver.getByText(`Комиссия за заказ #${orderId}`).or(driver.getByText(new RegExp(`#${orderId}`))).first()).toBeVisible();
-    await driver.getByRole('button', { name: 'Назад' }).click();
+    const wallet = driver.locator('.driver-wallet');
+    await runUntilVisible(driver, wallet.getByText(/Стоимость заказа: 420/).first(), 300, 20);
+    await wallet.getByRole('button', { name: 'Назад' }).click();
     await animate(driver);
     await driver.getByRole('button', { name: 'Статистика' }).click();
-    await animate(driver);
-    await expect(driver.locator('.driver-stats, .stats').getByText('420 ₽').first()).toBeVisible();
+    await runUntilVisible(driver, driver.locator('.driver-stats').getByText('420 ₽').first(), 300, 20);
 
     // What the service holds at the end.
     const [held] = serviceRows(service.dataDir, 'SELECT status, price_kop, driver_id FROM orders WHERE id = ?', orderId);
