@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient, noConnectionText } from '../../core/api_client';
 import { closedOrigin, multipartParts } from '../../core/testing/http_stub';
@@ -252,8 +252,8 @@ describe('sending to a scripted server', () => {
     const complaint = h.complaint();
     complaint.selectReason('rude');
     const sending = [bug._send(), complaint._send()];
-    await new Promise((r) => setTimeout(r, 100));
-    expect(stub.requests).toHaveLength(2);
+    // Both uploads have reached the service before the page is left.
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(2), { timeout: 5_000, interval: 10 });
     bug.dispose();
     complaint.dispose();
     await Promise.all(sending);
