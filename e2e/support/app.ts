@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { join, resolve } from 'node:path';
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page, Response } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { holdClock, passSplash } from './clock';
 
@@ -11,6 +11,9 @@ const root = resolve(import.meta.dirname, '../..');
 
 /** The demo town's centre, where the tests stand. */
 export const TOWN_CENTRE = { latitude: 57.26, longitude: 94.58 };
+
+/** Near «Аптека «Здоровье»», on улица Ленина of the demo town: where a passenger stands. */
+export const IN_TOWN = { latitude: 57.2598, longitude: 94.5712 };
 
 /** The operator's command line on the test service's data folder. */
 export function operator(dataDir: string, ...args: string[]): string {
@@ -20,20 +23,35 @@ export function operator(dataDir: string, ...args: string[]): string {
   });
 }
 
+export type Json = Record<string, unknown>;
+
+/** One JSON call to the service's API, as another device makes it; fails the test on a refusal. */
+export async function apiCall(request: APIRequestContext, baseURL: string, method: string, path: string, token?: string | null, body?: Json): Promise<Json> {
+  const reply = await request.fetch(`${baseURL}/api${path}`, {
+    method,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    data: body,
+  });
+  const json = (await reply.json()) as Json;
+  expect(json, `${method} ${path}: ${JSON.stringify(json)}`).toMatchObject({ ok: true });
+  return json;
+}
+
 /** The newest code the demo outbox holds for a phone. */
 export async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
   const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
-  const body = (await reply.json()) as { messages: { code: string }[] };
+  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
+  expect(body.ok).toBe(true);
   expect(body.messages.length).toBeGreaterThan(0);
   return body.messages[0].code;
 }
 
 /** Signs a phone in through the API, as another device would, and answers its token. */
 export async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
+  await apiCall(request, baseURL, 'POST', '/auth.php?action=code_request', null, { phone });
   const code = await outboxCode(request, baseURL, phone);
-  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
-  return ((await reply.json()) as { token: string }).token;
+  const login = await apiCall(request, baseURL, 'POST', '/auth.php?action=code_login', null, { phone, code });
+  return String(login.token);
 }
 
 /** A phone of its own for one browser context: a mobile viewport, Russian, the town's time zone, the position granted. */
@@ -58,16 +76,34 @@ export async function openLogin(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
 }
 
-/** On the login screen: the phone typed digit by digit, the code from the outbox. */
-export async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+/** On the login screen: the phone typed digit by digit into its mask, then "Получить код"; answers the number as the field showed it. */
+export async function askCode(page: Page, digits: string): Promise<string> {
   const phone = page.getByLabel('Телефон');
   await phone.click();
   await phone.pressSequentially(digits);
   const shown = await phone.inputValue();
   await page.getByRole('button', { name: 'Получить код', exact: true }).click();
-  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
-  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
+  return shown;
+}
+
+/** On the code step: the newest code the outbox holds for the phone, then "Войти". */
+export async function enterCode(page: Page, request: APIRequestContext, baseURL: string, phone: string): Promise<void> {
+  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, phone));
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+/** On the login screen: the phone typed digit by digit, the code from the outbox. */
+export async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  const shown = await askCode(page, digits);
+  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
+  await enterCode(page, request, baseURL, shown);
+}
+
+/** A fresh start signed in as a passenger by code, on the passenger home. */
+export async function openPassengerHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
+  await openLogin(page);
+  await signInByCode(page, request, baseURL, digits);
+  await expect(page.locator('.home-screen')).toBeVisible();
 }
 
 /** On the login screen: the driver tab, sign-in by password. */
@@ -146,6 +182,33 @@ export async function runUntilVisible(page: Page, target: Locator, stepMs: numbe
     await page.waitForLoadState('networkidle');
   }
   await expect(target).toBeVisible();
+}
+
+/** In the open camera sheet, below its photo requirements: a shot of Chromium's fake camera, seen in the preview and kept with "Готово". */
+export async function takePhoto(page: Page): Promise<void> {
+  await expect(page.getByText('Требования к фото:')).toBeVisible();
+  await page.getByRole('button', { name: 'Сделать снимок' }).click();
+  // The fake camera streams into the live view; the shutter wakes once frames arrive.
+  const shutter = page.locator('.web-camera__shutter');
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  await expect(page.locator('.camera-preview img')).toBeVisible();
+  await page.getByRole('button', { name: 'Готово' }).click();
+}
+
+/** On the driver application's second step: each of the four document photos taken from its card. */
+export async function takeDocumentPhotos(page: Page): Promise<void> {
+  for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
+    const card = page.getByRole('button', { name: title, exact: true });
+    await card.getByRole('button', { name: 'Снять' }).click();
+    await takePhoto(page);
+    await expect(card.getByText('Снято ✓')).toBeVisible();
+  }
+}
+
+/** The service's reply to the next order the page sends; call before the button that sends it. */
+export function orderReply(page: Page): Promise<Response> {
+  return page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
 }
 
 /** What the service holds, read from its database file as the operator would. */

@@ -1,87 +1,16 @@
 // The account pages in Chromium against the real service: the profile of both
 // roles, and a bug report that reaches the operator's command line.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { holdClock, passSplash } from '../support/clock';
-import { startService, type RunningService } from '../support/service';
+import type { Page } from '@playwright/test';
+import { passSplash } from '../support/clock';
+import { test, expect } from '../support/fixtures';
+import { animate, apiToken, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
 
-const root = resolve(import.meta.dirname, '../..');
-/** Near «Аптека «Здоровье»», on улица Ленина of the demo town. */
-const IN_TOWN = { latitude: 57.2598, longitude: 94.5712 };
 const shots = resolve(import.meta.dirname, '../test-results/account-files');
 
-/** One service for this file, without the demo's simulated drivers (they would take the test's orders). */
-const test = base.extend<object, { service: RunningService }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService({ DEMO_SIM_DRIVERS: '0' });
-      await use(service);
-      await service.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ service }, use) => {
-    await use(service.url);
-  },
-});
-
-function operator(dataDir: string, ...args: string[]): string {
-  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-}
-
-async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  const body = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone } })).json()) as { messages: { code: string }[] };
-  return body.messages[0].code;
-}
-
-/** Signs a phone in through the API, as another phone would. */
-async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
-  const code = await outboxCode(request, baseURL, phone);
-  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
-  return ((await reply.json()) as { token: string }).token;
-}
-
-/** A fresh start with the page clock held: the splash's wait runs forward, then time stops where it is. */
-async function openApp(page: Page): Promise<void> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-}
-
-async function holdHere(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
-}
-
-/** Page and sheet transitions run only as far as the held clock is moved. */
-async function animate(page: Page): Promise<void> {
-  await page.clock.runFor(600);
-}
-
-async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially(digits);
-  const shown = await phone.inputValue();
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
-  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
-  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-}
-
 async function signInDemoDriver(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Водитель' }).click();
-  await page.getByRole('button', { name: 'Вход по паролю' }).click();
-  await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
-  await page.getByLabel('Пароль').fill('demo-driver');
-  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await signInWithPassword(page, '+7 (900) 000-00-02', 'demo-driver');
   await expect(page.getByRole('button', { name: 'Профиль', exact: true })).toBeVisible();
 }
 
@@ -93,7 +22,7 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 test('a passenger changes the name and the payment default and finds them after a reload', async ({ page, request, baseURL }) => {
-  await openApp(page);
+  await openLogin(page);
   await signInByCode(page, request, baseURL!, '9130000101');
   await openProfile(page);
   const name = page.getByLabel('Ваше имя');
@@ -117,7 +46,7 @@ test('a passenger changes the name and the payment default and finds them after 
 
 test("a driver sets the SBP phone and bank; a passenger's transfer-paid order shows them, and the passenger's complaint with evidence reaches the operator", async ({ page, browser, request, baseURL, service }) => {
   test.setTimeout(90_000);
-  await openApp(page);
+  await openLogin(page);
   await signInDemoDriver(page);
   await openProfile(page);
   await expect(page.getByText('Баланс счёта')).toBeVisible();
@@ -143,7 +72,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   // A passenger whose default is a transfer orders a taxi on another phone; this driver takes it.
   const other = await browser.newContext({ geolocation: IN_TOWN, permissions: ['geolocation'] });
   const phone = await other.newPage();
-  await openApp(phone);
+  await openLogin(phone);
   await signInByCode(phone, request, baseURL!, '9130000102');
   await openProfile(phone);
   await phone.getByRole('radio', { name: /Перевод водителю \(СБП\)/ }).click();
@@ -157,7 +86,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   await search.getByPlaceholder('Куда едем?').pressSequentially('Ёлочка');
   await search.getByRole('button', { name: /Кафе «Ёлочка»/ }).first().click();
   await expect(search).toHaveCount(0);
-  const sent = phone.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
+  const sent = orderReply(phone);
   await phone.getByRole('button', { name: 'Заказать такси' }).click();
   const reply = await sent;
   expect(reply.request().postDataJSON()).toMatchObject({ payment_method: 'transfer' });
@@ -172,10 +101,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
 
   // The tracking page's next poll shows where to send the money.
   const box = phone.locator('.tracking__transfer');
-  for (let i = 0; i < 3 && !(await box.isVisible()); i++) {
-    await phone.clock.runFor(5_000);
-    await phone.waitForLoadState('networkidle');
-  }
+  await runUntilVisible(phone, box, 5_000, 3);
   await expect(box.getByText('Оплата переводом СБП:')).toBeVisible();
   await expect(box.getByText('Т-Банк')).toBeVisible();
   await expect(box.getByText('+7 900 555-66-77')).toBeVisible();
@@ -223,7 +149,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
 test("a bug report with one screenshot reaches the operator's list", async ({ page, service }) => {
   fs.mkdirSync(shots, { recursive: true });
   const screenshot = join(shots, 'screen.png');
-  await openApp(page);
+  await openLogin(page);
   await signInDemoDriver(page);
   await openProfile(page);
   await page.getByText('Сообщить о проблеме').click();

@@ -1,50 +1,24 @@
-import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { holdClock, passSplash, runClock } from '../support/clock';
+import { runClock } from '../support/clock';
 import { test, expect } from '../support/fixtures';
-
-const root = resolve(import.meta.dirname, '../..');
-
-/** Starts the app with the clock under the test's control and runs the splash's six seconds forward. */
-async function openApp(page: Page): Promise<void> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
-}
-
-/** The newest code the demo service "sent" to the phone. */
-async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
-  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
-  expect(body.ok).toBe(true);
-  expect(body.messages.length).toBeGreaterThan(0);
-  return body.messages[0].code;
-}
+import { askCode, enterCode, openLogin, operator, takeDocumentPhotos } from '../support/app';
 
 /** Signs in by code on the passenger tab, typing the number digit by digit into the mask. */
 async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially(digits);
-  const shown = await phone.inputValue();
+  const shown = await askCode(page, digits);
   expect(shown).toMatch(/^\+7 \(\d{3}\) \d{3}-\d{2}-\d{2}$/);
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
   await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
-  const code = await outboxCode(request, baseURL, shown);
-  await page.getByLabel('Код из сообщения').fill(code);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await enterCode(page, request, baseURL, shown);
 }
 
 test('a passenger signs in with the code from the outbox and reaches the passenger home', async ({ page, request, baseURL }) => {
-  await openApp(page);
+  await openLogin(page);
   await signInByCode(page, request, baseURL!, '9000000001');
   await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
 });
 
 test('the phone field keeps the mask: a deleted bracket comes back and the caret stays at the end', async ({ page }) => {
-  await openApp(page);
+  await openLogin(page);
   const phone = page.getByLabel('Телефон');
   await phone.click();
   await phone.pressSequentially('89001234567');
@@ -66,7 +40,7 @@ test('the phone field keeps the mask: a deleted bracket comes back and the caret
 });
 
 test('the demo driver signs in with the password and reaches the driver home', async ({ page }) => {
-  await openApp(page);
+  await openLogin(page);
   await page.getByRole('tab', { name: 'Водитель' }).click();
   await page.getByRole('button', { name: 'Вход по паролю' }).click();
   await page.getByRole('button', { name: 'Войти как водитель' }).click();
@@ -85,7 +59,7 @@ test('a passenger switches to the driver side, applies with four camera photos a
   service,
 }) => {
   test.setTimeout(120_000);
-  await openApp(page);
+  await openLogin(page);
   await signInByCode(page, request, baseURL!, '9005550123');
   await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
 
@@ -117,19 +91,7 @@ test('a passenger switches to the driver side, applies with four camera photos a
   await page.getByRole('button', { name: 'Отправить заявку' }).click();
   await expect(page.getByText('Сделайте все 4 фото документов')).toBeVisible();
 
-  for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
-    const card = page.getByRole('button', { name: title, exact: true });
-    await card.getByRole('button', { name: 'Снять' }).click();
-    await expect(page.getByText('Требования к фото:')).toBeVisible();
-    await page.getByRole('button', { name: 'Сделать снимок' }).click();
-    // Chromium's fake camera streams into the live view; the shutter wakes once frames arrive.
-    const shutter = page.locator('.web-camera__shutter');
-    await expect(shutter).toBeEnabled();
-    await shutter.click();
-    await expect(page.locator('.camera-preview img')).toBeVisible();
-    await page.getByRole('button', { name: 'Готово' }).click();
-    await expect(card.getByText('Снято ✓')).toBeVisible();
-  }
+  await takeDocumentPhotos(page);
   const thumb = page.locator('.reg-doc__thumb').first();
   expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
@@ -139,10 +101,7 @@ test('a passenger switches to the driver side, applies with four camera photos a
   await expect(page.getByRole('heading', { name: 'Заявка на проверке' })).toBeVisible();
 
   // The operator sees the application waiting, with the four stored photos.
-  const pending = execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), 'pending'], {
-    env: { ...process.env, DATA_DIR: service.dataDir },
-    encoding: 'utf8',
-  });
+  const pending = operator(service.dataDir, 'pending');
   const application = pending.split('\n\n').find((block) => block.includes('+7 (900) 555-01-23'));
   expect(application).toBeDefined();
   expect(application).toContain('Hyundai Solaris');

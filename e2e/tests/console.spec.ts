@@ -1,33 +1,8 @@
 // The operator's web console in Chromium against the real service: a pending
 // application judged from its four photos, and a withdrawal paid out.
-import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { holdClock, passSplash } from '../support/clock';
+import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-
-const root = resolve(import.meta.dirname, '../..');
-
-/** The operator's command line on the test service's data folder. */
-function admin(dataDir: string, ...args: string[]): string {
-  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-}
-
-async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  const body = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone } })).json()) as { messages: { code: string }[] };
-  return body.messages[0].code;
-}
-
-/** Signs a phone in through the API, as another device would. */
-async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
-  const code = await outboxCode(request, baseURL, phone);
-  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
-  return ((await reply.json()) as { token: string }).token;
-}
+import { apiToken, holdHere, openLogin, operator, signInByCode, signInWithPassword } from '../support/app';
 
 /** A photo of a document card, drawn by the browser as a JPEG. */
 async function documentPhoto(page: Page, title: string): Promise<Buffer> {
@@ -45,14 +20,19 @@ async function documentPhoto(page: Page, title: string): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+/** On the console's sign-in form: the demo operator. */
+async function signInOperator(page: Page): Promise<void> {
+  await page.getByLabel('Телефон').fill('+7 (900) 000-00-09');
+  await page.getByLabel('Пароль').fill('demo-operator');
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
 async function operatorPage(browser: Browser, baseURL: string): Promise<Page> {
   const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   const page = await ctx.newPage();
   await page.goto('/admin/');
   await expect(page.getByRole('heading', { name: 'Консоль оператора' })).toBeVisible();
-  await page.getByLabel('Телефон').fill('+7 (900) 000-00-09');
-  await page.getByLabel('Пароль').fill('demo-operator');
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signInOperator(page);
   await expect(page.getByRole('heading', { name: 'Сводка' })).toBeVisible();
   return page;
 }
@@ -67,7 +47,7 @@ test('an operator approves a pending application from its four photos, and the d
   const op = await operatorPage(browser, baseURL!);
   // The demo applicant sends the four document photos from another device, signed in
   // by password: the app below takes the phone's one code.
-  admin(service.dataDir, 'set-password', '79000000003', 'rio-2017');
+  operator(service.dataDir, 'set-password', '79000000003', 'rio-2017');
   const login = await request.post(`${baseURL}/api/auth.php?action=driver_login`, { data: { login: '+7 (900) 000-00-03', password: 'rio-2017' } });
   const applicant = ((await login.json()) as { token: string }).token;
   for (const [kind, title] of [
@@ -84,16 +64,10 @@ test('an operator approves a pending application from its four photos, and the d
   }
 
   // The driver's app, open on the gate, with its refresh clock held.
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  await page.getByLabel('Телефон').pressSequentially('9000000003');
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
-  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL!, '+7 (900) 000-00-03'));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await openLogin(page);
+  await signInByCode(page, request, baseURL!, '9000000003');
   await expect(page.getByRole('heading', { name: 'Заявка на проверке' })).toBeVisible();
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
+  await holdHere(page);
 
   await op.reload();
   await op.getByRole('link', { name: /Заявки водителей на проверке/ }).click();
@@ -137,14 +111,8 @@ test("a withdrawal asked for in the driver's wallet is paid in the console, and 
   ).json()) as { payment_url: string };
   await request.post(topup.payment_url, { form: {} });
 
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  await page.getByRole('tab', { name: 'Водитель' }).click();
-  await page.getByRole('button', { name: 'Вход по паролю' }).click();
-  await page.getByLabel('Телефон или номер прав').fill('+7 (900) 000-00-02');
-  await page.getByLabel('Пароль').fill('demo-driver');
-  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await openLogin(page);
+  await signInWithPassword(page, '+7 (900) 000-00-02', 'demo-driver');
   await page.getByRole('button', { name: 'Мой счёт' }).click();
   await expect(page.getByText('1500 ₽', { exact: true })).toBeVisible();
   await page.locator('ion-input').filter({ hasText: 'Сумма, ₽' }).locator('input').fill('600');
@@ -185,9 +153,7 @@ test('the live orders refresh on their own, with the open pickups on the town ma
   const op = await ctx.newPage();
   await op.clock.install();
   await op.goto('/admin/orders');
-  await op.getByLabel('Телефон').fill('+7 (900) 000-00-09');
-  await op.getByLabel('Пароль').fill('demo-operator');
-  await op.getByRole('button', { name: 'Войти' }).click();
+  await signInOperator(op);
   await expect(op.getByRole('heading', { name: 'Заказы' })).toBeVisible();
   const rows = op.locator('#live tbody tr');
   await expect(rows.filter({ hasText: `#${first}` })).toBeVisible();

@@ -1,7 +1,7 @@
 // With demo mode's simulated drivers on, a passenger alone sees a car take the
 // order and drive toward the pickup on the tracking map.
 import { test as base, expect } from '@playwright/test';
-import { animate, holdHere, openLogin, signInByCode } from '../support/app';
+import { animate, holdHere, IN_TOWN, openPassengerHome } from '../support/app';
 import { startService, type RunningService } from '../support/service';
 
 const test = base.extend<object, { simService: RunningService }>({
@@ -20,13 +20,11 @@ const test = base.extend<object, { simService: RunningService }>({
   },
 });
 
-test.use({ geolocation: { latitude: 57.2598, longitude: 94.5712 }, permissions: ['geolocation'] });
+test.use({ geolocation: IN_TOWN, permissions: ['geolocation'] });
 
 test('a simulated driver takes the order and its car comes closer to the pickup on the map', async ({ page, request, baseURL }) => {
   test.setTimeout(90_000);
-  await openLogin(page);
-  await signInByCode(page, request, baseURL!, '9005550301');
-  await expect(page.locator('.home-screen')).toBeVisible();
+  await openPassengerHome(page, request, baseURL!, '9005550301');
   await page.getByRole('button', { name: 'Куда едем?' }).click();
   const search = page.locator('.place-search');
   await search.locator('input').first().pressSequentially('Ёлочка');

@@ -1,45 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { holdClock, passSplash } from '../support/clock';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-
-const root = resolve(import.meta.dirname, '../..');
-const TOWN_CENTRE = { latitude: 57.26, longitude: 94.58 };
+import { animate, apiToken, holdHere, openLogin, operator, runUntilVisible, signInByCode, signInWithPassword, takePhoto, TOWN_CENTRE } from '../support/app';
 
 test.use({ geolocation: TOWN_CENTRE, permissions: ['geolocation'] });
-
-/** The operator's command line on the test service's data folder. */
-function operator(dataDir: string, ...args: string[]): string {
-  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-}
-
-async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  const body = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone } })).json()) as { messages: { code: string }[] };
-  return body.messages[0].code;
-}
-
-/** Signs a phone in through the API, as another device would. */
-async function apiToken(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  await request.post(`${baseURL}/api/auth.php?action=code_request`, { data: { phone } });
-  const code = await outboxCode(request, baseURL, phone);
-  const reply = await request.post(`${baseURL}/api/auth.php?action=code_login`, { data: { phone, code } });
-  return ((await reply.json()) as { token: string }).token;
-}
-
-/** Holds the page clock where it is now; refreshes then run only when the test runs time forward. */
-async function holdHere(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
-}
-
-/** With the clock held, the sheet and page transitions run only as far as the clock is moved. */
-async function animate(page: Page): Promise<void> {
-  await page.clock.runFor(600);
-}
 
 /** Moves the held clock in small steps until the element shows (the uploads take real time). */
 async function untilVisible(page: Page, target: Locator): Promise<void> {
@@ -48,32 +11,6 @@ async function untilVisible(page: Page, target: Locator): Promise<void> {
     await page.waitForTimeout(50);
   }
   await expect(target).toBeVisible();
-}
-
-async function openLogin(page: Page): Promise<void> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
-}
-
-async function signInByCode(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially(digits);
-  const shown = await phone.inputValue();
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
-  await expect(page.getByLabel('Код из сообщения')).toBeVisible();
-  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-}
-
-async function signInWithPassword(page: Page, login: string, password: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Водитель' }).click();
-  await page.getByRole('button', { name: 'Вход по паролю' }).click();
-  await page.getByLabel('Телефон или номер прав').fill(login);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти как водитель' }).click();
 }
 
 test('the demo driver goes on the line, takes a passenger order and drives it to "completed" with a typed price', async ({
@@ -112,11 +49,7 @@ test('the demo driver goes on the line, takes a passenger order and drives it to
   const orderId = ((await created.json()) as { order_id: number }).order_id;
 
   const available = page.getByRole('button', { name: 'Доступные заказы (1)' });
-  for (let pass = 0; pass < 2 && !(await available.isVisible()); pass++) {
-    await page.clock.runFor(7_000);
-    await page.waitForLoadState('networkidle');
-  }
-  await expect(available).toBeVisible();
+  await runUntilVisible(page, available, 7_000, 2);
   await available.click();
   await animate(page);
   const sheet = page.getByLabel('Доступные заказы', { exact: true });
@@ -202,13 +135,7 @@ test('an approved driver without car photos takes both with the camera, sends th
   for (const side of ['Авто Спереди', 'Авто Сзади']) {
     await page.getByRole('button', { name: new RegExp(`^${side}`) }).click();
     await animate(page);
-    await expect(page.getByText('Требования к фото:')).toBeVisible();
-    await page.getByRole('button', { name: 'Сделать снимок' }).click();
-    const shutter = page.locator('.web-camera__shutter');
-    await expect(shutter).toBeEnabled();
-    await shutter.click();
-    await expect(page.locator('.camera-preview img')).toBeVisible();
-    await page.getByRole('button', { name: 'Готово' }).click();
+    await takePhoto(page);
     await animate(page);
     await expect(page.getByRole('heading', { name: 'Ваша заявка одобрена!' })).toBeVisible();
   }

@@ -1,88 +1,39 @@
 // The demo driver's tools in the built app against the real service: the
 // in-app navigation, the drivers' chat with the operator's ban, the wallet,
 // the statistics and a payout request the operator sees.
-import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { holdClock, passSplash } from '../support/clock';
-import { test as shared, expect } from '../support/fixtures';
-import { startService, type RunningService } from '../support/service';
+import { test, expect } from '../support/fixtures';
+import type { RunningService } from '../support/service';
+import { apiCall, apiToken, openLogin, operator, signInWithPassword } from '../support/app';
 
-const root = resolve(import.meta.dirname, '../..');
 const DRIVER_PHONE = '+7 (900) 000-00-02';
 const PASSENGER_PHONE = '+7 (900) 000-00-01';
 
-// A worker's shared service also serves other files' tests, which move the same
-// demo driver and passenger: this file keeps a service of its own.
-const test = shared.extend<object, { toolsService: RunningService }>({
-  toolsService: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService();
-      await use(service);
-      await service.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ toolsService }, use) => {
-    await use(toolsService.url);
-  },
-});
-
 test.use({ geolocation: { latitude: 57.2555, longitude: 94.5745 }, permissions: ['geolocation'] });
 
-/** The operator's command line on the test's own service data. */
-function admin(service: RunningService, ...args: string[]): string {
-  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/src/admin/cli.ts'), ...args], {
-    env: { ...process.env, DATA_DIR: service.dataDir },
-    encoding: 'utf8',
-  });
-}
-
-type Json = Record<string, unknown>;
-
-async function call(request: APIRequestContext, baseURL: string, method: string, path: string, token?: string, body?: Json): Promise<Json> {
-  const reply = await request.fetch(`${baseURL}/api${path}`, {
-    method,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    data: body,
-  });
-  const json = (await reply.json()) as Json;
-  expect(json, `${method} ${path}: ${JSON.stringify(json)}`).toMatchObject({ ok: true });
-  return json;
-}
-
 // A code may not be asked for again within a minute: one sign-in per service.
-const passengerTokens = new Map<string, Promise<string>>();
+const passengerTokens = new WeakMap<RunningService, Promise<string>>();
 
-function passengerToken(request: APIRequestContext, baseURL: string): Promise<string> {
-  let token = passengerTokens.get(baseURL);
+function passengerToken(request: APIRequestContext, service: RunningService): Promise<string> {
+  let token = passengerTokens.get(service);
   if (!token) {
-    token = signInPassenger(request, baseURL);
-    passengerTokens.set(baseURL, token);
+    token = apiToken(request, service.url, PASSENGER_PHONE);
+    passengerTokens.set(service, token);
   }
   return token;
 }
 
-async function signInPassenger(request: APIRequestContext, baseURL: string): Promise<string> {
-  await call(request, baseURL, 'POST', '/auth.php?action=code_request', undefined, { phone: PASSENGER_PHONE });
-  const outbox = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone: PASSENGER_PHONE } })).json()) as {
-    messages: { code: string }[];
-  };
-  const login = await call(request, baseURL, 'POST', '/auth.php?action=code_login', undefined, { phone: PASSENGER_PHONE, code: outbox.messages[0].code });
-  return String(login.token);
-}
-
 async function driverToken(request: APIRequestContext, baseURL: string): Promise<string> {
-  const login = await call(request, baseURL, 'POST', '/auth.php?action=driver_login', undefined, { login: DRIVER_PHONE, password: 'demo-driver' });
+  const login = await apiCall(request, baseURL, 'POST', '/auth.php?action=driver_login', undefined, { login: DRIVER_PHONE, password: 'demo-driver' });
   return String(login.token);
 }
 
 /** A passenger's order taken by the demo driver; answers its id. */
-async function takenOrder(request: APIRequestContext, baseURL: string, driver: string, payment = 'cash'): Promise<number> {
-  const passenger = await passengerToken(request, baseURL);
-  await call(request, baseURL, 'POST', '/driver.php', driver, { online_status: 'free' });
-  const created = await call(request, baseURL, 'POST', '/orders.php', passenger, {
+async function takenOrder(request: APIRequestContext, service: RunningService, driver: string, payment = 'cash'): Promise<number> {
+  const baseURL = service.url;
+  const passenger = await passengerToken(request, service);
+  await apiCall(request, baseURL, 'POST', '/driver.php', driver, { online_status: 'free' });
+  const created = await apiCall(request, baseURL, 'POST', '/orders.php', passenger, {
     from_address: 'улица Ленина, 12',
     from_lat: 57.2641,
     from_lng: 94.5853,
@@ -93,27 +44,21 @@ async function takenOrder(request: APIRequestContext, baseURL: string, driver: s
     order_type: 'taxi',
   });
   const id = Number(created.order_id);
-  await call(request, baseURL, 'PUT', `/orders.php?id=${id}`, driver, { action: 'accept' });
+  await apiCall(request, baseURL, 'PUT', `/orders.php?id=${id}`, driver, { action: 'accept' });
   return id;
 }
 
 async function finishOrder(request: APIRequestContext, baseURL: string, driver: string, id: number, price: number): Promise<void> {
   for (const status of ['driver_coming', 'in_progress']) {
-    await call(request, baseURL, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status });
+    await apiCall(request, baseURL, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status });
   }
-  await call(request, baseURL, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'completed', price });
+  await apiCall(request, baseURL, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'completed', price });
 }
 
 /** Opens the app with a held clock and signs the demo driver in with the password. */
 async function signInDriver(page: Page): Promise<void> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  await page.getByRole('tab', { name: 'Водитель' }).click();
-  await page.getByRole('button', { name: 'Вход по паролю' }).click();
-  await page.getByLabel('Телефон или номер прав').fill(DRIVER_PHONE);
-  await page.getByLabel('Пароль').fill('demo-driver');
-  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await openLogin(page);
+  await signInWithPassword(page, DRIVER_PHONE, 'demo-driver');
   await expect(page.getByRole('toolbar', { name: 'Действия' })).toBeVisible();
 }
 
@@ -126,9 +71,9 @@ async function back(page: Page): Promise<void> {
   await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Назад' }).click();
 }
 
-test('from an active order the driver opens the in-app navigation and sees the route length', async ({ page, request, baseURL }) => {
+test('from an active order the driver opens the in-app navigation and sees the route length', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
-  const id = await takenOrder(request, baseURL!, driver);
+  const id = await takenOrder(request, service, driver);
   await signInDriver(page);
   await page.getByRole('button', { name: new RegExp(`^Заказ #${id}`) }).click();
   await page.getByRole('button', { name: 'Навигатор: к клиенту' }).click();
@@ -140,12 +85,12 @@ test('from an active order the driver opens the in-app navigation and sees the r
   await page.getByRole('button', { name: 'Пересчитать маршрут' }).click();
   await expect(card).toContainText(/В пути: /);
   // Leaves no trip in the account for the other tests of this service.
-  await call(request, baseURL!, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'canceled', reason: 'Проверка навигации' });
+  await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'canceled', reason: 'Проверка навигации' });
 });
 
-test('a chat message appears in the list; after the operator\'s ban the banner shows and the input is off', async ({ page, request, baseURL, toolsService: service }) => {
+test('a chat message appears in the list; after the operator\'s ban the banner shows and the input is off', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
-  for (let i = 1; i <= 25; i++) await call(request, baseURL!, 'POST', '/chat.php', driver, { body: `Сообщение номер ${i} из длинного разговора` });
+  for (let i = 1; i <= 25; i++) await apiCall(request, baseURL!, 'POST', '/chat.php', driver, { body: `Сообщение номер ${i} из длинного разговора` });
   await signInDriver(page);
   await openFromHome(page, 'Чат с администрацией', 'Чат водителей');
   const list = page.getByRole('log', { name: 'Сообщения' });
@@ -167,8 +112,8 @@ test('a chat message appears in the list; after the operator\'s ban the banner s
   await expect(input).toBeInViewport();
   await page.setViewportSize({ width: 412, height: 915 });
 
-  admin(service, 'chat-post', 'Мост', 'на', 'Лесной', 'закрыт');
-  admin(service, 'chat-ban', DRIVER_PHONE, '2d', 'Реклама', 'в', 'чате');
+  operator(service.dataDir, 'chat-post', 'Мост', 'на', 'Лесной', 'закрыт');
+  operator(service.dataDir, 'chat-ban', DRIVER_PHONE, '2d', 'Реклама', 'в', 'чате');
   await page.clock.runFor(5_100);
   await expect(list).toContainText('Мост на Лесной закрыт');
   await expect(list).toContainText('Модератор');
@@ -178,14 +123,14 @@ test('a chat message appears in the list; after the operator\'s ban the banner s
   await expect(input).toHaveAttribute('placeholder', 'Чат недоступен');
   await expect(input).toBeDisabled();
 
-  admin(service, 'chat-unban', DRIVER_PHONE);
+  operator(service.dataDir, 'chat-unban', DRIVER_PHONE);
   await page.clock.runFor(5_100);
   await expect(banner).toHaveCount(0);
 });
 
-test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 500 reaches the operator', async ({ page, request, baseURL, toolsService: service }) => {
+test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 500 reaches the operator', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
-  const id = await takenOrder(request, baseURL!, driver, 'card');
+  const id = await takenOrder(request, service, driver, 'card');
   await finishOrder(request, baseURL!, driver, id, 800);
   await signInDriver(page);
 
@@ -202,7 +147,7 @@ test('a completed trip\'s commission is in the wallet and in "30 дней"; a pa
   await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 500 ₽ создана' })).toBeVisible();
   await expect(page.getByText('Мои заявки')).toBeVisible();
   await expect(page.locator('.tools-row').filter({ hasText: '2200 7001 2345 6789' })).toContainText('Ожидает');
-  const listed = admin(service, 'withdrawals');
+  const listed = operator(service.dataDir, 'withdrawals');
   expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*500\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
 
   await back(page);

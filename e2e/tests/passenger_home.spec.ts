@@ -1,40 +1,18 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { holdClock, passSplash } from '../support/clock';
 import { test, expect } from '../support/fixtures';
-
-/** Near «Аптека «Здоровье»», on улица Ленина of the demo town. */
-const IN_TOWN = { latitude: 57.2598, longitude: 94.5712 };
-
-async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
-  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
-  expect(body.messages.length).toBeGreaterThan(0);
-  return body.messages[0].code;
-}
+import { askCode, enterCode, IN_TOWN, openLogin, orderReply } from '../support/app';
 
 /** Starts the app with a held clock, passes the splash and signs a passenger in by code. */
 async function openHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially(digits);
-  const shown = await phone.inputValue();
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await openLogin(page);
+  const shown = await askCode(page, digits);
   await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
-  await page.getByLabel('Код из сообщения').fill(await outboxCode(request, baseURL, shown));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await enterCode(page, request, baseURL, shown);
   await expect(page.locator('.home-screen')).toBeVisible();
 }
 
 const pickupRow = (page: Page) => page.locator('.route-row').first().locator('.route-row__main');
 const summary = (page: Page) => page.locator('.summary-row__text');
-
-/** The order body the page sent and the service's reply to it. */
-function nextOrder(page: Page) {
-  return page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders.php'));
-}
 
 test.describe('with the position granted in the town', () => {
   test.use({ geolocation: IN_TOWN, permissions: ['geolocation'] });
@@ -81,7 +59,7 @@ test.describe('with the position granted in the town', () => {
     await expect(page.locator('.route-row')).toHaveCount(2);
     await expect(summary(page)).toHaveText(plain!);
 
-    const sent = nextOrder(page);
+    const sent = orderReply(page);
     await page.getByRole('button', { name: 'Заказать такси' }).click();
     const reply = await sent;
     const body = reply.request().postDataJSON() as Record<string, unknown>;
@@ -109,7 +87,7 @@ test.describe('with the position granted in the town', () => {
     await sheet.getByRole('radio', { name: '📄 документы' }).click();
     await sheet.getByLabel('Опишите груз *').fill('  папка с договором ');
     await sheet.getByLabel('Телефон получателя *').fill('8 900 111-22-33');
-    const sent = nextOrder(page);
+    const sent = orderReply(page);
     await sheet.getByRole('button', { name: 'Продолжить' }).click();
     const reply = await sent;
     const body = reply.request().postDataJSON() as Record<string, unknown>;

@@ -1,24 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { holdClock, passSplash } from '../support/clock';
 import { test, expect } from '../support/fixtures';
+import { apiCall, askCode, enterCode, openLogin, type Json as Body } from '../support/app';
 
 const DRIVER_LOGIN = '+7 (900) 000-00-02';
 const DRIVER_PASSWORD = 'demo-driver';
 const POLL_MS = 5000;
-
-type Body = Record<string, unknown>;
-
-/** One JSON call to the service's API; fails the test on a refusal. */
-async function call(request: APIRequestContext, baseURL: string, method: string, path: string, token: string | null, body?: Body) {
-  const reply = await request.fetch(`${baseURL}/api${path}`, {
-    method,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    data: body,
-  });
-  const json = (await reply.json()) as Body;
-  expect(json, `${method} ${path}`).toMatchObject({ ok: true });
-  return json;
-}
 
 /**
  * Signs the passenger in through the login screen with the code from the demo
@@ -26,21 +12,11 @@ async function call(request: APIRequestContext, baseURL: string, method: string,
  * act for the same passenger through the API.
  */
 async function signInPassenger(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<string> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially(digits);
-  const shown = await phone.inputValue();
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await openLogin(page);
+  const shown = await askCode(page, digits);
   await expect(page.getByText('Отправить код повторно (60 с)')).toBeVisible();
-  const outbox = (await (await request.get(`${baseURL}/dev/outbox`, { params: { phone: shown } })).json()) as {
-    messages: { code: string }[];
-  };
-  await page.getByLabel('Код из сообщения').fill(outbox.messages[0].code);
   const login = page.waitForResponse((r) => r.url().includes('action=code_login'));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await enterCode(page, request, baseURL, shown);
   const token = ((await (await login).json()) as { token: string }).token;
   expect(token).toBeTruthy();
   return token;
@@ -48,24 +24,24 @@ async function signInPassenger(page: Page, request: APIRequestContext, baseURL: 
 
 /** The demo driver, on the line and free, with a transfer phone and a position near the pickup. */
 async function readyDriver(request: APIRequestContext, baseURL: string): Promise<string> {
-  const login = await call(request, baseURL, 'POST', '/auth.php?action=driver_login', null, {
+  const login = await apiCall(request, baseURL, 'POST', '/auth.php?action=driver_login', null, {
     login: DRIVER_LOGIN,
     password: DRIVER_PASSWORD,
   });
   const token = String(login.token);
-  // The worker's service is shared with other files' tests: an order they left with the driver is ended first.
-  const current = (await call(request, baseURL, 'GET', '/orders.php?scope=my_active', token)).order as Body | null;
+  // Whatever order the driver still holds is ended first.
+  const current = (await apiCall(request, baseURL, 'GET', '/orders.php?scope=my_active', token)).order as Body | null;
   if (current) {
-    await call(request, baseURL, 'PUT', `/orders.php?id=${Number(current.id)}`, token, { action: 'status', status: 'canceled' });
+    await apiCall(request, baseURL, 'PUT', `/orders.php?id=${Number(current.id)}`, token, { action: 'status', status: 'canceled' });
   }
-  await call(request, baseURL, 'PUT', '/profile.php', token, { sbp_phone: '+7 913 555-00-11' });
-  await call(request, baseURL, 'POST', '/driver.php', token, { online_status: 'free' });
-  await call(request, baseURL, 'PUT', '/driver.php', token, { lat: 57.2632, lng: 94.5791 });
+  await apiCall(request, baseURL, 'PUT', '/profile.php', token, { sbp_phone: '+7 913 555-00-11' });
+  await apiCall(request, baseURL, 'POST', '/driver.php', token, { online_status: 'free' });
+  await apiCall(request, baseURL, 'PUT', '/driver.php', token, { lat: 57.2632, lng: 94.5791 });
   return token;
 }
 
 async function placeOrder(request: APIRequestContext, baseURL: string, token: string, paymentMethod: string): Promise<number> {
-  const reply = await call(request, baseURL, 'POST', '/orders.php', token, {
+  const reply = await apiCall(request, baseURL, 'POST', '/orders.php', token, {
     from_address: 'улица Ленина, 87',
     from_lat: 57.2601,
     from_lng: 94.5748,
@@ -91,98 +67,96 @@ async function poll(page: Page): Promise<void> {
   await page.clock.fastForward(POLL_MS);
 }
 
-test('a passenger follows a transfer-paid order through every status, sees the driver and the transfer details, rates the trip and finds it in the history', async ({
-  page,
-  request,
-  baseURL,
-  context,
-}) => {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 57.2605, longitude: 94.575 });
-  const passenger = await signInPassenger(page, request, baseURL!, '9000000071');
-  const driver = await readyDriver(request, baseURL!);
-  const orderId = await placeOrder(request, baseURL!, passenger, 'transfer');
-  await openTracking(page, orderId);
-  await expect(page.getByRole('button', { name: 'Отменить заказ' })).toBeVisible();
-  await expect(page.getByText('Оплата переводом СБП:')).toHaveCount(0);
+test.describe('with the position granted near the pickup', () => {
+  test.use({ geolocation: { latitude: 57.2605, longitude: 94.575 }, permissions: ['geolocation'] });
 
-  const move = (body: Body) => call(request, baseURL!, 'PUT', `/orders.php?id=${orderId}`, driver, body);
-  const road: Array<[Body, string]> = [
-    [{ action: 'accept' }, 'Водитель назначен'],
-    [{ action: 'status', status: 'driver_coming' }, 'Водитель едет к вам'],
-    [{ action: 'status', status: 'in_progress' }, 'Вы в пути'],
-  ];
-  for (const [body, label] of road) {
-    await move(body);
+  test('a passenger follows a transfer-paid order through every status, sees the driver and the transfer details, rates the trip and finds it in the history', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const passenger = await signInPassenger(page, request, baseURL!, '9000000071');
+    const driver = await readyDriver(request, baseURL!);
+    const orderId = await placeOrder(request, baseURL!, passenger, 'transfer');
+    await openTracking(page, orderId);
+    await expect(page.getByRole('button', { name: 'Отменить заказ' })).toBeVisible();
+    await expect(page.getByText('Оплата переводом СБП:')).toHaveCount(0);
+
+    const move = (body: Body) => apiCall(request, baseURL!, 'PUT', `/orders.php?id=${orderId}`, driver, body);
+    const road: Array<[Body, string]> = [
+      [{ action: 'accept' }, 'Водитель назначен'],
+      [{ action: 'status', status: 'driver_coming' }, 'Водитель едет к вам'],
+      [{ action: 'status', status: 'in_progress' }, 'Вы в пути'],
+    ];
+    for (const [body, label] of road) {
+      await move(body);
+      await poll(page);
+      await expect(page.getByRole('heading', { name: label })).toBeVisible();
+      await expect(page.locator('[aria-current="step"]')).toHaveCount(1);
+    }
+    await expect(page.locator('[aria-current="step"]')).toHaveText('В пути');
+    await expect(page.getByText(/★ \d\.\d/)).toBeVisible();
+    await expect(page.getByText('Оплата переводом СБП:')).toBeVisible();
+    await expect(page.getByText('+7 913 555-00-11', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Позвонить' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Пожаловаться на водителя' })).toBeVisible();
+
+    await move({ action: 'status', status: 'completed', price: 420 });
     await poll(page);
-    await expect(page.getByRole('heading', { name: label })).toBeVisible();
-    await expect(page.locator('[aria-current="step"]')).toHaveCount(1);
-  }
-  await expect(page.locator('[aria-current="step"]')).toHaveText('В пути');
-  await expect(page.getByText(/★ \d\.\d/)).toBeVisible();
-  await expect(page.getByText('Оплата переводом СБП:')).toBeVisible();
-  await expect(page.getByText('+7 913 555-00-11', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Позвонить' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Пожаловаться на водителя' })).toBeVisible();
+    const dialog = page.getByRole('dialog', { name: 'Оцените поездку' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('5 из 5')).toBeVisible();
+    // a tap outside the dialog does not close it
+    await page.mouse.click(20, 120);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('radio', { name: '4 из 5' }).click();
+    await expect(dialog.getByText('4 из 5', { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('К оплате: 420 ₽')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Новый заказ' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Отменить заказ' })).toHaveCount(0);
 
-  await move({ action: 'status', status: 'completed', price: 420 });
-  await poll(page);
-  const dialog = page.getByRole('dialog', { name: 'Оцените поездку' });
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByText('5 из 5')).toBeVisible();
-  // a tap outside the dialog does not close it
-  await page.mouse.click(20, 120);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('radio', { name: '4 из 5' }).click();
-  await expect(dialog.getByText('4 из 5', { exact: true })).toBeVisible();
-  await dialog.getByRole('button', { name: 'Отправить' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(page.getByText('К оплате: 420 ₽')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Новый заказ' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Отменить заказ' })).toHaveCount(0);
+    const ratings = await apiCall(request, baseURL!, 'GET', `/ratings.php?order_id=${orderId}`, passenger);
+    expect(ratings.my_ratings).toMatchObject([{ stars: 4 }]);
 
-  const ratings = await call(request, baseURL!, 'GET', `/ratings.php?order_id=${orderId}`, passenger);
-  expect(ratings.my_ratings).toMatchObject([{ stars: 4 }]);
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await expect(page.getByText('История (1)')).toBeVisible();
+    await expect(page.getByText('Активные (0)')).toBeVisible();
+    await page.locator('ion-segment-button', { hasText: 'История (1)' }).click();
+    await expect(page.getByRole('button', { name: `Заказ #${orderId} · Поездка завершена` })).toBeVisible();
+    await expect(page.getByText('420 ₽')).toBeVisible();
+  });
 
-  await page.getByRole('button', { name: 'Назад' }).last().click();
-  await expect(page.getByText('История (1)')).toBeVisible();
-  await expect(page.getByText('Активные (0)')).toBeVisible();
-  await page.locator('ion-segment-button', { hasText: 'История (1)' }).click();
-  await expect(page.getByRole('button', { name: `Заказ #${orderId} · Поездка завершена` })).toBeVisible();
-  await expect(page.getByText('420 ₽')).toBeVisible();
-});
+  test('cancelling on the tracking page asks for confirmation and a reason; dismissing the sheet keeps the order', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const passenger = await signInPassenger(page, request, baseURL!, '9000000072');
+    const orderId = await placeOrder(request, baseURL!, passenger, 'cash');
+    await openTracking(page, orderId);
+    const status = async () => (await apiCall(request, baseURL!, 'GET', `/orders.php?id=${orderId}`, passenger)).order as Body;
 
-test('cancelling on the tracking page asks for confirmation and a reason; dismissing the sheet keeps the order', async ({
-  page,
-  request,
-  baseURL,
-  context,
-}) => {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 57.2605, longitude: 94.575 });
-  const passenger = await signInPassenger(page, request, baseURL!, '9000000072');
-  const orderId = await placeOrder(request, baseURL!, passenger, 'cash');
-  await openTracking(page, orderId);
-  const status = async () => (await call(request, baseURL!, 'GET', `/orders.php?id=${orderId}`, passenger)).order as Body;
+    await page.getByRole('button', { name: 'Отменить заказ' }).click();
+    await expect(page.getByText('Водитель узнает об отмене. Причину увидит только администрация.')).toBeVisible();
+    await page.getByRole('button', { name: 'Отменить', exact: true }).click();
+    await expect(page.getByText('Почему отменяете заказ?')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Почему отменяете заказ?')).toBeHidden();
+    expect((await status()).status).toBe('new');
+    await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Отменить заказ' }).click();
-  await expect(page.getByText('Водитель узнает об отмене. Причину увидит только администрация.')).toBeVisible();
-  await page.getByRole('button', { name: 'Отменить', exact: true }).click();
-  await expect(page.getByText('Почему отменяете заказ?')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.getByText('Почему отменяете заказ?')).toBeHidden();
-  expect((await status()).status).toBe('new');
-  await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
+    await page.getByRole('button', { name: 'Отменить заказ' }).click();
+    await page.getByRole('button', { name: 'Отменить', exact: true }).click();
+    await page.getByRole('button', { name: 'Нашёл другой транспорт' }).click();
+    await expect(page.getByRole('button', { name: 'Новый заказ' })).toBeVisible();
+    expect((await status()).status).toBe('canceled');
 
-  await page.getByRole('button', { name: 'Отменить заказ' }).click();
-  await page.getByRole('button', { name: 'Отменить', exact: true }).click();
-  await page.getByRole('button', { name: 'Нашёл другой транспорт' }).click();
-  await expect(page.getByRole('button', { name: 'Новый заказ' })).toBeVisible();
-  expect((await status()).status).toBe('canceled');
-
-  await page.getByRole('button', { name: 'Назад' }).last().click();
-  await expect(page.getByText('История (1)')).toBeVisible();
-  await expect(page.getByText('Активных заказов нет')).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await expect(page.getByText('История (1)')).toBeVisible();
+    await expect(page.getByText('Активных заказов нет')).toBeVisible();
+  });
 });
 
 test('the orders list\'s pull-to-refresh loads it again', async ({ page, request, baseURL }) => {

@@ -1,20 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { holdClock, passSplash, runClock } from '../support/clock';
+import type { Page } from '@playwright/test';
+import { passSplash, runClock } from '../support/clock';
 import { test, expect } from '../support/fixtures';
-
-async function openApp(page: Page): Promise<void> {
-  await holdClock(page);
-  await page.goto('/');
-  await passSplash(page);
-  await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
-}
-
-async function outboxCode(request: APIRequestContext, baseURL: string, phone: string): Promise<string> {
-  const reply = await request.get(`${baseURL}/dev/outbox`, { params: { phone } });
-  const body = (await reply.json()) as { ok: boolean; messages: { code: string }[] };
-  expect(body.messages.length).toBeGreaterThan(0);
-  return body.messages[0].code;
-}
+import { askCode, enterCode, openLogin, outboxCode, takeDocumentPhotos } from '../support/app';
 
 /** The element that has the keyboard focus is inside the field with this label. */
 async function focusedLabel(page: Page): Promise<string | null> {
@@ -26,7 +13,7 @@ test('a page load asks for nothing that is missing (the icon included)', async (
   page.on('response', (r) => {
     if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
   });
-  await openApp(page);
+  await openLogin(page);
   const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
   expect(icon).not.toBe('');
   expect((await page.request.get(icon)).status()).toBe(200);
@@ -38,11 +25,8 @@ test('after "Получить код" the code field has the focus; a reload ret
   request,
   baseURL,
 }) => {
-  await openApp(page);
-  const phone = page.getByLabel('Телефон');
-  await phone.click();
-  await phone.pressSequentially('9000000001');
-  await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+  await openLogin(page);
+  await askCode(page, '9000000001');
   await expect(page.getByRole('button', { name: /^Отправить код повторно \(\d+ с\)$/ })).toBeVisible();
   await expect.poll(() => focusedLabel(page)).toBe('Код из сообщения');
   await runClock(page, 20_000);
@@ -57,9 +41,7 @@ test('after "Получить код" the code field has the focus; a reload ret
   const left = Number(/\((\d+) с\)/.exec(label ?? '')?.[1]);
   expect(left).toBeGreaterThan(0);
   expect(left).toBeLessThanOrEqual(40);
-  const code = await outboxCode(request, baseURL!, '+7 (900) 000-00-01');
-  await page.getByLabel('Код из сообщения').fill(code);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await enterCode(page, request, baseURL!, '+7 (900) 000-00-01');
   await expect(page.getByRole('heading', { name: 'Кабинет пассажира' })).toBeVisible();
 });
 
@@ -69,7 +51,7 @@ test('a driver application from the login screen asks for the code sent to its p
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  await openApp(page);
+  await openLogin(page);
   await page.getByRole('tab', { name: 'Водитель' }).click();
   await page.getByRole('button', { name: 'Стать водителем — подать заявку' }).click();
   await expect(page.getByRole('heading', { name: 'Шаг 1 из 2 — Анкета' })).toBeVisible();
@@ -94,16 +76,7 @@ test('a driver application from the login screen asks for the code sent to its p
   // The reminder of a failed send goes once the fourth photo is there.
   await page.getByRole('button', { name: 'Отправить заявку' }).click();
   await expect(page.getByText('Сделайте все 4 фото документов')).toBeVisible();
-  for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
-    const card = page.getByRole('button', { name: title, exact: true });
-    await card.getByRole('button', { name: 'Снять' }).click();
-    await page.getByRole('button', { name: 'Сделать снимок' }).click();
-    const shutter = page.locator('.web-camera__shutter');
-    await expect(shutter).toBeEnabled();
-    await shutter.click();
-    await page.getByRole('button', { name: 'Готово' }).click();
-    await expect(card.getByText('Снято ✓')).toBeVisible();
-  }
+  await takeDocumentPhotos(page);
   await expect(page.getByText('Сделайте все 4 фото документов')).toHaveCount(0);
 
   await expect(page.getByText('Перед отправкой мы пришлём код на номер +7 (900) 555-07-77')).toBeVisible();
