@@ -96,6 +96,15 @@ async function passengerSees(passenger: Page, text: string): Promise<void> {
   await runUntilVisible(passenger, passenger.locator('.tracking__status-text', { hasText: text }), TRACKING_POLL_MS, 2);
 }
 
+/**
+ * A page or dialog whose code may still be on its way: waited for in real time,
+ * then its entrance run on the held clock.
+ */
+async function arrives(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ state: 'attached' });
+  await animate(page);
+}
+
 /** Orders with the button given and answers the new order's id. */
 async function order(passenger: Page, button: Locator | string): Promise<number> {
   const created = orderReply(passenger);
@@ -103,8 +112,7 @@ async function order(passenger: Page, button: Locator | string): Promise<number>
   await (typeof button === 'string' ? passenger.getByRole('button', { name: button }) : button).click();
   const reply = (await (await created).json()) as { ok: boolean; order_id: number };
   expect(reply).toMatchObject({ ok: true });
-  // The tracking page's code may arrive only now; its transition runs on the held clock.
-  await runUntilVisible(passenger, passenger.locator('.tracking__status-text'), 300, 20);
+  await arrives(passenger, passenger.locator('.ion-page.tracking'));
   return reply.order_id;
 }
 
