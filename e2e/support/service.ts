@@ -13,7 +13,25 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** How often a start that found no free port is tried again. */
+const PORT_ATTEMPTS = 10;
+
+class PortTaken extends Error {}
+
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (e) {
+      // A machine busy with connections can have no free port at that moment (EADDRINUSE
+      // on port 0, from the many sockets still closing): they free up within seconds.
+      if (!(e instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw e;
+      await new Promise((r) => setTimeout(r, 1_000));
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tormel-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -36,6 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     },
   );
   let output = '';
+  let started = false;
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
@@ -43,6 +62,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       const m = /Тормел Такси: (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
+        started = true;
         resolveUrl(m[1].replace(/\/$/, ''));
       }
     };
@@ -50,7 +70,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
+      if (started) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      const Failure = /EADDRINUSE/.test(output) ? PortTaken : Error;
+      reject(new Failure(`service exited with ${code}:\n${output}`));
     });
   });
   return {
