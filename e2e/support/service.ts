@@ -21,17 +21,18 @@ class PortTaken extends Error {}
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(env);
+      // Port 0 takes a free port of the system's ephemeral range. A machine busy with
+      // connections (a load run, thousands of sockets still closing) can have none left
+      // for a while: then a random port below that range, where outgoing connections
+      // never take one.
+      return await startOnce(env, attempt === 1 ? '0' : String(20_000 + Math.floor(Math.random() * 12_000)));
     } catch (e) {
-      // A machine busy with connections can have no free port at that moment (EADDRINUSE
-      // on port 0, from the many sockets still closing): they free up within seconds.
       if (!(e instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw e;
-      await new Promise((r) => setTimeout(r, 1_000));
     }
   }
 }
 
-async function startOnce(env: Record<string, string>): Promise<RunningService> {
+async function startOnce(env: Record<string, string>, port: string): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tormel-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -40,7 +41,7 @@ async function startOnce(env: Record<string, string>): Promise<RunningService> {
       cwd: root,
       env: {
         ...process.env,
-        PORT: '0',
+        PORT: port,
         // One process: each spec file has its own service, and several of them run at once.
         SERVICE_PROCESSES: '1',
         HOST: '127.0.0.1',
