@@ -175,6 +175,15 @@ export async function animate(page: Page): Promise<void> {
   await page.clock.runFor(600);
 }
 
+/**
+ * A page or dialog whose code may still be on its way: waited for in real time,
+ * then its entrance run on the held clock.
+ */
+export async function arrives(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ state: 'attached' });
+  await animate(page);
+}
+
 /** Runs a held clock forward in steps of `stepMs` until the element shows, `maxSteps` at most. */
 export async function runUntilVisible(page: Page, target: Locator, stepMs: number, maxSteps: number): Promise<void> {
   for (let i = 0; i < maxSteps && !(await target.isVisible()); i++) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { animate, apiToken, holdHere, openLogin, operator, runUntilVisible, signInByCode, signInWithPassword, takePhoto, TOWN_CENTRE } from '../support/app';
+import { animate, apiToken, arrives, holdHere, openLogin, operator, runUntilVisible, signInByCode, signInWithPassword, takePhoto, TOWN_CENTRE } from '../support/app';
 
 test.use({ geolocation: TOWN_CENTRE, permissions: ['geolocation'] });
 
@@ -126,7 +126,7 @@ test('an approved driver without car photos takes both with the camera, sends th
   await expect(page.getByRole('heading', { name: 'Нужны фото автомобиля' })).toBeVisible();
   await holdHere(page);
   await page.getByRole('button', { name: 'Загрузить фото авто' }).click();
-  await animate(page);
+  await arrives(page, page.locator('.ion-page.car-photos'));
   await expect(page.getByRole('heading', { name: 'Ваша заявка одобрена!' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Отправить на проверку' }).click();
@@ -134,7 +134,7 @@ test('an approved driver without car photos takes both with the camera, sends th
 
   for (const side of ['Авто Спереди', 'Авто Сзади']) {
     await page.getByRole('button', { name: new RegExp(`^${side}`) }).click();
-    await animate(page);
+    await arrives(page, page.locator('.ion-page.camera-capture'));
     await takePhoto(page);
     await animate(page);
     await expect(page.getByRole('heading', { name: 'Ваша заявка одобрена!' })).toBeVisible();

@@ -6,6 +6,7 @@ import { test as base, expect } from '../support/fixtures';
 import {
   animate,
   approvedDriver,
+  arrives,
   holdHere,
   IN_TOWN,
   newPhone,
@@ -96,15 +97,6 @@ async function passengerSees(passenger: Page, text: string): Promise<void> {
   await runUntilVisible(passenger, passenger.locator('.tracking__status-text', { hasText: text }), TRACKING_POLL_MS, 2);
 }
 
-/**
- * A page or dialog whose code may still be on its way: waited for in real time,
- * then its entrance run on the held clock.
- */
-async function arrives(page: Page, target: Locator): Promise<void> {
-  await target.waitFor({ state: 'attached' });
-  await animate(page);
-}
-
 /** Orders with the button given and answers the new order's id. */
 async function order(passenger: Page, button: Locator | string): Promise<number> {
   const created = orderReply(passenger);
@@ -186,7 +178,7 @@ test('a delivery paid by transfer: the driver reads the cargo and the recipient,
   await openLogin(driver);
   await signInWithPassword(driver, `+${account.phone}`, account.password);
   await driver.getByRole('button', { name: 'Профиль', exact: true }).click();
-  await animate(driver);
+  await arrives(driver, driver.locator('.ion-page.profile'));
   const sbp = driver.getByLabel('Телефон для переводов СБП');
   await sbp.fill('');
   await sbp.pressSequentially('9135550011');
