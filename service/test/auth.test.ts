@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createUser } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
 import { manualClock, startService, type TestService } from './harness.js';
+import { application } from './orders_support.js';
 
 const PASSENGER = '+7 (900) 000-00-01';
 const DRIVER = '+7 (900) 000-00-02';
@@ -248,18 +249,6 @@ describe('driver_login', () => {
     expect(r.body.token).toBeUndefined();
     expect(String(r.body.message)).toMatch(/[а-я]/);
   });
-});
-
-const application = (phone: string, extra: Record<string, unknown> = {}) => ({
-  full_name: 'Пётр Кузнецов',
-  phone,
-  license_number: '99 15 777777',
-  car_brand: 'Hyundai',
-  car_model: 'Solaris',
-  car_plate: 'Е777КХ24',
-  car_color: 'синий',
-  car_year: 2019,
-  ...extra,
 });
 
 /** An application sent without a session, with the code just sent to its phone. */

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { manualClock, startService, type StartOptions, type TestService } from './harness.js';
-import { addDriver, BASE_ORDER, placeOrder, userId } from './orders_support.js';
+import { addDriver, application, BASE_ORDER, placeOrder, userId } from './orders_support.js';
 
 const PASSENGER = '+7 (900) 000-00-01';
 const DRIVER = '+7 (900) 000-00-02';
@@ -144,18 +144,6 @@ describe('password sign-in limits', () => {
     expect((await driverLogin(s, DRIVER, 'demo-driver')).body.ok).toBe(true);
     for (let i = 0; i < 9; i++) expect((await driverLogin(s, DRIVER, 'wrong')).status).toBe(401);
   });
-});
-
-const application = (phone: string, extra: Record<string, unknown> = {}) => ({
-  full_name: 'Пётр Кузнецов',
-  phone,
-  license_number: '99 15 777777',
-  car_brand: 'Hyundai',
-  car_model: 'Solaris',
-  car_plate: 'Е777КХ24',
-  car_color: 'синий',
-  car_year: 2019,
-  ...extra,
 });
 
 describe('a driver application proves its phone', () => {

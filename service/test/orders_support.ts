@@ -47,6 +47,19 @@ export function userId(svc: TestService, phone: string): number {
   return (svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 }
 
+/** A complete driver application for a phone, with the members a test changes. */
+export const application = (phone: string, extra: Record<string, unknown> = {}) => ({
+  full_name: 'Пётр Кузнецов',
+  phone,
+  license_number: '99 15 777777',
+  car_brand: 'Hyundai',
+  car_model: 'Solaris',
+  car_plate: 'Е777КХ24',
+  car_color: 'синий',
+  car_year: 2019,
+  ...extra,
+});
+
 export const BASE_ORDER = {
   from_address: 'улица Ленина, 1',
   from_lat: 57.26,
