@@ -81,11 +81,13 @@ export default defineConfig({
     target: 'es2022',
     manifest: true,
     rolldownOptions: {
-      // Ionic's per-component modules are side-effect free; without this every
-      // component lands in the first chunk.
+      // Ionic's per-component modules, its shared modules and their index are
+      // side-effect free (none is imported for its effects alone); without this
+      // every component, and every helper the index names (overlays, the iOS
+      // page transition, gestures), lands in the first chunk.
       treeshake: {
         moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+          { test: /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|p-[^\\/]+|index)\.js$/, sideEffects: false },
         ],
       },
     },

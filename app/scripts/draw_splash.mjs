@@ -1,6 +1,7 @@
 // Draws the splash picture: a yellow town taxi in side view on a snowy road.
 // Run: node app/scripts/draw_splash.mjs  (writes app/public/assets/imgs/splash_car.png)
 import { createCanvas } from '@napi-rs/canvas';
+import UPNG from 'upng-js';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,5 +144,8 @@ for (const x of [160, 452]) {
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '../public/assets/imgs/splash_car.png');
 mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, c.toBuffer('image/png'));
+// The picture goes over the wire before the splash paints: 256 colours with
+// alpha look the same here at less than half the bytes.
+const rgba = g.getImageData(0, 0, W, H).data;
+writeFileSync(out, Buffer.from(UPNG.encode([rgba.buffer], W, H, 256)));
 console.log(`written ${out}`);

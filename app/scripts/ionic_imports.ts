@@ -23,6 +23,21 @@ const OWN_MODULES: Readonly<Record<string, string>> = {
   IonSegmentButton: 'segment',
   IonChip: 'chip',
   IonInput: 'input',
+  IonItem: 'item',
+  IonList: 'list',
+  IonLabel: 'label',
+  IonCheckbox: 'checkbox',
+  IonRadioGroup: 'radio',
+  IonRadio: 'radio',
+  IonFab: 'fab',
+  IonFabButton: 'fab',
+  IonFooter: 'footer',
+  IonButton: 'button',
+  IonButtons: 'button',
+  IonHeader: 'header',
+  IonToolbar: 'header',
+  IonTitle: 'header',
+  IonContent: 'content',
 };
 
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;

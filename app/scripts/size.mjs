@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '../dist');
@@ -22,6 +23,8 @@ function wire(file, enc) {
   if (/\.(png|jpe?g|webp|gif|woff2?)$/i.test(file)) return data.length;
   return enc === 'br' ? brotliCompressSync(data).length : gzipSync(data).length;
 }
+/** What may go over the wire, brotli, before any first screen shows. */
+const TARGET = 220 * 1024;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const strip = (u) => u.replace(/^\.?\//, '');
@@ -54,7 +57,11 @@ const entryFiles = closure([entry]);
 // the small handler chunks the app frame loads on its own.
 const navigation = keyOf('core/navigation.tsx');
 const splashLoads = ['platform/web_platform.ts', 'core/api_client.ts', 'core/prefetch.ts'].map(keyOf);
-const frameChunks = Object.keys(manifest).filter((k) => /@ionic[\\/]core[\\/]components[\\/]p-/.test(k));
+// Those are what Ionic's app element imports as it starts; other chunks of
+// Ionic's shared modules (the iOS page transition, say) are never fetched here.
+const appElement = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'), 'utf8');
+const frameModules = [...appElement.matchAll(/import\("\.\/(p-[^"]+\.js)"\)/g)].map((m) => m[1]);
+const frameChunks = Object.keys(manifest).filter((k) => frameModules.some((f) => k.endsWith(`components/${f}`)));
 const firstScreens = {
   'login (no session)': 'screens/auth/login_screen.tsx',
   'home (passenger)': 'screens/home/home_screen.tsx',
@@ -80,11 +87,9 @@ console.log('');
 for (const [label, screen] of Object.entries(firstScreens)) {
   const set = new Set([...splashSet, ...entryFiles, ...closure([...splashLoads, navigation, keyOf(screen), ...frameChunks])]);
   const t = table(`Before the first screen, ${label}`, set);
-  if (label.startsWith('home')) {
-    console.log(`  (target: at most 220 KB)`);
-    const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, 12);
-    for (const [f, br, gz] of largest) console.log(`  ${f.padEnd(52)} ${kb(br).padStart(9)}  ${kb(gz).padStart(9)}`);
-  }
+  console.log(`  (target: at most ${kb(TARGET)}: ${t.br <= TARGET ? 'met' : 'NOT met'})`);
+  const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  for (const [f, br, gz] of largest) console.log(`  ${f.padEnd(52)} ${kb(br).padStart(9)}  ${kb(gz).padStart(9)}`);
 }
 
 const all = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));

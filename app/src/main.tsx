@@ -10,6 +10,7 @@ import { AppScope, AppScopeRoot, platformProvider } from './core/app_scope';
 import type { ScreenRegistry } from './core/navigation';
 import type { Route, RouteName } from './core/routes';
 import { appDarkTheme, appTheme, applyTheme, useIsDark } from './core/theme';
+import { _markFirstScreenShown, loadAfterFirstScreen } from './core/first_screen';
 import { loadPlatform } from './platform/load';
 import { screenRegistry } from './screens/registry';
 import SplashScreen from './screens/splash_screen';
@@ -67,10 +68,7 @@ export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
   const onShown = useCallback(() => setDrawn(true), []);
 
   useEffect(() => {
-    if (!splashDone) return;
-    // The offline copy of the app downloads every file: only once the first
-    // screen is up, so it never competes with what that screen needs.
-    void import('./platform/app_shell').then((shell) => shell.keepAppShellOffline());
+    if (splashDone) _markFirstScreenShown();
   }, [splashDone]);
 
   return (
@@ -80,6 +78,9 @@ export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
     </>
   );
 }
+
+// The offline copy of the app downloads every file.
+loadAfterFirstScreen(() => import('./platform/app_shell').then((shell) => shell.keepAppShellOffline()));
 
 async function start(): Promise<void> {
   const platform = await loadPlatform();

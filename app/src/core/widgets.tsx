@@ -5,11 +5,13 @@
 // mounted <AppOverlayHost />, and anything asked for before it mounts waits.
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonRippleEffect, IonTitle, IonToolbar, createAnimation } from '@ionic/react';
-import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { alertCircle, arrowBack, checkmarkCircle, informationCircleOutline, warningOutline } from 'ionicons/icons';
+import { IonIcon, IonRippleEffect, createAnimation } from '@ionic/react';
+import { alertCircle, checkmarkCircle, informationCircleOutline, warningOutline } from 'ionicons/icons';
+import { LateModule } from './first_screen';
 import { accents } from './theme';
+
+// Ionic's modal: every sheet and dialog, and no first screen shows one.
+const modalCode = new LateModule(() => import('./ionic/modal'));
 
 // ---------------------------------------------------------------------------
 // Dialog frame
@@ -223,8 +225,8 @@ async function materialize(entry: OverlayEntry, container: HTMLDivElement): Prom
   entry.creating = true;
   let modal: HTMLIonModalElement;
   try {
-    defineModal();
-    modal = await modalController.create(modalOptions(entry, container));
+    const { readyModalController } = modalCode.loaded ?? (await modalCode.load());
+    modal = await readyModalController().create(modalOptions(entry, container));
   } catch {
     entry.creating = false;
     entry.close(undefined);
@@ -357,23 +359,5 @@ function SnackView({ snack }: { snack: Snack }) {
       <IonIcon icon={snack.error ? alertCircle : checkmarkCircle} aria-hidden="true" />
       <span className="app-snack__text">{snack.message}</span>
     </div>
-  );
-}
-
-/** The app's title bar with a back arrow, for pushed screens; `end` are buttons at its end, `children` go under it (tabs). */
-export function BackTitleBar({ title, onBack, end, children }: { title: ReactNode; onBack: () => void; end?: ReactNode; children?: ReactNode }) {
-  return (
-    <IonHeader className="app-header">
-      <IonToolbar className={end ? 'app-title-bar app-title-bar--end' : 'app-title-bar'}>
-        <IonButtons slot="start">
-          <IonButton aria-label="Назад" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {end && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
-      {children}
-    </IonHeader>
   );
 }

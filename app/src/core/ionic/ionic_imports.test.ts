@@ -7,12 +7,12 @@ describe('the import rewrite of the build', () => {
   test.each([
     [
       'a mix: the large ones leave, the rest stays',
-      "import { IonButton, IonSelect, IonSelectOption as Option, IonInput } from '@ionic/react';",
-      "import { IonButton } from '@ionic/react'; import { IonSelect, IonSelectOption as Option } from '/x/select'; import { IonInput } from '/x/input';",
+      "import { IonIcon, IonSelect, IonSelectOption as Option, IonInput } from '@ionic/react';",
+      "import { IonIcon } from '@ionic/react'; import { IonSelect, IonSelectOption as Option } from '/x/select'; import { IonInput } from '/x/input';",
     ],
     ['only large ones', "import {\n  IonTextarea,\n} from '@ionic/react'", "import { IonTextarea } from '/x/textarea';"],
-    ['a type-only name stays with the package', "import { type IonInput, IonButton } from '@ionic/react';", null],
-    ['nothing to move', "import { IonButton, IonContent } from '@ionic/react';", null],
+    ['a type-only name stays with the package', "import { type IonInput, IonPage } from '@ionic/react';", null],
+    ['nothing to move', "import { IonPage, IonNav } from '@ionic/react';", null],
     ['another package', "import { IonSelect } from './mine';", null],
   ])('%s', (_what, source, expected) => {
     expect(splitIonicImports(source, '/x')).toBe(expected);

@@ -6,7 +6,8 @@ import { camera, cameraOutline, checkmark, checkmarkCircle, refresh } from 'ioni
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
-import { BackTitleBar, showAppSnack } from '../../core/widgets';
+import { BackTitleBar } from '../../core/back_title_bar';
+import { showAppSnack } from '../../core/widgets';
 import { SampleMockup } from './camera_sample';
 import { CameraCaptureState } from './camera_capture_state';
 import { useLocalImage } from './local_image';

@@ -8,7 +8,8 @@ import { useNavigator } from '../../core/navigation';
 import { soundServiceProvider } from '../../core/sound_service';
 
 import { useScreenState } from '../../core/use_screen_state';
-import { BackTitleBar, showAppSnack } from '../../core/widgets';
+import { BackTitleBar } from '../../core/back_title_bar';
+import { showAppSnack } from '../../core/widgets';
 import { DriverChatState, chatTexts, type ChatBubble } from './driver_chat_state';
 import './driver_chat_screen.css';
 

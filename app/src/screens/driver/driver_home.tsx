@@ -3,7 +3,7 @@
 // are not approved yet.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type L from 'leaflet';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   barChartOutline,
   camera,
@@ -25,7 +25,7 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { apiClientProvider } from '../../core/api_client';
+import { apiClientProvider, noConnectionText } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { AppMap, buildMarker, markerAssets, moveCameraTo } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
@@ -38,11 +38,15 @@ import { AppSound, soundServiceProvider } from '../../core/sound_service';
 import { themeProvider, useIsDark } from '../../core/theme';
 import { useScreenState } from '../../core/use_screen_state';
 import { showAppSnack } from '../../core/widgets';
-import { showRatingDialogIfNeeded } from '../common/rating_dialog';
-import { AvailableOrdersSheet } from './available_orders_sheet';
-import { DriverOrderDetailsSheet } from './driver_order_details_sheet';
+import { LateModule } from '../../core/first_screen';
 import { DriverHomeState, gateTexts, lineColors } from './driver_home_state';
-import { DriverPreordersSheet } from './preorders_sheet';
+
+const sheets = new LateModule(() => import('./driver_home_sheets'));
+
+/** Opens a sheet once its code is here; without a network that says so. */
+function withSheets(open: (module: typeof import('./driver_home_sheets')) => Promise<unknown>): void {
+  void sheets.use(open, () => showAppSnack(noConnectionText, true));
+}
 import './driver_home.css';
 
 export default function DriverHomeScreen() {
@@ -71,33 +75,39 @@ export default function DriverHomeScreen() {
   const refresh = () => void state._refresh();
 
   const openAvailable = () =>
-    void navigator.showSheet<void>((close) => (
-      <AvailableOrdersSheet orders={state.availableOrders} onTaken={refresh} close={() => close()} />
-    ));
+    withSheets(({ AvailableOrdersSheet }) =>
+      navigator.showSheet<void>((close) => (
+        <AvailableOrdersSheet orders={state.availableOrders} onTaken={refresh} close={() => close()} />
+      )),
+    );
 
-  const openDetails = (order: OrderRecord) =>
-    void navigator.showSheet<void>((close) => (
-      <DriverOrderDetailsSheet
-        order={order}
-        close={() => close()}
-        openNavigation={(target, title) => {
-          // The route page is a screen of the stack: the sheet steps aside and comes back with the order as it is then.
-          close();
-          void navigator.push(route('driver_navigation', { target, title })).then(() => {
-            if (state.mounted && state.activeOrder) openDetails(state.activeOrder);
-          });
-        }}
-        offerRating={(orderId) => void showRatingDialogIfNeeded(navigator, client, orderId, () => state.mounted)}
-      />
-    ));
+  const openDetails = (order: OrderRecord): void =>
+    withSheets(({ DriverOrderDetailsSheet, showRatingDialogIfNeeded }) =>
+      navigator.showSheet<void>((close) => (
+        <DriverOrderDetailsSheet
+          order={order}
+          close={() => close()}
+          openNavigation={(target, title) => {
+            // The route page is a screen of the stack: the sheet steps aside and comes back with the order as it is then.
+            close();
+            void navigator.push(route('driver_navigation', { target, title })).then(() => {
+              if (state.mounted && state.activeOrder) openDetails(state.activeOrder);
+            });
+          }}
+          offerRating={(orderId) => void showRatingDialogIfNeeded(navigator, client, orderId, () => state.mounted)}
+        />
+      )),
+    );
 
   const openPreorders = () =>
-    void navigator.showSheet<void>((close) => <DriverPreordersSheet onChanged={refresh} close={() => close()} />);
+    withSheets(({ DriverPreordersSheet }) =>
+      navigator.showSheet<void>((close) => <DriverPreordersSheet onChanged={refresh} close={() => close()} />),
+    );
 
   return (
     <IonPage className="driver-home">
-      <IonHeader className="app-header driver-home__header">
-        <IonToolbar className="app-title-bar driver-home__bar">
+      <header className="driver-home__header">
+        <div className="driver-home__bar">
           <h1 className="driver-home__title">{state.title}</h1>
           <div className="driver-home__actions" role="toolbar" aria-label="Действия">
             <BarButton icon={dark ? sunnyOutline : moonOutline} tip="Сменить тему" onClick={() => void theme.toggle()} />
@@ -109,9 +119,9 @@ export default function DriverHomeScreen() {
             <BarButton icon={timeOutline} tip="История" onClick={() => state.open('driver_history')} />
             <BarButton icon={logOutOutline} label="Выйти" onClick={() => void state._logout()} />
           </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="driver-home__content" scrollY={false}>
+        </div>
+      </header>
+      <main className="driver-home__content">
         {state.loading ? (
           <div className="driver-home__loading">
             <IonSpinner name="circular" className="app-spinner" aria-label="Загрузка" />
@@ -124,7 +134,7 @@ export default function DriverHomeScreen() {
         ) : (
           <Gate state={state} />
         )}
-      </IonContent>
+      </main>
     </IonPage>
   );
 }

@@ -11,7 +11,7 @@ import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
 import { useIsDark } from '../../core/theme';
 import { useScreenState } from '../../core/use_screen_state';
-import { BackTitleBar } from '../../core/widgets';
+import { BackTitleBar } from '../../core/back_title_bar';
 import { DriverNavigationState } from './driver_navigation_state';
 import './driver_navigation_screen.css';
 

@@ -5,7 +5,7 @@ import { apiClientProvider } from '../../core/api_client';
 import { useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
 import { useScreenState } from '../../core/use_screen_state';
-import { BackTitleBar } from '../../core/widgets';
+import { BackTitleBar } from '../../core/back_title_bar';
 import { DriverStatsState, statPeriods, statsTexts, type PaymentIcon } from './driver_stats_state';
 import './driver_tools.css';
 

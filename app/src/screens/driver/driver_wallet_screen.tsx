@@ -14,7 +14,8 @@ import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator } from '../../core/navigation';
 import { useScreenState } from '../../core/use_screen_state';
-import { BackTitleBar, showAppSnack } from '../../core/widgets';
+import { BackTitleBar } from '../../core/back_title_bar';
+import { showAppSnack } from '../../core/widgets';
 import { DriverWalletState, withdrawalStateLabels, type OperationRow, type WithdrawalRow, type WithdrawalState } from './driver_wallet_state';
 import './driver_tools.css';
 

@@ -2,7 +2,7 @@
 // chat button, the photo card, and the send and status buttons.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, chatbubbleEllipsesOutline, checkmarkCircle, chevronForward, cloudUploadOutline, refresh } from 'ionicons/icons';
-import { BackTitleBar } from '../../core/widgets';
+import { BackTitleBar } from '../../core/back_title_bar';
 import { useLocalImage } from '../common/local_image';
 import type { LocalFiles } from '../../platform/types';
 import { UPLOADED, type PhotoSlot } from './car_photos_state';

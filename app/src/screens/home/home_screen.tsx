@@ -24,8 +24,9 @@ import {
   swapVertical,
   timeOutline,
 } from 'ionicons/icons';
-import { apiClientProvider } from '../../core/api_client';
+import { apiClientProvider, noConnectionText } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
+import { LateModule } from '../../core/first_screen';
 import { GeoService } from '../../core/geo_service';
 import { AppMap, buildMarker, buildPoiMarker, buildRouteLine, fitBounds, markerAssets, moveCameraTo } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
@@ -34,7 +35,6 @@ import { settings } from '../../core/settings';
 import { themeProvider, useIsDark } from '../../core/theme';
 import { useScreenState } from '../../core/use_screen_state';
 import { showAppSnack } from '../../core/widgets';
-import { showDeliveryDetailsSheet } from './delivery_details_sheet';
 import {
   HomeState,
   homeTexts,
@@ -45,12 +45,12 @@ import {
   type PaymentIcon,
   type RouteRow,
 } from './home_state';
-import { showPlaceSearchSheet } from './place_search_sheet';
-import { showWaypointsSheet } from './waypoints_sheet';
 import './home_screen.css';
 
 // The date and time pickers are large and seldom used: fetched on the first tap.
 const loadPickers = () => import('./schedule_pickers');
+const sheets = new LateModule(() => import('./home_sheets'));
+const offline = () => showAppSnack(noConnectionText, true);
 
 const paymentIcons: Record<PaymentIcon, string> = { banknotes: cashOutline, phone: phonePortraitOutline, card: cardOutline };
 
@@ -351,9 +351,9 @@ export default function HomeScreen() {
         theme,
         showSnack: showAppSnack,
         overlays: {
-          placeSearch: (mode) => showPlaceSearchSheet(navigator, geo, mode),
-          waypoints: (stops) => showWaypointsSheet(navigator, geo, stops),
-          deliveryDetails: () => showDeliveryDetailsSheet(navigator),
+          placeSearch: (mode) => sheets.use((m) => m.showPlaceSearchSheet(navigator, geo, mode), offline),
+          waypoints: (stops) => sheets.use((m) => m.showWaypointsSheet(navigator, geo, stops), offline),
+          deliveryDetails: () => sheets.use((m) => m.showDeliveryDetailsSheet(navigator), offline),
           pickDate: async (request) => (await loadPickers()).pickDate(navigator, request),
           pickTime: async (request) => (await loadPickers()).pickTime(navigator, request),
         },
