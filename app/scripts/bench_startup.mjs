@@ -5,12 +5,14 @@
 //
 //   npm run bench:startup                 (5 starts of each)
 //   RUNS=3 npm run bench:startup
+//   LIST_FILES=1 npm run bench:startup    (every request of each start until its first screen, with its bytes)
 //
 // Prints, per start and as medians: first contentful paint of both pages and
 // their ratio; for the app, how long after the splash's six seconds the first
 // screen showed (the splash counts them from its own first paint), and the
 // bytes that came over the wire until then. A start without a session opens
-// the login screen.
+// the login screen; starts with a stored passenger or driver session (signed
+// in once, unthrottled) open the homes, their map included.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,9 +62,49 @@ async function startService(staticDir, dataDir) {
   return { child, url };
 }
 
-/** One cold start of `url` under the throttling; answers its figures. */
-async function start(browser, url, app) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+const GEO = { geolocation: { latitude: 57.2598, longitude: 94.5712 }, permissions: ['geolocation'] };
+
+/**
+ * A browser profile signed in as the demo passenger or driver (once,
+ * unthrottled). The session lives in the page's own encrypted store, so the
+ * starts with it open pages of this profile; the HTTP cache stays off and
+ * the offline copy is blocked, so each start is still cold.
+ */
+async function signedIn(url, role, dir) {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath, args: BROWSER_ARGS, ...PHONE, ...GEO, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Получить код', exact: true }).waitFor({ timeout: 30_000 });
+  if (role === 'driver') {
+    await page.getByRole('tab', { name: 'Водитель' }).click();
+    await page.getByRole('button', { name: 'Вход по паролю' }).click();
+    await page.getByLabel('Телефон или номер прав').fill('79000000002');
+    await page.getByLabel('Пароль').fill('demo-driver');
+    await page.getByRole('button', { name: 'Войти как водитель' }).click();
+    await page.locator('.driver-home').waitFor({ timeout: 30_000 });
+  } else {
+    const phone = page.getByLabel('Телефон');
+    await phone.click();
+    await phone.pressSequentially('9000000001');
+    const shown = await phone.inputValue();
+    await page.getByRole('button', { name: 'Получить код', exact: true }).click();
+    await page.getByText('Отправить код повторно').waitFor();
+    const reply = await page.request.get(`${url}/dev/outbox`, { params: { phone: shown } });
+    const { messages } = await reply.json();
+    await page.getByLabel('Код из сообщения').fill(messages[0].code);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.locator('.home-screen').waitFor({ timeout: 30_000 });
+  }
+  await page.close();
+  return context;
+}
+
+/** One cold start of `url` under the throttling, in a fresh context of `browser` or a page of a signed-in `profile`; answers its figures. */
+async function start(browser, url, app, profile) {
+  const context = profile ?? (await browser.newContext({ ...PHONE, ...GEO }));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -76,7 +118,18 @@ async function start(browser, url, app) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   let bytes = 0;
   let bytesAtScreen = null;
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  // Bytes by kind: the app's own files, the API's replies, the map's tiles (headers included).
+  const urls = new Map();
+  const kinds = { files: 0, api: 0, tiles: 0 };
+  let kindsAtScreen = null;
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  const finished = new Map();
+  cdp.on('Network.loadingFinished', (e) => {
+    finished.set(e.requestId, e.encodedDataLength);
+    bytes += e.encodedDataLength;
+    const u = new URL(urls.get(e.requestId) ?? url);
+    kinds[u.pathname.startsWith('/tiles/') ? 'tiles' : u.pathname.startsWith('/api/') || u.pathname.endsWith('.php') ? 'api' : 'files'] += e.encodedDataLength;
+  });
   if (app) {
     // When the splash leaves, and whether a screen was drawn beneath it then.
     await page.addInitScript(() => {
@@ -87,6 +140,7 @@ async function start(browser, url, app) {
         w.splashLeftAt = performance.now();
         const screen = document.querySelector('.ion-page:not(.ion-page-hidden)');
         w.screenDrawn = !!screen && screen.getBoundingClientRect().height > 0 && (screen.textContent ?? '').trim().length > 0;
+        w.screenClass = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].map((e) => e.className).join(' ');
       }).observe(document, { childList: true, subtree: true });
     });
   }
@@ -106,14 +160,18 @@ async function start(browser, url, app) {
   if (app) {
     await page.waitForFunction(() => window.splashLeftAt !== undefined, undefined, { timeout: 30_000, polling: 50 });
     bytesAtScreen = bytes;
+    kindsAtScreen = { ...kinds };
+    if (process.env.LIST_FILES) for (const [id, u] of urls) console.log(`   ${u.replace(url, '')} ${finished.get(id) ?? 'not finished'}`);
     const r = await page.evaluate(() => ({
       shownAt: window.tormelSplash?.shownAt,
       leftAt: window.splashLeftAt,
       drawn: window.screenDrawn,
+      screen: window.screenClass,
     }));
-    figures = { ...figures, afterSix: r.leftAt - r.shownAt - 6000, splashShownAt: r.shownAt, drawn: r.drawn, bytes: bytesAtScreen };
+    figures = { ...figures, afterSix: r.leftAt - r.shownAt - 6000, splashShownAt: r.shownAt, drawn: r.drawn, bytes: bytesAtScreen, kinds: kindsAtScreen, screen: r.screen };
   }
-  await context.close();
+  if (profile) await page.close();
+  else await context.close();
   return figures;
 }
 
@@ -127,8 +185,9 @@ async function main() {
   fs.writeFileSync(path.join(staticDir, 'reference.html.br'), zlib.brotliCompressSync(REFERENCE));
   fs.writeFileSync(path.join(staticDir, 'reference.html.gz'), zlib.gzipSync(REFERENCE));
   const service = await startService(staticDir, path.join(work, 'data'));
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: BROWSER_ARGS });
   const rows = [];
+  const homes = [];
   try {
     for (let i = 0; i < runs; i++) {
       // Alternated, so both see the same machine state.
@@ -141,6 +200,24 @@ async function main() {
           `${(app.bytes / 1024).toFixed(1)} KB over the wire`,
       );
     }
+    for (const [label, role, screenClass] of [
+      ['passenger home', 'passenger', 'home-screen'],
+      ['driver home', 'driver', 'driver-home'],
+    ]) {
+      const profile = await signedIn(service.url, role, path.join(work, `profile-${role}`));
+      const figures = [];
+      try {
+        for (let i = 0; i < runs; i++) {
+          const f = await start(browser, `${service.url}/`, true, profile);
+          if (!f.screen.includes(screenClass)) throw new Error(`a ${role} start showed "${f.screen}", not the home`);
+          figures.push(f);
+          console.log(`${label} start ${i + 1}: first screen ${f.afterSix.toFixed(0)} ms after the six seconds, ${(f.bytes / 1024).toFixed(1)} KB over the wire`);
+        }
+      } finally {
+        await profile.close();
+      }
+      homes.push([label, figures]);
+    }
   } finally {
     await browser.close();
     service.child.kill('SIGTERM');
@@ -151,8 +228,18 @@ async function main() {
   console.log('');
   console.log(`median of ${runs}: reference FCP ${m('ref').toFixed(0)} ms, app FCP ${m('app').toFixed(0)} ms, ratio ${(m('app') / m('ref')).toFixed(2)} (target ≤ 1.5)`);
   console.log(`first screen after the six seconds: median ${m('afterSix').toFixed(0)} ms, worst ${Math.max(...rows.map((r) => r.afterSix)).toFixed(0)} ms (target ≤ 100)`);
-  console.log(`over the wire until the first screen (login): median ${(m('bytes') / 1024).toFixed(1)} KB`);
+  console.log(`over the wire until the first screen (login): median ${(m('bytes') / 1024).toFixed(1)} KB, headers and API replies included`);
   console.log(`blank frame after the splash: ${rows.every((r) => r.drawn) ? 'none (every start had its screen drawn beneath the splash)' : 'SEEN'}`);
+  for (const [label, figures] of homes) {
+    const bytes = median(figures.map((f) => f.bytes));
+    const kind = (k) => (median(figures.map((f) => f.kinds[k])) / 1024).toFixed(1);
+    const after = median(figures.map((f) => f.afterSix));
+    console.log(
+      `${label}: over the wire until the first screen median ${(bytes / 1024).toFixed(1)} KB ` +
+        `(the app's files ${kind('files')} KB, target ≤ 220; API replies ${kind('api')} KB; map tiles ${kind('tiles')} KB), ` +
+        `shown ${after.toFixed(0)} ms after the six seconds, ${figures.every((f) => f.drawn) ? 'no blank frame' : 'a blank frame SEEN'}`,
+    );
+  }
 }
 
 await main();

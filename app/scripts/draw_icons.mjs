@@ -4,6 +4,7 @@
 // sound into the Android raw resources for the "orders" channel.
 // Run: node app/scripts/draw_icons.mjs
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import UPNG from 'upng-js';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +20,13 @@ const car = await loadImage(join(app, 'public/assets/imgs/splash_car.png'));
 // The car itself inside the splash picture, without the empty sky above it.
 const CROP = { x: 40, y: 70, w: 520, h: 240 };
 
+// 256 colours with alpha: the same picture at a fraction of the bytes (the
+// browser fetches the web app's icon with the page).
 function write(path, canvas) {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, canvas.toBuffer('image/png'));
+  const { width, height } = canvas;
+  const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+  writeFileSync(path, Buffer.from(UPNG.encode([rgba.buffer], width, height, 256)));
 }
 
 /** The car centred on a square, `share` of its width. */
