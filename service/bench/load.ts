@@ -11,8 +11,11 @@
 //
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder, seeded directly in the store; the simulated users run
-// in CLIENTS further child processes with keep-alive connections, each user's
-// start spread evenly over its period. Prints requests per second, p50/p99 per
+// in CLIENTS further child processes, each user's start spread evenly over its
+// period. Each client process sends over a pool of CLIENT_SOCKETS (128) keep-alive
+// connections, used in turn, as a proxy in front of the service would; a
+// request waiting for a free connection counts that wait in its time. TRACE=1
+// adds the run second by second, the checkpoints and the services' stalls. Prints requests per second, p50/p99 per
 // endpoint and the errors. Only loopback traffic; everything ends after SECONDS.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -25,6 +28,7 @@ import { DEFAULT_CONFIG, serviceProcessesFrom } from '../src/config.js';
 import type { ServiceConfig } from '../src/context.js';
 import { openDatabase, openDataDatabase, type Database } from '../src/db/index.js';
 import { startBackgroundCheckpoints } from '../src/db/wal_checkpoint.js';
+import { lockStats } from '../src/db/lock_wait.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
@@ -36,6 +40,8 @@ const DRIVER_REFRESH_MS = 7_000;
 // POSITION_MS shortens the position period to load the writes (and the write-ahead log) harder.
 const DRIVER_POSITION_MS = Number(process.env.POSITION_MS) || 10_000;
 const PASSENGER_POLL_MS = 5_000;
+// TRACE=1 prints the run second by second, and the services' stalls and the checkpoints as they happen.
+const TRACE = process.env.TRACE === '1';
 
 function envInt(name: string, fallback: number): number {
   const v = process.env[name];
@@ -184,7 +190,11 @@ function mulberry32(seed: number): () => number {
 // ------------------------------------------------------------------ the service child
 
 interface ServedFigures {
+  locks: typeof lockStats;
+  connections: number;
   inside: number[];
+  /** The same times by method and path (the order id left out). */
+  byRoute: Record<string, number[]>;
   stalls: number[];
 }
 
@@ -198,16 +208,27 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
   if (!address || typeof address === 'string') throw new Error('no port');
   // Time inside the service, from the parsed request to the last byte written, without the clients' own delays.
   const inside: number[] = [];
+  let connections = 0;
+  const byRoute: Record<string, number[]> = {};
+  app.server.on('connection', () => connections++);
   app.server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
     const t0 = performance.now();
-    res.once('finish', () => inside.push(performance.now() - t0));
+    const label = `${_req.method} ${(_req.url ?? '').replace(/id=\d+/, 'id=')}`;
+    res.once('finish', () => {
+      const ms = performance.now() - t0;
+      inside.push(ms);
+      (byRoute[label] ??= []).push(ms);
+    });
   });
   // The service's own stalls: the longest gaps of its event loop.
   const stalls: number[] = [];
   let last = performance.now();
   const lag = setInterval(() => {
     const t = performance.now();
-    if (t - last > 60) stalls.push(Math.round(t - last - 10));
+    if (t - last > 60) {
+      stalls.push(Math.round(t - last - 10));
+      if (TRACE) process.stderr.write(`stall ${process.pid} ${Date.now()} ${Math.round(t - last - 10)}\n`);
+    }
     last = t;
   }, 10);
   lag.unref();
@@ -216,7 +237,7 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
     stop: async () => {
       await app.close();
       db.close();
-      return { inside, stalls };
+      return { inside, byRoute, stalls, locks: lockStats, connections };
     },
   };
 }
@@ -229,6 +250,18 @@ function reportServed(figures: ServedFigures[], processes: number): void {
     `inside the service (${processes} process${processes > 1 ? 'es' : ''}): ${sorted.length} requests, p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
       `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '–'} ms (warm-up included)`,
   );
+  const routes = [...new Set(figures.flatMap((f) => Object.keys(f.byRoute)))].sort();
+  for (const r of routes) {
+    const t = figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b);
+    console.log(`  ${r.padEnd(42)} p50 ${percentile(t, 50).toFixed(2).padStart(6)} ms, p99 ${percentile(t, 99).toFixed(2).padStart(7)} ms`);
+  }
+  const sum = (k: keyof typeof lockStats) => figures.reduce((n, f) => n + f.locks[k], 0);
+  console.log(
+    `write lock: ${sum('transactions')} transactions held it ${(sum('heldMs') / Math.max(1, sum('transactions'))).toFixed(3)} ms on average; ` +
+      `${sum('deferred')} runs of a request found it taken and were run again; ` +
+      `${sum('waitedInPlace')} writes waited in place (${sum('waitedInPlaceMs').toFixed(0)} ms in all, longest ${Math.max(...figures.map((f) => f.locks.longestInPlaceMs)).toFixed(1)} ms)`,
+  );
+  console.log(`connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}`);
   console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
 }
 
@@ -250,7 +283,9 @@ async function serve(dataDir: string): Promise<void> {
     return;
   }
   const db = openDataDatabase(dataDir);
-  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => console.error(m));
+  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => console.error(m), {
+    trace: TRACE ? (t) => process.stderr.write(`checkpoint ${JSON.stringify(t)}\n`) : undefined,
+  });
   cluster.setupPrimary({ exec: SELF, args: ['--serve-worker', dataDir], execArgv: process.execArgv });
   const workers = Array.from({ length: processes }, () => cluster.fork());
   const ports = await Promise.all(
@@ -288,7 +323,10 @@ async function serveWorker(dataDir: string): Promise<void> {
 // ------------------------------------------------------------------ a client child
 
 function client(job: ClientJob): Promise<ClientResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  // A bounded pool: with one connection per waiting request, a slow moment
+  // opened thousands, and their closing ran the machine out of ports.
+  const sockets = Number(process.env.CLIENT_SOCKETS) || 128;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: 'fifo' });
   const latencies: Record<string, number[]> = {};
   const timeline: [number, number][] = [];
   const errors: Record<string, number> = {};
@@ -655,6 +693,16 @@ async function main(): Promise<void> {
         .map((w, i) => `${i * 5}–${i * 5 + 5} s ${percentile(w.sort((a, b) => a - b), 99).toFixed(1)}`)
         .join(', ')}`,
     );
+    if (TRACE) {
+      const secs: number[][] = [];
+      for (const r of results) for (const [t, ms] of r.timeline) (secs[Math.max(0, Math.floor(t))] ??= []).push(ms);
+      for (const [i, w] of secs.entries()) {
+        if (!w) continue;
+        w.sort((a, b) => a - b);
+        console.log(`  s ${i}: ${w.length} req, p50 ${percentile(w, 50).toFixed(1)}, p99 ${percentile(w, 99).toFixed(1)}, max ${w[w.length - 1].toFixed(0)}`);
+      }
+      console.log(`measuring from ${Math.min(...results.map((r) => r.measureFrom))}`);
+    }
     console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
     const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
     console.log(

@@ -2,7 +2,7 @@
 // the demo-only pieces and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
@@ -13,6 +13,7 @@ import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, ro
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
+import { repeatingWhenLockBusy } from './db/lock_wait.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -33,6 +34,7 @@ import payPageRoutes from './routes/pay_page.js';
 import registerConsole from './console/index.js';
 
 type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
+type RouteHandler = (this: unknown, req: FastifyRequest, reply: FastifyReply) => unknown;
 
 const API_MODULES: RouteModule[] = [
   authRoutes,
@@ -87,6 +89,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorReply,
     frameworkErrors: frameworkErrorReply,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+  });
+
+  // A request whose write finds another process holding the write lock is run
+  // again a moment later instead of stopping this process until the lock is free.
+  app.addHook('onRoute', (route) => {
+    route.handler = repeatingWhenLockBusy(route.handler as RouteHandler, (_req, reply) => !reply.sent) as typeof route.handler;
   });
 
   const senders =

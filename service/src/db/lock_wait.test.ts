@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDatabase, type Database } from './index.js';
+import { repeatingWhenLockBusy } from './lock_wait.js';
 
 let dir: string;
 let db: Database;
@@ -84,4 +85,83 @@ test('an error inside the function is not mistaken for the lock: the function ru
   ).toThrow('database is locked');
   expect(calls.n).toBe(1);
   expect(db.inTransaction).toBe(false);
+});
+
+describe('a request handler whose write finds the lock taken', () => {
+  const insert = (d: Database, v: string) => d.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+
+  test('is run again once the lock is free, the event loop serving others meanwhile, and writes once', async () => {
+    const other = await holdLock(150);
+    let runs = 0;
+    const handler = repeatingWhenLockBusy(
+      (v: string) => {
+        runs++;
+        db.transaction(() => insert(db, v)).immediate();
+        return 'done';
+      },
+      () => true,
+    );
+    // A timer due while the lock is held fires before the handler is through: nothing waits in place.
+    const order: string[] = [];
+    setTimeout(() => order.push('timer'), 20);
+    const reply = Promise.resolve(handler('mine')).then((r) => order.push(String(r)));
+    expect(runs).toBe(1);
+    await reply;
+    expect(order).toEqual(['timer', 'done']);
+    expect(runs).toBeGreaterThan(1);
+    expect(db.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'other' }, { v: 'mine' }]);
+    await other.terminate();
+  });
+
+  test.each([
+    ['async', true],
+    ['synchronous', false],
+  ])('an %s handler that has written waits in place for its next write and is never run twice', async (_kind, isAsync) => {
+    const signal = new Int32Array(new SharedArrayBuffer(8));
+    // Another connection takes the lock when told to, and keeps it for 100 ms.
+    const other = new Worker(
+      `const { workerData } = require('node:worker_threads');
+       const Sqlite = require(workerData.sqlite);
+       const db = new Sqlite(workerData.file);
+       Atomics.wait(workerData.signal, 0, 0);
+       db.exec('BEGIN IMMEDIATE');
+       db.prepare("INSERT INTO t (v) VALUES ('other')").run();
+       Atomics.store(workerData.signal, 1, 1);
+       Atomics.notify(workerData.signal, 1);
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+       db.exec('COMMIT');
+       db.close();`,
+      { eval: true, workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, signal } },
+    );
+    let runs = 0;
+    const body = () => {
+      runs++;
+      insert(db, 'first');
+      Atomics.store(signal, 0, 1);
+      Atomics.notify(signal, 0);
+      Atomics.wait(signal, 1, 0, 5000);
+      insert(db, 'second');
+      return 'done';
+    };
+    const handler = repeatingWhenLockBusy<[], string | Promise<string>>(isAsync ? async () => body() : body, () => true);
+    expect(await handler()).toBe('done');
+    expect(runs).toBe(1);
+    expect(db.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'first' }, { v: 'other' }, { v: 'second' }]);
+    await other.terminate();
+  });
+
+  test('that has already answered is not run again: the lock error comes out', async () => {
+    const other = await holdLock(100);
+    let runs = 0;
+    const handler = repeatingWhenLockBusy(
+      () => {
+        runs++;
+        insert(db, 'mine');
+      },
+      () => false,
+    );
+    await expect(Promise.resolve().then(() => handler())).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(runs).toBe(1);
+    await other.terminate();
+  });
 });
