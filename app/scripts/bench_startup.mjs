@@ -118,9 +118,11 @@ async function start(browser, url, app, profile) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   let bytes = 0;
   let bytesAtScreen = null;
-  // Bytes by kind: the app's own files, the API's replies, the map's tiles (headers included).
+  // Bytes by kind: the app's own files, the API's and the geo services' replies, the map's tiles (headers included).
   const urls = new Map();
   const kinds = { files: 0, api: 0, tiles: 0 };
+  const kindOf = (pathname) =>
+    pathname.startsWith('/tiles/') ? 'tiles' : /^\/(api|osrm|nominatim|overpass)\//.test(pathname) ? 'api' : 'files';
   let kindsAtScreen = null;
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   const finished = new Map();
@@ -128,7 +130,7 @@ async function start(browser, url, app, profile) {
     finished.set(e.requestId, e.encodedDataLength);
     bytes += e.encodedDataLength;
     const u = new URL(urls.get(e.requestId) ?? url);
-    kinds[u.pathname.startsWith('/tiles/') ? 'tiles' : u.pathname.startsWith('/api/') || u.pathname.endsWith('.php') ? 'api' : 'files'] += e.encodedDataLength;
+    kinds[kindOf(u.pathname)] += e.encodedDataLength;
   });
   if (app) {
     // When the splash leaves, and whether a screen was drawn beneath it then.
@@ -236,7 +238,7 @@ async function main() {
     const after = median(figures.map((f) => f.afterSix));
     console.log(
       `${label}: over the wire until the first screen median ${(bytes / 1024).toFixed(1)} KB ` +
-        `(the app's files ${kind('files')} KB, target ≤ 220; API replies ${kind('api')} KB; map tiles ${kind('tiles')} KB), ` +
+        `(the app's files ${kind('files')} KB, target ≤ 220; API and geo replies ${kind('api')} KB; map tiles ${kind('tiles')} KB), ` +
         `shown ${after.toFixed(0)} ms after the six seconds, ${figures.every((f) => f.drawn) ? 'no blank frame' : 'a blank frame SEEN'}`,
     );
   }

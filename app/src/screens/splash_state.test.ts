@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { UserRole } from '../core/api_client';
 import type { Route, RouteName } from '../core/routes';
-import { SplashState, splashPhrases } from './splash_state';
+import { SPLASH_LEAD_MS, SPLASH_MIN_MS, SplashState, splashPhrases } from './splash_state';
 
 interface Stored {
   token?: string;
@@ -60,12 +60,12 @@ describe('splash: choice of the first screen', () => {
   ] as const)('%s → %s', async (_name, stored, target, warms) => {
     const { navigator, warm, state } = setUp(stored);
     const run = state.start();
-    await vi.advanceTimersByTimeAsync(5499);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - SPLASH_LEAD_MS - 1);
     expect(navigator.replaced).toEqual([]);
-    // The first screen goes in behind the splash half a second early…
+    // The first screen goes in behind the splash early…
     await vi.advanceTimersByTimeAsync(1);
     expect(navigator.replaced).toEqual([{ name: target }]);
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(SPLASH_LEAD_MS - 1);
     expect(navigator.left).toBe(false);
     // …and the splash may leave at six seconds.
     await vi.advanceTimersByTimeAsync(1);

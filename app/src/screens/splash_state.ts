@@ -21,10 +21,10 @@ export const SPLASH_MIN_MS = 6000;
 export const SPLASH_WARM_GRACE_MS = 1000;
 /**
  * How long before the splash leaves the first screen starts being drawn behind
- * it: a phone needs a few hundred milliseconds for its first render, and the
- * user should not wait for it after the fixed six seconds.
+ * it: a slow phone needs up to a second for the first render of a home with
+ * its map, and the user should not wait for it after the fixed six seconds.
  */
-export const SPLASH_LEAD_MS = 500;
+export const SPLASH_LEAD_MS = 1500;
 
 /** What the splash moves: the first screen in behind it, then itself out. */
 export type SplashNavigator = Pick<AppNavigator, 'replace' | 'preload'> & {
