@@ -99,6 +99,9 @@ interface ClientResult {
   errorSamples: string[];
   /** Gaps of the client's event loop over 50 ms. */
   stalls: number[];
+  /** The client's own processor time while measuring, in cores, and the most requests waiting for a free connection. */
+  cpu: number;
+  mostQueued: number;
 }
 
 // ------------------------------------------------------------------ seeding
@@ -190,6 +193,8 @@ function mulberry32(seed: number): () => number {
 // ------------------------------------------------------------------ the service child
 
 interface ServedFigures {
+  /** Processor time from listening to stopping, in cores. */
+  cpu: number;
   locks: typeof lockStats;
   connections: number;
   inside: number[];
@@ -208,6 +213,8 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
   if (!address || typeof address === 'string') throw new Error('no port');
   // Time inside the service, from the parsed request to the last byte written, without the clients' own delays.
   const inside: number[] = [];
+  const cpuFrom = process.cpuUsage();
+  const wallFrom = performance.now();
   let connections = 0;
   const byRoute: Record<string, number[]> = {};
   app.server.on('connection', () => connections++);
@@ -237,7 +244,9 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
     stop: async () => {
       await app.close();
       db.close();
-      return { inside, byRoute, stalls, locks: lockStats, connections };
+      const used = process.cpuUsage(cpuFrom);
+      const cpu = (used.user + used.system) / 1000 / (performance.now() - wallFrom);
+      return { cpu, inside, byRoute, stalls, locks: lockStats, connections };
     },
   };
 }
@@ -258,10 +267,12 @@ function reportServed(figures: ServedFigures[], processes: number): void {
   const sum = (k: keyof typeof lockStats) => figures.reduce((n, f) => n + f.locks[k], 0);
   console.log(
     `write lock: ${sum('transactions')} transactions held it ${(sum('heldMs') / Math.max(1, sum('transactions'))).toFixed(3)} ms on average; ` +
-      `${sum('deferred')} runs of a request found it taken and were run again; ` +
+      `${sum('deferred')} requests found it taken and were run again, ${sum('batched')} in ${sum('batches')} holds of it; ` +
       `${sum('waitedInPlace')} writes waited in place (${sum('waitedInPlaceMs').toFixed(0)} ms in all, longest ${Math.max(...figures.map((f) => f.locks.longestInPlaceMs)).toFixed(1)} ms)`,
   );
-  console.log(`connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}`);
+  console.log(
+    `connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}; serving processes busy ${figures.map((f) => f.cpu.toFixed(2)).join(', ')} cores (warm-up included)`,
+  );
   console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
 }
 
@@ -343,6 +354,19 @@ function client(job: ClientJob): Promise<ClientResult> {
     if (t - lastTick > 60) stalls.push(Math.round(t - lastTick - 10));
     lastTick = t;
   }, 10);
+
+  let cpu = 0;
+  let mostQueued = 0;
+  let cpuFrom: NodeJS.CpuUsage | null = null;
+  setTimeout(() => (cpuFrom = process.cpuUsage()), Math.max(0, measureFrom - Date.now()));
+  setTimeout(() => {
+    const used = process.cpuUsage(cpuFrom ?? undefined);
+    cpu = (used.user + used.system) / 1000 / (job.seconds * 1000);
+  }, Math.max(0, end - Date.now()));
+  const queueWatch = setInterval(() => {
+    const queued = Object.values(agent.requests).reduce((n, q) => n + (q?.length ?? 0), 0);
+    mostQueued = Math.max(mostQueued, queued);
+  }, 50);
 
   const taken: number[] = [];
   let lostRaces = 0;
@@ -512,7 +536,8 @@ function client(job: ClientJob): Promise<ClientResult> {
       if (inFlight > 0 && Date.now() < end + 5000) return void setTimeout(finish, 50);
       agent.destroy();
       clearInterval(lag);
-      resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, errors, errorSamples, stalls });
+      clearInterval(queueWatch);
+      resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, errors, errorSamples, stalls, cpu, mostQueued });
     };
     setTimeout(finish, end - Date.now() + 100);
   });
@@ -704,6 +729,10 @@ async function main(): Promise<void> {
       console.log(`measuring from ${Math.min(...results.map((r) => r.measureFrom))}`);
     }
     console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
+    console.log(
+      `client processes: ${results.map((r) => r.cpu.toFixed(2)).join(', ')} cores busy; ` +
+        `at most ${Math.max(...results.map((r) => r.mostQueued))} requests waiting for a connection in one`,
+    );
     const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
     console.log(
       `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,

@@ -94,7 +94,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // A request whose write finds another process holding the write lock is run
   // again a moment later instead of stopping this process until the lock is free.
   app.addHook('onRoute', (route) => {
-    route.handler = repeatingWhenLockBusy(route.handler as RouteHandler, (_req, reply) => !reply.sent) as typeof route.handler;
+    route.handler = repeatingWhenLockBusy(
+      db,
+      route.handler as RouteHandler,
+      (_req, reply) => !reply.sent,
+      (req) => req.method !== 'GET' && req.method !== 'HEAD',
+    ) as typeof route.handler;
   });
 
   const senders =

@@ -94,6 +94,7 @@ describe('a request handler whose write finds the lock taken', () => {
     const other = await holdLock(150);
     let runs = 0;
     const handler = repeatingWhenLockBusy(
+      db,
       (v: string) => {
         runs++;
         db.transaction(() => insert(db, v)).immediate();
@@ -108,7 +109,8 @@ describe('a request handler whose write finds the lock taken', () => {
     expect(runs).toBe(1);
     await reply;
     expect(order).toEqual(['timer', 'done']);
-    expect(runs).toBeGreaterThan(1);
+    // Refused once, then run once holding the lock.
+    expect(runs).toBe(2);
     expect(db.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'other' }, { v: 'mine' }]);
     await other.terminate();
   });
@@ -143,7 +145,7 @@ describe('a request handler whose write finds the lock taken', () => {
       insert(db, 'second');
       return 'done';
     };
-    const handler = repeatingWhenLockBusy<[], string | Promise<string>>(isAsync ? async () => body() : body, () => true);
+    const handler = repeatingWhenLockBusy<[], string | Promise<string>>(db, isAsync ? async () => body() : body, () => true);
     expect(await handler()).toBe('done');
     expect(runs).toBe(1);
     expect(db.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'first' }, { v: 'other' }, { v: 'second' }]);
@@ -154,6 +156,7 @@ describe('a request handler whose write finds the lock taken', () => {
     const other = await holdLock(100);
     let runs = 0;
     const handler = repeatingWhenLockBusy(
+      db,
       () => {
         runs++;
         insert(db, 'mine');
@@ -162,6 +165,26 @@ describe('a request handler whose write finds the lock taken', () => {
     );
     await expect(Promise.resolve().then(() => handler())).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
     expect(runs).toBe(1);
+    await other.terminate();
+  });
+
+  test('queued together, each keeps its own answer: one refused undoes only its own writes', async () => {
+    const other = await holdLock(100);
+    const handler = repeatingWhenLockBusy(
+      db,
+      async (v: string) => {
+        db.transaction(() => {
+          insert(db, v);
+          if (v === 'refused') throw new Error('no room');
+        })();
+        return v;
+      },
+      () => true,
+    );
+    const replies = await Promise.allSettled(['a', 'refused', 'c'].map((v) => handler(v)));
+    expect(replies.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['a', 'no room', 'c']);
+    expect(db.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'other' }, { v: 'a' }, { v: 'c' }]);
+    expect(db.inTransaction).toBe(false);
     await other.terminate();
   });
 });

@@ -31,7 +31,17 @@ const LONGEST_STEP_MS = 2;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 /** How this process's writes met the write lock (the load benchmark prints them). */
-export const lockStats = { writes: 0, deferred: 0, waitedInPlace: 0, waitedInPlaceMs: 0, longestInPlaceMs: 0, transactions: 0, heldMs: 0 };
+export const lockStats = {
+  writes: 0,
+  deferred: 0,
+  batches: 0,
+  batched: 0,
+  waitedInPlace: 0,
+  waitedInPlaceMs: 0,
+  longestInPlaceMs: 0,
+  transactions: 0,
+  heldMs: 0,
+};
 
 /** A write found the lock taken before its request had written anything: run the request again. */
 export class WriteLockBusy extends Error {
@@ -94,35 +104,136 @@ export function deferringLockWaits<T>(fn: () => T): T {
   }
 }
 
-/** Tries in a moment: after the pending I/O for the first half millisecond, then every millisecond. */
-const pause = (waited: number) =>
-  new Promise<void>((resolve) => (waited < 0.5 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+interface Queued {
+  run: () => unknown;
+  mayRepeat: () => boolean;
+  since: number;
+  busy: unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Each connection's refused requests, in the order they came, and whether one is trying for the lock. */
+const queues = new WeakMap<BetterSqlite3.Database, { waiting: Queued[]; trying: boolean }>();
+/** The connection's own exec, which does not wait for the lock. */
+const rawExec = new WeakMap<BetterSqlite3.Database, (sql: string) => unknown>();
+
+/** At most this many queued requests run inside one hold of the lock, and for about this long. */
+const BATCH_REQUESTS = 32;
+const BATCH_MS = 2;
+
+/**
+ * Takes the write lock for the connection's queued requests: one BEGIN
+ * IMMEDIATE tried after the pending I/O for the first half millisecond, then
+ * every millisecond. Once it has the lock it runs the first queued requests one
+ * after another inside that transaction (each one's own transactions become
+ * savepoints in it, so a refusal undoes only its own writes, as before) and
+ * commits them together; their answers go out after the commit. A request
+ * that has answered meanwhile, or has waited LOCK_WAIT_MS, is not run: the
+ * lock's error comes out for it, as a wait in place would end.
+ */
+function tryForLock(db: BetterSqlite3.Database, since: number): void {
+  const queue = queues.get(db);
+  if (!queue) return;
+  const waiting = queue.waiting;
+  while (waiting.length > 0 && (!waiting[0].mayRepeat() || performance.now() - waiting[0].since >= LOCK_WAIT_MS)) {
+    const given = waiting.shift() as Queued;
+    given.reject(given.busy);
+  }
+  if (waiting.length === 0) {
+    queue.trying = false;
+    return;
+  }
+  const exec = rawExec.get(db) as (sql: string) => unknown;
+  const later = () => {
+    const waited = performance.now() - since;
+    if (waited < 0.5) setImmediate(() => tryForLock(db, since));
+    else setTimeout(() => tryForLock(db, since), 1);
+  };
+  // Something of this process's own holds a transaction open (it cannot be a request's: those run to the end).
+  if (db.inTransaction) return later();
+  try {
+    exec('BEGIN IMMEDIATE');
+  } catch (err) {
+    if (isBusy(err)) return later();
+    for (const w of waiting.splice(0)) w.reject(err);
+    queue.trying = false;
+    return;
+  }
+  const batch: { q: Queued; ok: boolean; value: unknown }[] = [];
+  const until = performance.now() + BATCH_MS;
+  while (waiting.length > 0 && batch.length < BATCH_REQUESTS && (batch.length === 0 || performance.now() < until)) {
+    const q = waiting.shift() as Queued;
+    if (!q.mayRepeat()) {
+      q.reject(q.busy);
+      continue;
+    }
+    try {
+      batch.push({ q, ok: true, value: q.run() });
+    } catch (err) {
+      batch.push({ q, ok: false, value: err });
+    }
+  }
+  try {
+    exec('COMMIT');
+    written++;
+    lockStats.batches++;
+    lockStats.batched += batch.length;
+  } catch (err) {
+    try {
+      exec('ROLLBACK');
+    } catch {
+      // already rolled back
+    }
+    for (const b of batch) b.q.reject(err);
+    batch.length = 0;
+  }
+  for (const b of batch) (b.ok ? b.q.resolve : b.q.reject)(b.value);
+  // The next ones try at once: the lock was free a moment ago.
+  tryForLock(db, performance.now());
+}
+
+function queueForLock(db: BetterSqlite3.Database, run: () => unknown, mayRepeat: () => boolean, refused: WriteLockBusy): Promise<unknown> {
+  let queue = queues.get(db);
+  if (!queue) {
+    queue = { waiting: [], trying: false };
+    queues.set(db, queue);
+  }
+  const q = queue;
+  return new Promise((resolve, reject) => {
+    q.waiting.push({ run, mayRepeat, since: performance.now(), busy: refused.busy, resolve, reject });
+    if (q.trying) return;
+    q.trying = true;
+    setImmediate(() => tryForLock(db, performance.now()));
+  });
+}
 
 /**
  * Wraps a request handler: its synchronous part runs deferring lock waits, and
- * while a run is refused with WriteLockBusy (nothing written, nothing sent, as
- * `mayRepeat` confirms) it is run again after a pause, up to LOCK_WAIT_MS; then
- * the lock's own error comes out, as a wait in place would end.
+ * a run refused with WriteLockBusy (nothing written, nothing sent) is queued
+ * and run again holding the lock (see tryForLock), while `mayRepeat` agrees.
+ * A request that `writes` (by its method) comes after those already queued
+ * rather than trying the lock before them.
  */
 export function repeatingWhenLockBusy<A extends unknown[], R>(
+  db: BetterSqlite3.Database,
   handler: (this: unknown, ...args: A) => R,
   mayRepeat: (...args: A) => boolean,
+  writes: (...args: A) => boolean = () => false,
 ): (this: unknown, ...args: A) => R | Promise<Awaited<R>> {
   return function (this: unknown, ...args: A) {
-    const again = async (refused: WriteLockBusy): Promise<Awaited<R>> => {
-      const since = performance.now();
-      for (;;) {
-        const waited = performance.now() - since;
-        if (!mayRepeat(...args) || waited >= LOCK_WAIT_MS) throw refused.busy;
-        await pause(waited);
-        try {
-          return await deferringLockWaits(() => handler.apply(this, args));
-        } catch (err) {
-          if (!(err instanceof WriteLockBusy)) throw err;
-          refused = err;
-        }
-      }
-    };
+    const again = (refused: WriteLockBusy) =>
+      queueForLock(
+        db,
+        () => handler.apply(this, args),
+        () => mayRepeat(...args),
+        refused,
+      ) as Promise<Awaited<R>>;
+    // Writes already wait here for the lock: another one takes its turn after them, in their hold of it.
+    const queue = queues.get(db);
+    if (queue && queue.waiting.length > 0 && writes(...args)) {
+      return again(new WriteLockBusy(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })));
+    }
     let result: R;
     try {
       result = deferringLockWaits(() => handler.apply(this, args));
@@ -162,6 +273,7 @@ export function waitFinelyForLocks(db: BetterSqlite3.Database): void {
   }) as typeof db.prepare;
 
   const exec = db.exec.bind(db);
+  rawExec.set(db, exec);
   db.exec = ((sql: string) => retrying(() => exec(sql), () => !db.inTransaction)) as typeof db.exec;
 
   type AnyFn = (...args: unknown[]) => unknown;
