@@ -121,6 +121,8 @@ const rawExec = new WeakMap<BetterSqlite3.Database, (sql: string) => unknown>();
 /** At most this many queued requests run inside one hold of the lock, and for about this long. */
 const BATCH_REQUESTS = 32;
 const BATCH_MS = 2;
+/** For this long the lock is tried again after the pending I/O each time, then every millisecond. */
+const IMMEDIATE_MS = 0.5;
 
 /**
  * Takes the write lock for the connection's queued requests: one BEGIN
@@ -147,7 +149,7 @@ function tryForLock(db: BetterSqlite3.Database, since: number): void {
   const exec = rawExec.get(db) as (sql: string) => unknown;
   const later = () => {
     const waited = performance.now() - since;
-    if (waited < 0.5) setImmediate(() => tryForLock(db, since));
+    if (waited < IMMEDIATE_MS) setImmediate(() => tryForLock(db, since));
     else setTimeout(() => tryForLock(db, since), 1);
   };
   // Something of this process's own holds a transaction open (it cannot be a request's: those run to the end).

@@ -4,7 +4,7 @@ import type { ServiceConfig } from '../context.js';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import type { NewOrder } from './order_input.js';
-import { createOrder } from './orders.js';
+import { insertOrder, priceNewOrder } from './orders.js';
 import { stmt } from './stmt.js';
 import type { TownRouting } from './town_router.js';
 
@@ -28,7 +28,10 @@ export function assertRoomForOrder(db: Database, passengerId: number, scheduled:
   }
 }
 
-/** Creates the order if the passenger has room for it; the count and the insert are one transaction. */
+/**
+ * Creates the order if the passenger has room for it; the count and the insert
+ * are one transaction, the price is worked out before it.
+ */
 export function createOrderWithinLimits(
   db: Database,
   passengerId: number,
@@ -37,10 +40,11 @@ export function createOrderWithinLimits(
   now: number,
   limits: OrderLimits,
 ): number {
+  const priced = priceNewOrder(db, input, town);
   return db
     .transaction(() => {
       assertRoomForOrder(db, passengerId, input.scheduledAt !== null, limits);
-      return createOrder(db, passengerId, input, town, now);
+      return insertOrder(db, passengerId, input, priced, now);
     })
     .immediate();
 }

@@ -4,7 +4,7 @@ import { DEFAULT_CONFIG } from '../config.js';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import { assertWorkingDriver, type Caller, type DriverRow } from '../http/guard.js';
-import { fare, findOptions, findTariff, roadDistanceM, type Point } from './fare.js';
+import { fare, findOptions, findTariff, roadDistanceM, type OptionRow, type Point, type TariffRow } from './fare.js';
 import { localDateTime } from './local_time.js';
 import { kopToText, rubToKop } from './money.js';
 import { notifyDriver } from './notifications.js';
@@ -284,7 +284,15 @@ function records(db: Database, rows: OrderLive[], viewer: Viewer): Record<string
 
 // ---------------------------------------------------------------- creation
 
-export function createOrder(db: Database, passengerId: number, input: NewOrder, town: TownRouting | null, now: number): number {
+/** What a new order costs and its road distance, worked out before the write lock is taken (routing is the slow part). */
+export interface PricedOrder {
+  tariff: TariffRow;
+  options: OptionRow[];
+  priceKop: number | null;
+  distanceM: number | null;
+}
+
+export function priceNewOrder(db: Database, input: NewOrder, town: TownRouting | null): PricedOrder {
   const tariff = findTariff(db, input.tariffId);
   const options = findOptions(db, input.optionIds);
   let priceKop: number | null = null;
@@ -298,6 +306,15 @@ export function createOrder(db: Database, passengerId: number, input: NewOrder, 
     priceKop = f.price * 100;
     distanceM = f.distanceM;
   }
+  return { tariff, options, priceKop, distanceM };
+}
+
+export function createOrder(db: Database, passengerId: number, input: NewOrder, town: TownRouting | null, now: number): number {
+  return insertOrder(db, passengerId, input, priceNewOrder(db, input, town), now);
+}
+
+export function insertOrder(db: Database, passengerId: number, input: NewOrder, priced: PricedOrder, now: number): number {
+  const { tariff, options, priceKop, distanceM } = priced;
   return db.transaction(() => {
     const id = Number(
       stmt(
