@@ -542,6 +542,16 @@ function finalRefusal(o: OrderRow): ApiError {
     : new ApiError(409, 'order_canceled', 'Заказ уже отменён');
 }
 
+/** The checks of a take that need only the order and the caller, in the order the take makes them. */
+function assertTakeable(caller: Caller, o: OrderRow): DriverRow {
+  const d = takingDriver(caller, o);
+  if (o.scheduled_at !== null && o.status === 'new') {
+    throw new ApiError(409, 'preorder', 'Это заказ на время — его можно забронировать в «Предварительных заказах»');
+  }
+  if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
+  return d;
+}
+
 function takenRefusal(o: OrderRow): ApiError {
   if (FINAL.has(o.status)) return finalRefusal(o);
   return new ApiError(409, 'order_taken', 'Заказ уже взял другой водитель');
@@ -665,17 +675,22 @@ function takingDriver(caller: Caller, o: OrderRow): DriverRow {
  * transaction: a refusal leaves the order, the driver and the wallet as they were.
  */
 export function moveOrder(db: Database, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): void {
+  // Most drivers who lose the race for an order tap it after it was taken: the
+  // order as it stands already says no, and saying it needs no write lock. A
+  // refusal read there is the answer the take would have had at that moment;
+  // only a take that may succeed goes on to decide under the lock.
+  if (act.action === 'accept') {
+    const seen = plainOrder(db, orderId);
+    if (!seen) throw notFound();
+    assertTakeable(caller, seen);
+  }
   db.transaction(() => {
     const o = plainOrder(db, orderId);
     if (!o) throw notFound();
     const { now } = mc;
     switch (act.action) {
       case 'accept': {
-        const d = takingDriver(caller, o);
-        if (o.scheduled_at !== null && o.status === 'new') {
-          throw new ApiError(409, 'preorder', 'Это заказ на время — его можно забронировать в «Предварительных заказах»');
-        }
-        if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
+        const d = assertTakeable(caller, o);
         // The driver's own state is read afresh inside the transaction.
         const fresh = stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(d.user_id) as DriverRow;
         assertCanTake(db, fresh);

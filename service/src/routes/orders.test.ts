@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../../test/harness.js';
 import { addDriver, BASE_ORDER, driverState, orderRow, placeOrder, snapshot } from '../../test/orders_support.js';
@@ -526,5 +527,36 @@ describe('the lifecycle', () => {
     await put(owner, id, { action: 'cancel', reason: 'Передумал ехать' });
     const n = await svc.request('GET', '/api/driver.php?notifications=1', { token: d1.token });
     expect(n.body.notifications).toMatchObject([{ payload: { type: 'order_canceled' } }]);
+  });
+});
+
+describe('a take while another process holds the write lock', () => {
+  beforeEach(reset);
+
+  test('of an order already taken is refused at once; of an open one, once the lock is free', async () => {
+    const taken = await placeOrder(svc, owner);
+    const open = await placeOrder(svc, owner);
+    expect((await put(d1.token, taken, { action: 'accept' })).body.ok).toBe(true);
+    // Another connection to the file, as another service process, takes the lock and keeps it.
+    const other = new Sqlite(svc.ctx.db.name);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const refused = await put(d2.token, taken, { action: 'accept' });
+      expect(refused.status).toBe(409);
+      expect(refused.body.error).toBe('order_taken');
+      let settled = false;
+      const take = put(d2.token, open, { action: 'accept' }).then((r) => {
+        settled = true;
+        return r;
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+      other.exec('COMMIT');
+      expect((await take).body).toMatchObject({ ok: true });
+      expect(orderRow(svc, open)).toMatchObject({ status: 'driver_assigned', driver_id: d2.id });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });
