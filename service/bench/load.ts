@@ -193,8 +193,9 @@ function mulberry32(seed: number): () => number {
 // ------------------------------------------------------------------ the service child
 
 interface ServedFigures {
-  /** Processor time from listening to stopping, in cores. */
+  /** Processor time from listening to stopping, in cores, and that time. */
   cpu: number;
+  ranMs: number;
   locks: typeof lockStats;
   connections: number;
   inside: number[];
@@ -245,8 +246,9 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
       await app.close();
       db.close();
       const used = process.cpuUsage(cpuFrom);
-      const cpu = (used.user + used.system) / 1000 / (performance.now() - wallFrom);
-      return { cpu, inside, byRoute, stalls, locks: lockStats, connections };
+      const ranMs = performance.now() - wallFrom;
+      const cpu = (used.user + used.system) / 1000 / ranMs;
+      return { cpu, ranMs, inside, byRoute, stalls, locks: lockStats, connections };
     },
   };
 }
@@ -265,8 +267,16 @@ function reportServed(figures: ServedFigures[], processes: number): void {
     console.log(`  ${r.padEnd(42)} p50 ${percentile(t, 50).toFixed(2).padStart(6)} ms, p99 ${percentile(t, 99).toFixed(2).padStart(7)} ms`);
   }
   const sum = (k: keyof typeof lockStats) => figures.reduce((n, f) => n + f.locks[k], 0);
+  const heldS = (sum('heldMs') + sum('batchHeldMs') + sum('statementHeldMs')) / 1000;
+  const ranS = Math.max(...figures.map((f) => f.ranMs)) / 1000;
   console.log(
-    `write lock: ${sum('transactions')} transactions held it ${(sum('heldMs') / Math.max(1, sum('transactions'))).toFixed(3)} ms on average; ` +
+    `write lock held ${heldS.toFixed(1)} s of the ${ranS.toFixed(0)} s the service ran (${((100 * heldS) / ranS).toFixed(0)} %, checkpoints not counted): ` +
+      `${sum('transactions')} transactions (${(sum('heldMs') / Math.max(1, sum('transactions'))).toFixed(3)} ms each), ` +
+      `${sum('statements')} single statements (${(sum('statementHeldMs') / Math.max(1, sum('statements'))).toFixed(3)} ms each), ` +
+      `${sum('batches')} holds for queued requests (${(sum('batchHeldMs') / Math.max(1, sum('batches'))).toFixed(3)} ms each)`,
+  );
+  console.log(
+    `write lock: ` +
       `${sum('deferred')} requests found it taken and were run again, ${sum('batched')} in ${sum('batches')} holds of it; ` +
       `${sum('waitedInPlace')} writes waited in place (${sum('waitedInPlaceMs').toFixed(0)} ms in all, longest ${Math.max(...figures.map((f) => f.locks.longestInPlaceMs)).toFixed(1)} ms)`,
   );

@@ -41,6 +41,9 @@ export const lockStats = {
   longestInPlaceMs: 0,
   transactions: 0,
   heldMs: 0,
+  batchHeldMs: 0,
+  statements: 0,
+  statementHeldMs: 0,
 };
 
 /** A write found the lock taken before its request had written anything: run the request again. */
@@ -162,8 +165,9 @@ function tryForLock(db: BetterSqlite3.Database, since: number): void {
     queue.trying = false;
     return;
   }
+  const held = performance.now();
   const batch: { q: Queued; ok: boolean; value: unknown }[] = [];
-  const until = performance.now() + BATCH_MS;
+  const until = held + BATCH_MS;
   while (waiting.length > 0 && batch.length < BATCH_REQUESTS && (batch.length === 0 || performance.now() < until)) {
     const q = waiting.shift() as Queued;
     if (!q.mayRepeat()) {
@@ -181,6 +185,7 @@ function tryForLock(db: BetterSqlite3.Database, since: number): void {
     written++;
     lockStats.batches++;
     lockStats.batched += batch.length;
+    lockStats.batchHeldMs += performance.now() - held;
   } catch (err) {
     try {
       exec('ROLLBACK');
@@ -267,7 +272,15 @@ export function waitFinelyForLocks(db: BetterSqlite3.Database): void {
       const original = (s[name] as (...a: unknown[]) => unknown).bind(s);
       (s as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
         retrying(
-          () => original(...args),
+          () => {
+            if (db.inTransaction) return original(...args);
+            // A statement of its own holds the lock while it runs.
+            const t0 = performance.now();
+            const result = original(...args);
+            lockStats.statements++;
+            lockStats.statementHeldMs += performance.now() - t0;
+            return result;
+          },
           () => !db.inTransaction,
         );
     }
