@@ -8,13 +8,16 @@
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
 //   POSITION_MS=500 npm run bench:service       (positions 20 times as often: a write-heavy run)
 //   SERVICE_PROCESSES=1 npm run bench:service  (the service in one process; the default is one per core, at most 8)
+//   CONNECTIONS=own npm run bench:service       (every user on connections of its own, as phones are, instead of the pool)
 //
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder, seeded directly in the store; the simulated users run
 // in CLIENTS further child processes, each user's start spread evenly over its
 // period. Each client process sends over a pool of CLIENT_SOCKETS (128) keep-alive
 // connections, used in turn, as a proxy in front of the service would; a
-// request waiting for a free connection counts that wait in its time. TRACE=1
+// request waiting for a free connection counts that wait in its time. The pool
+// also holds the load back while the service is slow; phones do not, and
+// CONNECTIONS=own shows what they would see. TRACE=1
 // adds the run second by second, the checkpoints and the services' stalls. Prints requests per second, p50/p99 per
 // endpoint and the errors. Only loopback traffic; everything ends after SECONDS.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -344,10 +347,26 @@ async function serveWorker(dataDir: string): Promise<void> {
 // ------------------------------------------------------------------ a client child
 
 function client(job: ClientJob): Promise<ClientResult> {
-  // A bounded pool: with one connection per waiting request, a slow moment
-  // opened thousands, and their closing ran the machine out of ports.
-  const sockets = Number(process.env.CLIENT_SOCKETS) || 128;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: 'fifo' });
+  // By default the client's users share a bounded pool of CLIENT_SOCKETS
+  // connections (with one connection per waiting request, a slow moment opened
+  // thousands, and their closing ran the machine out of ports). The pool also
+  // holds back the load when the service slows down, which phones do not do:
+  // CONNECTIONS=own gives every user its own, as a phone has, two at most (a
+  // driver's position report runs beside the home's refresh), kept alive, from
+  // one of several loopback addresses so that 20,000 users never run short of ports.
+  const shared = process.env.CONNECTIONS === 'own' ? 0 : Number(process.env.CLIENT_SOCKETS) || 128;
+  const pool = shared > 0 ? new http.Agent({ keepAlive: true, maxSockets: shared, maxFreeSockets: shared, scheduling: 'fifo' }) : null;
+  const own = new Map<string, { agent: http.Agent; localAddress: string }>();
+  const connectionOf = (token: string) => {
+    if (pool) return { agent: pool, localAddress: undefined };
+    let c = own.get(token);
+    if (!c) {
+      c = { agent: new http.Agent({ keepAlive: true, maxSockets: 2, maxFreeSockets: 2 }), localAddress: `127.0.0.${2 + (own.size % 32)}` };
+      own.set(token, c);
+    }
+    return c;
+  };
+  const agents = () => (pool ? [pool] : [...own.values()].map((c) => c.agent));
   const latencies: Record<string, number[]> = {};
   const timeline: [number, number][] = [];
   const errors: Record<string, number> = {};
@@ -374,9 +393,10 @@ function client(job: ClientJob): Promise<ClientResult> {
     cpu = (used.user + used.system) / 1000 / (job.seconds * 1000);
   }, Math.max(0, end - Date.now()));
   const queueWatch = setInterval(() => {
-    const queued = Object.values(agent.requests).reduce((n, q) => n + (q?.length ?? 0), 0);
+    let queued = 0;
+    for (const a of agents()) for (const q of Object.values(a.requests)) queued += q?.length ?? 0;
     mostQueued = Math.max(mostQueued, queued);
-  }, 50);
+  }, 250);
 
   const taken: number[] = [];
   let lostRaces = 0;
@@ -409,7 +429,7 @@ function client(job: ClientJob): Promise<ClientResult> {
           port: job.port,
           method,
           path: p,
-          agent,
+          ...connectionOf(token),
           headers: {
             authorization: `Bearer ${token}`,
             ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
@@ -493,9 +513,11 @@ function client(job: ClientJob): Promise<ClientResult> {
       const first = (list?.orders as { id: number }[] | undefined)?.[0];
       if (!first) return;
       // The nearest order, as the sheet lists it; another driver may have been faster.
+      // An overlapping earlier pass may have taken one meanwhile: then this take is refused too.
       const reply = await call('PUT /orders.php accept', 'PUT', `/api/orders.php?id=${first.id}`, d.token, { action: 'accept' }, [
         'order_taken',
         'order_changed',
+        'has_active_order',
       ]);
       if (!reply) return;
       if (reply.ok === true) taken.push(first.id);
@@ -544,7 +566,7 @@ function client(job: ClientJob): Promise<ClientResult> {
   return new Promise((resolve) => {
     const finish = () => {
       if (inFlight > 0 && Date.now() < end + 5000) return void setTimeout(finish, 50);
-      agent.destroy();
+      for (const a of agents()) a.destroy();
       clearInterval(lag);
       clearInterval(queueWatch);
       resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, errors, errorSamples, stalls, cpu, mostQueued });
