@@ -3,7 +3,7 @@
 let markShown: () => void = () => undefined;
 
 /** Resolves once the splash has left and the first screen shows. */
-export const firstScreenShown: Promise<void> = new Promise((resolve) => {
+const firstScreenShown: Promise<void> = new Promise((resolve) => {
   markShown = resolve;
 });
 

@@ -40,6 +40,7 @@ import { useScreenState } from '../../core/use_screen_state';
 import { showAppSnack } from '../../core/widgets';
 import { LateModule } from '../../core/first_screen';
 import { DriverHomeState, gateTexts, lineColors } from './driver_home_state';
+import './driver_home.css';
 
 const sheets = new LateModule(() => import('./driver_home_sheets'));
 
@@ -47,7 +48,6 @@ const sheets = new LateModule(() => import('./driver_home_sheets'));
 function withSheets(open: (module: typeof import('./driver_home_sheets')) => Promise<unknown>): void {
   void sheets.use(open, () => showAppSnack(noConnectionText, true));
 }
-import './driver_home.css';
 
 export default function DriverHomeScreen() {
   const client = useScoped(apiClientProvider);

@@ -1,6 +1,6 @@
 // The passenger's main screen: the town map with the trip on it, the top
 // buttons, and the bottom panel with the route card and the order form.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import L from 'leaflet';
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -238,6 +238,16 @@ function Chip({ label, on, onClick }: { label: string; on: boolean; onClick: () 
   );
 }
 
+/** A captioned row of chips that scrolls sideways. */
+function ChipRow({ caption, children }: { caption: string; children: ReactNode }) {
+  return (
+    <div className="chip-row" role="group" aria-label={caption}>
+      <span className="chip-row__caption">{caption}</span>
+      <div className="chip-row__chips">{children}</div>
+    </div>
+  );
+}
+
 function OrderChoices({ state }: { state: HomeState }) {
   return (
     <>
@@ -256,34 +266,28 @@ function OrderChoices({ state }: { state: HomeState }) {
         ))}
       </div>
       {state.showTariffs && (
-        <div className="chip-row" role="group" aria-label={homeTexts.tariff}>
-          <span className="chip-row__caption">{homeTexts.tariff}</span>
-          <div className="chip-row__chips">
-            {state.tariffs.map((t) => (
-              <Chip
-                key={String(t['id'])}
-                label={String(t['name'] ?? '')}
-                on={state.selectedTariffId === t['id']}
-                onClick={() => typeof t['id'] === 'number' && state.selectTariff(t['id'])}
-              />
-            ))}
-          </div>
-        </div>
+        <ChipRow caption={homeTexts.tariff}>
+          {state.tariffs.map((t) => (
+            <Chip
+              key={String(t['id'])}
+              label={String(t['name'] ?? '')}
+              on={state.selectedTariffId === t['id']}
+              onClick={() => typeof t['id'] === 'number' && state.selectTariff(t['id'])}
+            />
+          ))}
+        </ChipRow>
       )}
       {state.showOptions && (
-        <div className="chip-row" role="group" aria-label={homeTexts.options}>
-          <span className="chip-row__caption">{homeTexts.options}</span>
-          <div className="chip-row__chips">
-            {state.options.map((o) => (
-              <Chip
-                key={String(o['id'])}
-                label={state._optionLabel(o)}
-                on={typeof o['id'] === 'number' && state.selectedOptionIds.has(o['id'])}
-                onClick={() => typeof o['id'] === 'number' && state.toggleOption(o['id'])}
-              />
-            ))}
-          </div>
-        </div>
+        <ChipRow caption={homeTexts.options}>
+          {state.options.map((o) => (
+            <Chip
+              key={String(o['id'])}
+              label={state._optionLabel(o)}
+              on={typeof o['id'] === 'number' && state.selectedOptionIds.has(o['id'])}
+              onClick={() => typeof o['id'] === 'number' && state.toggleOption(o['id'])}
+            />
+          ))}
+        </ChipRow>
       )}
     </>
   );
