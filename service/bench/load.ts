@@ -33,6 +33,7 @@ import { openDatabase, openDataDatabase, type Database } from '../src/db/index.j
 import { startBackgroundCheckpoints } from '../src/db/wal_checkpoint.js';
 import { lockStats } from '../src/db/lock_wait.js';
 import { createSession } from '../src/domain/sessions.js';
+import { remoteWrites, serveWrites } from '../src/domain/writes.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
 import { buildServer } from '../src/server.js';
@@ -207,11 +208,34 @@ interface ServedFigures {
   stalls: number[];
 }
 
+/** The process's own stalls: the longest gaps of its event loop. */
+function watchStalls(): number[] {
+  const stalls: number[] = [];
+  let last = performance.now();
+  const lag = setInterval(() => {
+    const t = performance.now();
+    if (t - last > 60) {
+      stalls.push(Math.round(t - last - 10));
+      if (TRACE) process.stderr.write(`stall ${process.pid} ${Date.now()} ${Math.round(t - last - 10)}\n`);
+    }
+    last = t;
+  }, 10);
+  lag.unref();
+  return stalls;
+}
+
 /** One serving process: the service on a port (shared with its group's others), timing itself. */
 async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number; stop: () => Promise<ServedFigures> }> {
   const config: ServiceConfig = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null };
   const db = alone ? openDataDatabase(dataDir) : openDatabase(path.join(dataDir, 'tormel.sqlite'));
-  const app = await buildServer({ db, clock: { now: () => Date.now() }, config, logger: false, checkpoints: alone });
+  const app = await buildServer({
+    db,
+    clock: { now: () => Date.now() },
+    config,
+    logger: false,
+    checkpoints: alone,
+    writes: alone ? undefined : remoteWrites(process),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -231,18 +255,7 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
       (byRoute[label] ??= []).push(ms);
     });
   });
-  // The service's own stalls: the longest gaps of its event loop.
-  const stalls: number[] = [];
-  let last = performance.now();
-  const lag = setInterval(() => {
-    const t = performance.now();
-    if (t - last > 60) {
-      stalls.push(Math.round(t - last - 10));
-      if (TRACE) process.stderr.write(`stall ${process.pid} ${Date.now()} ${Math.round(t - last - 10)}\n`);
-    }
-    last = t;
-  }, 10);
-  lag.unref();
+  const stalls = watchStalls();
   return {
     port: address.port,
     stop: async () => {
@@ -256,7 +269,9 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
   };
 }
 
-function reportServed(figures: ServedFigures[], processes: number): void {
+/** `primary` is the group's primary, which makes the order road's writes; absent for a single process. */
+function reportServed(serving: ServedFigures[], processes: number, primary?: ServedFigures): void {
+  const figures = primary ? [...serving, primary] : serving;
   const stalls = figures.flatMap((f) => f.stalls);
   const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
   const sorted = figures.flatMap((f) => f.inside).sort((a, b) => a - b);
@@ -284,8 +299,10 @@ function reportServed(figures: ServedFigures[], processes: number): void {
       `${sum('waitedInPlace')} writes waited in place (${sum('waitedInPlaceMs').toFixed(0)} ms in all, longest ${Math.max(...figures.map((f) => f.locks.longestInPlaceMs)).toFixed(1)} ms)`,
   );
   console.log(
-    `connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}; serving processes busy ${figures.map((f) => f.cpu.toFixed(2)).join(', ')} cores (warm-up included)`,
+    `connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}; serving processes busy ${serving.map((f) => f.cpu.toFixed(2)).join(', ')} cores` +
+      `${primary ? `, the primary (the writes) ${primary.cpu.toFixed(2)}` : ''} (warm-up included)`,
   );
+  if (primary) console.log(`the primary's event-loop stalls over 50 ms: ${primary.stalls.length} (longest ${Math.max(0, ...primary.stalls)} ms)`);
   console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
 }
 
@@ -312,6 +329,12 @@ async function serve(dataDir: string): Promise<void> {
   });
   cluster.setupPrimary({ exec: SELF, args: ['--serve-worker', dataDir], execArgv: process.execArgv });
   const workers = Array.from({ length: processes }, () => cluster.fork());
+  // As main.ts has it: the primary makes the order road's frequent writes for all.
+  const config: ServiceConfig = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null };
+  for (const w of workers) serveWrites(w, db, config);
+  const cpuFrom = process.cpuUsage();
+  const wallFrom = performance.now();
+  const stalls = watchStalls();
   const ports = await Promise.all(
     workers.map((w) => new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)))),
   );
@@ -322,12 +345,17 @@ async function serve(dataDir: string): Promise<void> {
       workers.map(
         (w) =>
           new Promise<ServedFigures>((resolve) => {
-            w.once('message', (f: ServedFigures) => resolve(f));
+            w.on('message', (f: ServedFigures) => {
+              if (Array.isArray(f.inside)) resolve(f);
+            });
             w.send('stop');
           }),
       ),
     );
-    reportServed(figures, processes);
+    const used = process.cpuUsage(cpuFrom);
+    const ranMs = performance.now() - wallFrom;
+    const own = { cpu: (used.user + used.system) / 1000 / ranMs, ranMs, inside: [], byRoute: {}, stalls, locks: lockStats, connections: 0 };
+    reportServed(figures, processes, own);
     await stopCheckpoints();
     db.close();
     process.exit(0);
@@ -337,7 +365,8 @@ async function serve(dataDir: string): Promise<void> {
 async function serveWorker(dataDir: string): Promise<void> {
   const one = await serveOne(dataDir, false);
   process.send?.({ port: one.port });
-  process.once('message', async (m) => {
+  // The channel carries the writes' answers too.
+  process.on('message', async (m) => {
     if (m !== 'stop') return;
     const figures = await one.stop();
     process.send?.(figures, () => process.exit(0));

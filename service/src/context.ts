@@ -1,6 +1,7 @@
 // What every route and rule of the service is given: the database, the clock,
 // the configuration and the pluggable senders.
 import type Database from 'better-sqlite3';
+import type { Writes } from './domain/writes.js';
 
 /** Milliseconds since the epoch; injected so tests and the benchmark can move time. */
 export interface Clock {
@@ -78,4 +79,6 @@ export interface ServiceContext {
   clock: Clock;
   config: ServiceConfig;
   senders: { max: CodeSender; sms: CodeSender };
+  /** The order road's frequent writes: on `db` at once, or sent to the group's primary (domain/writes.ts). */
+  writes: Writes;
 }

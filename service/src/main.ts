@@ -3,7 +3,8 @@
 //
 // With SERVICE_PROCESSES above 1 (the default: one per core, capped) this
 // process is the group's primary: it brings the database up to date, seeds it,
-// runs what must run once (the WAL checkpoints, demo mode's simulated drivers)
+// runs what must run once (the WAL checkpoints, demo mode's simulated drivers),
+// makes the order road's frequent writes for all (domain/writes.ts)
 // and starts the serving processes, which share the port and the one SQLite
 // file. Everything they share lives in that file — sessions, codes and their
 // limits, password failures, orders — and every write is a short immediate
@@ -23,6 +24,7 @@ import { TOWN } from './seed/town.js';
 import { buildServer } from './server.js';
 import { routeOf } from './http/envelope.js';
 import { DemoDrivers, seedSimDrivers, startDemoDrivers } from './sim/demo_drivers.js';
+import { remoteWrites, serveWrites } from './domain/writes.js';
 import { createTownRouter } from './standins/router.js';
 
 const logger = {
@@ -64,6 +66,8 @@ async function serve(db: Database, config: ServiceConfig, port: number, alone: b
     logRequests: process.env.LOG_REQUESTS === '1',
     logger,
     checkpoints: alone,
+    // A serving process of a group sends the order road's writes to the primary.
+    writes: alone ? undefined : remoteWrites(process),
   });
   await app.listen({ port, host: config.host });
   const address = app.server.address();
@@ -105,6 +109,7 @@ async function primary(config: ServiceConfig, db: Database): Promise<void> {
   const fork = () => {
     const worker = cluster.fork({ TORMEL_SERVICE_WORKER: '1' });
     workers.add(worker);
+    serveWrites(worker, db, config);
     worker.on('listening', (address) => {
       if (announced) return;
       announced = true;

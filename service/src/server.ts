@@ -14,6 +14,7 @@ import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
 import { repeatingWhenLockBusy } from './db/lock_wait.js';
+import { localWrites, type Writes } from './domain/writes.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -68,6 +69,8 @@ export interface BuildOptions {
    * processes of a group, whose primary runs them for all (see main.ts).
    */
   checkpoints?: boolean;
+  /** Where the order road's frequent writes go; made on `db` here when absent. */
+  writes?: Writes;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -110,7 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           sms: outboxSender(db, clock, 'sms', (m) => app.log.info(m)),
         }
       : { max: unconfiguredSender('max'), sms: unconfiguredSender('sms') });
-  const ctx: ServiceContext = { db, clock, config, senders };
+  const ctx: ServiceContext = { db, clock, config, senders, writes: opts.writes ?? localWrites(db, config) };
 
   // Positions and order moves write several times a second: keep the WAL's
   // fsyncs off the request thread.

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from '../src/context.js';
 import { DEFAULT_CONFIG } from '../src/config.js';
-import { openDataDatabase } from '../src/db/index.js';
+import { openDataDatabase, type Database } from '../src/db/index.js';
+import type { Writes } from '../src/domain/writes.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import type { Town } from '../src/seed/town_types.js';
 import { buildServer } from '../src/server.js';
@@ -69,6 +70,8 @@ export interface StartOptions {
   accounts?: boolean;
   /** Use the service's own senders (in demo mode: the outbox) instead of capturing codes here. */
   serviceSenders?: boolean;
+  /** Where the order road's frequent writes go; made on the service's connection when absent. */
+  writes?: (db: Database, config: ServiceConfig) => Writes;
 }
 
 function digits(phone: string): string {
@@ -114,6 +117,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     config,
     senders: opts.serviceSenders ? undefined : { max: sender('max'), sms: sender('sms') },
     logger: false,
+    writes: opts.writes?.(db, config),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

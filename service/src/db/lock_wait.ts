@@ -215,6 +215,18 @@ function queueForLock(db: BetterSqlite3.Database, run: () => unknown, mayRepeat:
   });
 }
 
+const lockTaken = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
+/**
+ * Runs `fn` in the connection's next hold of the write lock, after the requests
+ * already waiting for it and together with them, and answers what it answers
+ * once that hold has committed. Its own transactions become savepoints there, so
+ * a refusal undoes only its own writes.
+ */
+export function inNextLockHold<T>(db: BetterSqlite3.Database, fn: () => T): Promise<T> {
+  return queueForLock(db, fn, () => true, new WriteLockBusy(lockTaken())) as Promise<T>;
+}
+
 /**
  * Wraps a request handler: its synchronous part runs deferring lock waits, and
  * a run refused with WriteLockBusy (nothing written, nothing sent) is queued
@@ -239,7 +251,7 @@ export function repeatingWhenLockBusy<A extends unknown[], R>(
     // Writes already wait here for the lock: another one takes its turn after them, in their hold of it.
     const queue = queues.get(db);
     if (queue && queue.waiting.length > 0 && writes(...args)) {
-      return again(new WriteLockBusy(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })));
+      return again(new WriteLockBusy(lockTaken()));
     }
     let result: R;
     try {

@@ -4,7 +4,7 @@ import type { ServiceConfig } from '../context.js';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import type { NewOrder } from './order_input.js';
-import { insertOrder, priceNewOrder } from './orders.js';
+import { insertOrder, priceNewOrder, type PricedOrder } from './orders.js';
 import { stmt } from './stmt.js';
 import type { TownRouting } from './town_router.js';
 
@@ -40,7 +40,18 @@ export function createOrderWithinLimits(
   now: number,
   limits: OrderLimits,
 ): number {
-  const priced = priceNewOrder(db, input, town);
+  return insertOrderWithinLimits(db, passengerId, input, priceNewOrder(db, input, town), now, limits);
+}
+
+/** The count and the insert, one transaction, for an order already priced. */
+export function insertOrderWithinLimits(
+  db: Database,
+  passengerId: number,
+  input: NewOrder,
+  priced: PricedOrder,
+  now: number,
+  limits: OrderLimits,
+): number {
   return db
     .transaction(() => {
       assertRoomForOrder(db, passengerId, input.scheduledAt !== null, limits);

@@ -675,15 +675,25 @@ function takingDriver(caller: Caller, o: OrderRow): DriverRow {
  * transaction: a refusal leaves the order, the driver and the wallet as they were.
  */
 export function moveOrder(db: Database, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): void {
-  // Most drivers who lose the race for an order tap it after it was taken: the
-  // order as it stands already says no, and saying it needs no write lock. A
-  // refusal read there is the answer the take would have had at that moment;
-  // only a take that may succeed goes on to decide under the lock.
-  if (act.action === 'accept') {
-    const seen = plainOrder(db, orderId);
-    if (!seen) throw notFound();
-    assertTakeable(caller, seen);
-  }
+  refuseLostTake(db, caller, orderId, act);
+  applyMove(db, caller, orderId, act, mc);
+}
+
+/**
+ * Most drivers who lose the race for an order tap it after it was taken: the
+ * order as it stands already says no, and saying it needs no write lock. A
+ * refusal read here is the answer the take would have had at that moment; only
+ * a take that may succeed goes on to decide under the lock.
+ */
+export function refuseLostTake(db: Database, caller: Caller, orderId: number, act: OrderAction): void {
+  if (act.action !== 'accept') return;
+  const seen = plainOrder(db, orderId);
+  if (!seen) throw notFound();
+  assertTakeable(caller, seen);
+}
+
+/** The move itself, decided on the order as it stands inside one transaction. */
+export function applyMove(db: Database, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): void {
   db.transaction(() => {
     const o = plainOrder(db, orderId);
     if (!o) throw notFound();

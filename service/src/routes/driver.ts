@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { driverObject, loadCallerUser } from '../domain/accounts.js';
 import { driverStats, unreadChat } from '../domain/hooks.js';
 import { takeNotifications } from '../domain/notifications.js';
-import { reportDriverPosition, setLineState } from '../domain/drivers.js';
+import { setLineState } from '../domain/drivers.js';
 import { requireDriver } from '../http/guard.js';
 import { bad, bodyObject, queryObject } from '../http/validate.js';
 
@@ -50,7 +50,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     if (heading !== undefined && heading !== null && (typeof heading !== 'number' || !Number.isFinite(heading))) {
       throw bad('Курс должен быть числом градусов', 'bad_position');
     }
-    reportDriverPosition(db, caller.userId, { lat, lng, heading: typeof heading === 'number' ? heading : null }, clock.now());
+    await ctx.writes.reportPosition(caller.userId, { lat, lng, heading: typeof heading === 'number' ? heading : null }, clock.now());
     return { ok: true };
   });
 }

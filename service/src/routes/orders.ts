@@ -2,16 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { readNewOrder } from '../domain/order_input.js';
-import { createOrderWithinLimits } from '../domain/order_limits.js';
 import {
   availableOrders,
   driverActiveOrder,
   driverHistory,
-  moveOrder,
   orderForCaller,
   passengerOrders,
   preorders,
+  priceNewOrder,
   readAction,
+  refuseLostTake,
   type OrderAction,
 } from '../domain/orders.js';
 import { queryId } from '../domain/query.js';
@@ -71,7 +71,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const caller = requireCaller(req);
     const now = ctx.clock.now();
     const input = readNewOrder(req.body ?? {}, now, ctx.config);
-    const id = createOrderWithinLimits(ctx.db, caller.userId, input, town, now, ctx.config);
+    // Routing is the slow part of a new order: it is done before the write is sent.
+    const id = await ctx.writes.insertOrder(caller.userId, input, priceNewOrder(ctx.db, input, town), now);
     return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
   });
 
@@ -80,7 +81,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const q = (req.query ?? {}) as Record<string, unknown>;
     const id = queryId(q.id, 'id');
     const act = readAction(req.body ?? {});
-    moveOrder(ctx.db, caller, id, act, { now: ctx.clock.now(), commissionRate: ctx.config.commissionRate, priceCap: ctx.config });
+    refuseLostTake(ctx.db, caller, id, act);
+    await ctx.writes.moveOrder(caller, id, act, ctx.clock.now());
     return { ok: true, message: doneMessage(act) };
   });
 }
