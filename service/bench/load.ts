@@ -11,20 +11,26 @@
 //   CONNECTIONS=own npm run bench:service       (every user on connections of its own, as phones are, instead of the pool)
 //
 // The service runs in a child process on an ephemeral loopback port with a
-// temporary data folder, seeded directly in the store; the simulated users run
-// in CLIENTS further child processes, each user's start spread evenly over its
-// period. Each client process sends over a pool of CLIENT_SOCKETS (128) keep-alive
-// connections, used in turn, as a proxy in front of the service would; a
-// request waiting for a free connection counts that wait in its time. The pool
-// also holds the load back while the service is slow; phones do not, and
-// CONNECTIONS=own shows what they would see. TRACE=1
-// adds the run second by second, the checkpoints and the services' stalls. Prints requests per second, p50/p99 per
-// endpoint and the errors. Only loopback traffic; everything ends after SECONDS.
+// temporary data folder, seeded directly in the store, as main.ts runs it: a
+// primary making the order road's writes and the serving processes. The
+// simulated users run in CLIENTS further child processes (8 at most by
+// default), each user's start spread evenly over its period. Each client
+// process sends over a pool of CLIENT_SOCKETS (128) keep-alive connections,
+// used in turn, as a proxy in front of the service would; a request waiting for
+// a free connection counts that wait in its time, and the wait is printed
+// apart. The pool also holds the load back while the service is slow; phones do
+// not, and CONNECTIONS=own shows what they would see. TRACE=1 adds the run
+// second by second (the wait for a connection, the time on it, the host's
+// steal), the time inside the service by second, the checkpoints and the
+// stalls. Prints requests per second, p50/p99 per endpoint, the errors, the
+// event loops' delay and the machine's idle and stolen time. Only loopback
+// traffic; everything ends after SECONDS.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CONFIG, serviceProcessesFrom } from '../src/config.js';
@@ -97,8 +103,10 @@ interface ClientResult {
   completed: number;
   created: number;
   latencies: Record<string, number[]>;
-  /** Every request as [seconds since the start, milliseconds], for the run over time. */
-  timeline: [number, number][];
+  /** Every request as [seconds since the start, milliseconds, of them waiting for a connection], for the run over time. */
+  timeline: [number, number, number][];
+  /** How long each request waited for a free connection of the pool, in ms. */
+  poolWaits: number[];
   errors: Record<string, number>;
   errorSamples: string[];
   /** Gaps of the client's event loop over 50 ms. */
@@ -203,9 +211,17 @@ interface ServedFigures {
   locks: typeof lockStats;
   connections: number;
   inside: number[];
+  /** With TRACE: each request's [end (ms since the epoch), ms inside]. */
+  insideAt: [number, number][];
   /** The same times by method and path (the order id left out). */
   byRoute: Record<string, number[]>;
   stalls: number[];
+  /** The event loop's delay: p50 and p99 in ms, over the run. */
+  loopDelay: [number, number];
+}
+
+function loopDelayMs(h: IntervalHistogram): [number, number] {
+  return [h.percentile(50) / 1e6, h.percentile(99) / 1e6];
 }
 
 /** The process's own stalls: the longest gaps of its event loop. */
@@ -241,6 +257,7 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
   if (!address || typeof address === 'string') throw new Error('no port');
   // Time inside the service, from the parsed request to the last byte written, without the clients' own delays.
   const inside: number[] = [];
+  const insideAt: [number, number][] = [];
   const cpuFrom = process.cpuUsage();
   const wallFrom = performance.now();
   let connections = 0;
@@ -252,10 +269,13 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
     res.once('finish', () => {
       const ms = performance.now() - t0;
       inside.push(ms);
+      if (TRACE) insideAt.push([Date.now(), ms]);
       (byRoute[label] ??= []).push(ms);
     });
   });
   const stalls = watchStalls();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   return {
     port: address.port,
     stop: async () => {
@@ -264,7 +284,7 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
       const used = process.cpuUsage(cpuFrom);
       const ranMs = performance.now() - wallFrom;
       const cpu = (used.user + used.system) / 1000 / ranMs;
-      return { cpu, ranMs, inside, byRoute, stalls, locks: lockStats, connections };
+      return { cpu, ranMs, inside, insideAt, byRoute, stalls, locks: lockStats, connections, loopDelay: loopDelayMs(delay) };
     },
   };
 }
@@ -279,6 +299,14 @@ function reportServed(serving: ServedFigures[], processes: number, primary?: Ser
     `inside the service (${processes} process${processes > 1 ? 'es' : ''}): ${sorted.length} requests, p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
       `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.length ? sorted[sorted.length - 1].toFixed(1) : '–'} ms (warm-up included)`,
   );
+  if (TRACE) {
+    const secs = new Map<number, number[]>();
+    for (const f of figures) for (const [at, ms] of f.insideAt) secs.set(Math.floor(at / 1000), [...(secs.get(Math.floor(at / 1000)) ?? []), ms]);
+    for (const [sec, t] of [...secs].sort((a, b) => a[0] - b[0])) {
+      t.sort((a, b) => a - b);
+      console.log(`  inside, second ${sec}: ${t.length} requests, p50 ${percentile(t, 50).toFixed(2)}, p99 ${percentile(t, 99).toFixed(2)} ms`);
+    }
+  }
   const routes = [...new Set(figures.flatMap((f) => Object.keys(f.byRoute)))].sort();
   for (const r of routes) {
     const t = figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b);
@@ -303,6 +331,10 @@ function reportServed(serving: ServedFigures[], processes: number, primary?: Ser
       `${primary ? `, the primary (the writes) ${primary.cpu.toFixed(2)}` : ''} (warm-up included)`,
   );
   if (primary) console.log(`the primary's event-loop stalls over 50 ms: ${primary.stalls.length} (longest ${Math.max(0, ...primary.stalls)} ms)`);
+  console.log(
+    `event-loop delay p50/p99: serving processes ${serving.map((f) => `${f.loopDelay[0].toFixed(1)}/${f.loopDelay[1].toFixed(1)}`).join(', ')} ms` +
+      `${primary ? `; the primary ${primary.loopDelay[0].toFixed(1)}/${primary.loopDelay[1].toFixed(1)} ms` : ''}`,
+  );
   console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
 }
 
@@ -335,6 +367,8 @@ async function serve(dataDir: string): Promise<void> {
   const cpuFrom = process.cpuUsage();
   const wallFrom = performance.now();
   const stalls = watchStalls();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const ports = await Promise.all(
     workers.map((w) => new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)))),
   );
@@ -354,7 +388,17 @@ async function serve(dataDir: string): Promise<void> {
     );
     const used = process.cpuUsage(cpuFrom);
     const ranMs = performance.now() - wallFrom;
-    const own = { cpu: (used.user + used.system) / 1000 / ranMs, ranMs, inside: [], byRoute: {}, stalls, locks: lockStats, connections: 0 };
+    const own = {
+      cpu: (used.user + used.system) / 1000 / ranMs,
+      ranMs,
+      inside: [],
+      insideAt: [],
+      byRoute: {},
+      stalls,
+      locks: lockStats,
+      connections: 0,
+      loopDelay: loopDelayMs(delay),
+    };
     reportServed(figures, processes, own);
     await stopCheckpoints();
     db.close();
@@ -397,7 +441,8 @@ function client(job: ClientJob): Promise<ClientResult> {
   };
   const agents = () => (pool ? [pool] : [...own.values()].map((c) => c.agent));
   const latencies: Record<string, number[]> = {};
-  const timeline: [number, number][] = [];
+  const timeline: [number, number, number][] = [];
+  const poolWaits: number[] = [];
   const errors: Record<string, number> = {};
   const errorSamples: string[] = [];
   const started = Date.now() + 500;
@@ -444,6 +489,7 @@ function client(job: ClientJob): Promise<ClientResult> {
     new Promise((resolve) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const t0 = process.hrtime.bigint();
+      let waited = 0;
       inFlight++;
       const recorded = Date.now() >= measureFrom;
       const fail = (why: string) => {
@@ -472,7 +518,8 @@ function client(job: ClientJob): Promise<ClientResult> {
             const ms = Number(process.hrtime.bigint() - t0) / 1e6;
             if (recorded) {
               (latencies[label] ??= []).push(ms);
-              timeline.push([(Date.now() - measureFrom) / 1000, ms]);
+              timeline.push([(Date.now() - measureFrom) / 1000, ms, waited]);
+              poolWaits.push(waited);
             }
             const text = Buffer.concat(chunks).toString('utf8');
             let parsed: Record<string, unknown> | null = null;
@@ -487,6 +534,7 @@ function client(job: ClientJob): Promise<ClientResult> {
           });
         },
       );
+      req.once('socket', () => (waited = Number(process.hrtime.bigint() - t0) / 1e6));
       req.on('error', (err) => {
         inFlight--;
         fail(err.message);
@@ -598,7 +646,7 @@ function client(job: ClientJob): Promise<ClientResult> {
       for (const a of agents()) a.destroy();
       clearInterval(lag);
       clearInterval(queueWatch);
-      resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, errors, errorSamples, stalls, cpu, mostQueued });
+      resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, poolWaits, errors, errorSamples, stalls, cpu, mostQueued });
     };
     setTimeout(finish, end - Date.now() + 100);
   });
@@ -639,6 +687,16 @@ function orderRoad(dataDir: string, results: ClientResult[]): string[] {
   }
 }
 
+/** The machine's processor time so far (user, nice, system, idle, iowait, irq, softirq, steal), or null where /proc is not there. */
+function machineCpu(): number[] | null {
+  try {
+    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    return line.trim().split(/\s+/).slice(1, 9).map(Number);
+  } catch {
+    return null;
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -664,7 +722,9 @@ async function main(): Promise<void> {
   const passengers = envInt('PASSENGERS', 2000);
   const seconds = envInt('SECONDS', 30);
   const warmup = envInt('WARMUP', 5);
-  const clients = Math.max(1, envInt('CLIENTS', Math.min(4, Math.max(1, os.cpus().length - 2))));
+  // Four client processes were themselves the bottleneck at 20,000 users: in the
+  // busy seconds their pools queued requests while the service had time to spare.
+  const clients = Math.max(1, envInt('CLIENTS', Math.min(8, Math.max(1, os.cpus().length - 2))));
   const assignedShare = envShare('ASSIGNED_SHARE', 0.2);
   const scheduledShare = envShare('SCHEDULED_SHARE', 0.02);
   if (seconds > 600) throw new Error('SECONDS is capped at 600');
@@ -701,9 +761,10 @@ async function main(): Promise<void> {
         `${open} open orders of which ${Math.round(passengers * scheduledShare)} for later) in ${Date.now() - t0} ms`,
     );
 
-    // BENCH_CPU_PROF=<folder> writes a CPU profile of the service.
+    // BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of each client process.
     const prof = process.env.BENCH_CPU_PROF;
-    const server = spawnSelf(['--serve', dataDir], prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : []);
+    const profiled = prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [];
+    const server = spawnSelf(['--serve', dataDir], profiled);
     children.push(server);
     const { port, processes } = await onceMessage<{ port: number; processes: number }>(server);
     console.log(`service on 127.0.0.1:${port} in ${processes} process${processes > 1 ? 'es' : ''}; ${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`);
@@ -717,6 +778,12 @@ async function main(): Promise<void> {
         // not there between a truncating checkpoint and the next write
       }
     }, 100);
+
+    const machine: { at: number; cpu: number[] }[] = [];
+    const machineWatch = setInterval(() => {
+      const cpu = machineCpu();
+      if (cpu) machine.push({ at: Date.now(), cpu });
+    }, 250);
 
     const jobs: Promise<ClientResult>[] = [];
     for (let c = 0; c < clients; c++) {
@@ -735,7 +802,7 @@ async function main(): Promise<void> {
         totalDrivers: Math.max(1, drivers),
         totalPassengers: Math.max(1, passengers),
       };
-      const child = spawnSelf(['--client']);
+      const child = spawnSelf(['--client'], profiled);
       children.push(child);
       const result = onceMessage<ClientResult>(child);
       child.send(job);
@@ -746,6 +813,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => server.once('exit', resolve));
     const road = orderRoad(dataDir, results);
     clearInterval(walWatch);
+    clearInterval(machineWatch);
 
     const latencies: Record<string, number[]> = {};
     const errors: Record<string, number> = {};
@@ -781,19 +849,47 @@ async function main(): Promise<void> {
     );
     if (TRACE) {
       const secs: number[][] = [];
-      for (const r of results) for (const [t, ms] of r.timeline) (secs[Math.max(0, Math.floor(t))] ??= []).push(ms);
+      const secWaits: number[][] = [];
+      const secSent: number[][] = [];
+      for (const r of results) {
+        for (const [t, ms, waited] of r.timeline) {
+          (secs[Math.max(0, Math.floor(t))] ??= []).push(ms);
+          (secWaits[Math.max(0, Math.floor(t))] ??= []).push(waited);
+          (secSent[Math.max(0, Math.floor(t))] ??= []).push(ms - waited);
+        }
+      }
       for (const [i, w] of secs.entries()) {
         if (!w) continue;
         w.sort((a, b) => a - b);
-        console.log(`  s ${i}: ${w.length} req, p50 ${percentile(w, 50).toFixed(1)}, p99 ${percentile(w, 99).toFixed(1)}, max ${w[w.length - 1].toFixed(0)}`);
+        const q = secWaits[i].sort((a, b) => a - b);
+        const from = Math.min(...results.map((r) => r.measureFrom)) + i * 1000;
+        const span = machine.filter((m) => m.at >= from && m.at <= from + 1000);
+        const d = span.length >= 2 ? span[span.length - 1].cpu.map((v, k) => v - span[0].cpu[k]) : null;
+        const stolen = d ? `, stolen ${((100 * d[7]) / d.reduce((a, b) => a + b, 0)).toFixed(0)} %, idle ${((100 * d[3]) / d.reduce((a, b) => a + b, 0)).toFixed(0)} %` : '';
+        const on = secSent[i].sort((a, b) => a - b);
+        console.log(
+          `  s ${i}: ${w.length} req, p50 ${percentile(w, 50).toFixed(1)}, p99 ${percentile(w, 99).toFixed(1)}, max ${w[w.length - 1].toFixed(0)}; ` +
+            `waiting for a connection p50 ${percentile(q, 50).toFixed(1)}, p99 ${percentile(q, 99).toFixed(1)}; ` +
+            `on it p50 ${percentile(on, 50).toFixed(1)}, p99 ${percentile(on, 99).toFixed(1)}${stolen}`,
+        );
       }
       console.log(`measuring from ${Math.min(...results.map((r) => r.measureFrom))}`);
     }
     console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
+    const measured = machine.filter((m) => m.at >= Math.min(...results.map((r) => r.measureFrom)) && m.at <= Math.max(...results.map((r) => r.end)));
+    if (measured.length >= 2) {
+      const d = measured[measured.length - 1].cpu.map((v, i) => v - measured[0].cpu[i]);
+      const total = d.reduce((a, b) => a + b, 0);
+      const share = (i: number) => ((100 * (d[i] ?? 0)) / total).toFixed(0);
+      // A shared machine's host may take cores away (steal): every process then stalls, the clients too.
+      console.log(`machine while measuring (${os.cpus().length} cores): busy ${share(0)} % user, ${share(2)} % system, idle ${share(3)} %, stolen by the host ${share(7)} %`);
+    }
     console.log(
       `client processes: ${results.map((r) => r.cpu.toFixed(2)).join(', ')} cores busy; ` +
         `at most ${Math.max(...results.map((r) => r.mostQueued))} requests waiting for a connection in one`,
     );
+    const waits = results.flatMap((r) => r.poolWaits).sort((a, b) => a - b);
+    console.log(`waiting for a connection of the pool (counted in the times above): p50 ${percentile(waits, 50).toFixed(2)} ms, p99 ${percentile(waits, 99).toFixed(2)} ms`);
     const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
     console.log(
       `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,
