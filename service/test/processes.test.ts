@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEFAULT_CONFIG } from '../src/config.js';
-import { openDataDatabase } from '../src/db/index.js';
+import { openDatabase, openDataDatabase } from '../src/db/index.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
@@ -162,3 +162,18 @@ test(`${DRIVERS} drivers take one order at once, ${ROUNDS} times over two proces
   );
   expect(pids.size).toBe(2);
 }, 120_000);
+
+test('positions reported over new connections, whichever process takes them, are stored at once', async () => {
+  const token = driverTokens[0];
+  for (let i = 0; i < 4; i++) {
+    const lat = 57.2601 + i / 10000;
+    const reply = await call('PUT', '/api/driver.php', token, { lat, lng: 94.5702, heading: 90 });
+    expect(reply.body).toEqual({ ok: true });
+    const db = openDatabase(path.join(dataDir, 'tormel.sqlite'));
+    try {
+      expect(db.prepare('SELECT last_lat, last_heading FROM drivers WHERE user_id = ?').get(driverIds[0])).toEqual({ last_lat: lat, last_heading: 90 });
+    } finally {
+      db.close();
+    }
+  }
+}, 60_000);
