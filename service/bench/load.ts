@@ -13,7 +13,7 @@
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder, seeded directly in the store, as main.ts runs it: a
 // primary making the order road's writes and the serving processes. The
-// simulated users run in CLIENTS further child processes (8 at most by
+// simulated users run in CLIENTS further child processes (12 at most by
 // default), each user's start spread evenly over its period. Each client
 // process sends over a pool of CLIENT_SOCKETS (128) keep-alive connections,
 // used in turn, as a proxy in front of the service would; a request waiting for
@@ -114,6 +114,8 @@ interface ClientResult {
   /** The client's own processor time while measuring, in cores, and the most requests waiting for a free connection. */
   cpu: number;
   mostQueued: number;
+  /** The client's event-loop delay, p50 and p99 in ms: a busy client inflates what it measures. */
+  loopDelay: [number, number];
 }
 
 // ------------------------------------------------------------------ seeding
@@ -460,6 +462,8 @@ function client(job: ClientJob): Promise<ClientResult> {
 
   let cpu = 0;
   let mostQueued = 0;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  setTimeout(() => delay.enable(), Math.max(0, measureFrom - Date.now()));
   let cpuFrom: NodeJS.CpuUsage | null = null;
   setTimeout(() => (cpuFrom = process.cpuUsage()), Math.max(0, measureFrom - Date.now()));
   setTimeout(() => {
@@ -646,7 +650,23 @@ function client(job: ClientJob): Promise<ClientResult> {
       for (const a of agents()) a.destroy();
       clearInterval(lag);
       clearInterval(queueWatch);
-      resolve({ measureFrom, end, taken, lostRaces, completed, created, latencies, timeline, poolWaits, errors, errorSamples, stalls, cpu, mostQueued });
+      resolve({
+        measureFrom,
+        end,
+        taken,
+        lostRaces,
+        completed,
+        created,
+        latencies,
+        timeline,
+        poolWaits,
+        errors,
+        errorSamples,
+        stalls,
+        cpu,
+        mostQueued,
+        loopDelay: loopDelayMs(delay),
+      });
     };
     setTimeout(finish, end - Date.now() + 100);
   });
@@ -722,9 +742,10 @@ async function main(): Promise<void> {
   const passengers = envInt('PASSENGERS', 2000);
   const seconds = envInt('SECONDS', 30);
   const warmup = envInt('WARMUP', 5);
-  // Four client processes were themselves the bottleneck at 20,000 users: in the
-  // busy seconds their pools queued requests while the service had time to spare.
-  const clients = Math.max(1, envInt('CLIENTS', Math.min(8, Math.max(1, os.cpus().length - 2))));
+  // With four client processes for 20,000 users the clients' own round trips
+  // grew in the busy seconds (their pools queued requests) while the time inside
+  // the service did not; twelve measured the same service at half the p99.
+  const clients = Math.max(1, envInt('CLIENTS', Math.min(12, Math.max(1, os.cpus().length - 2))));
   const assignedShare = envShare('ASSIGNED_SHARE', 0.2);
   const scheduledShare = envShare('SCHEDULED_SHARE', 0.02);
   if (seconds > 600) throw new Error('SECONDS is capped at 600');
@@ -890,6 +911,7 @@ async function main(): Promise<void> {
     );
     const waits = results.flatMap((r) => r.poolWaits).sort((a, b) => a - b);
     console.log(`waiting for a connection of the pool (counted in the times above): p50 ${percentile(waits, 50).toFixed(2)} ms, p99 ${percentile(waits, 99).toFixed(2)} ms`);
+    console.log(`client event-loop delay p50/p99: ${results.map((r) => `${r.loopDelay[0].toFixed(1)}/${r.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
     const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
     console.log(
       `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,
