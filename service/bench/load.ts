@@ -725,7 +725,8 @@ function percentile(sorted: number[], p: number): number {
 function onceMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve(m as T));
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+    // 'close', not 'exit': a large last message may still be on its way when the process has exited.
+    child.once('close', (code) => reject(new Error(`child exited with ${code}`)));
   });
 }
 
