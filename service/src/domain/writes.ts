@@ -1,14 +1,14 @@
 // The writes of the order's road that come several thousand times a second at
 // full load: driver positions, new orders and the order's moves.
 //
-// In a group of serving processes these all run in the group's primary. Taking
-// turns at SQLite's one write lock, eight processes spent most of each hold on
-// the lock itself: every hold started on a page cache another process had made
-// stale, and every request paid a commit of its own. The primary alone writes
-// them, in holds of the lock that serve everything waiting (lock_wait.ts), one
-// commit each, from a warm cache. A serving process still reads, checks and
-// prices in its own time and sends only the write; the answer comes back after
-// the commit. Rare writes (sign-in, profile, chat…) stay where they are.
+// In a group of serving processes these all run in the group's primary. Eight
+// processes taking turns at SQLite's one write lock held it more than half of
+// the time at 10,000 drivers, each turn its own commit after a wait for the
+// lock; the one writer, serving everything waiting in each hold of the lock
+// (lock_wait.ts) with one commit, holds it about a quarter of the time. A
+// serving process still reads, checks and prices in its own time and sends only
+// the write; the answer comes back after the commit. Rare writes (sign-in,
+// profile, chat…) stay where they are.
 import type { Worker } from 'node:cluster';
 import type { ServiceConfig } from '../context.js';
 import type { Database } from '../db/index.js';
@@ -102,13 +102,13 @@ export function remoteWrites(channel: Channel, timeoutMs = REMOTE_WRITE_TIMEOUT_
   });
   const call = <T>(op: Op, args: unknown[]): Promise<T> =>
     new Promise<T>((resolve, reject) => {
+      if (!channel.send) throw new Error('no channel to the primary');
       const id = ++next;
       const timer = setTimeout(() => {
         waiting.delete(id);
         reject(new Error(`the primary did not answer the write "${op}"`));
       }, timeoutMs);
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      if (!channel.send) throw new Error('no channel to the primary');
       channel.send({ tormelWrite: id, op, args } satisfies WriteMessage);
     });
   return {
