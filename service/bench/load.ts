@@ -13,8 +13,11 @@
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder, seeded directly in the store, as main.ts runs it: a
 // primary making the order road's writes and the serving processes. The
-// simulated users run in CLIENTS further child processes (12 at most by
-// default), each user's start spread evenly over its period. Each client
+// simulated users run in CLIENTS further child processes (4 at most by
+// default), dealt to them in turn, each user's start spread evenly over its
+// period. A probe process of its own reads a driver's home and reports a
+// position in turn every 10 ms over connections of its own: the service's
+// answer time apart from the load's clients. Each client
 // process sends over a pool of CLIENT_SOCKETS (128) keep-alive connections,
 // used in turn, as a proxy in front of the service would; a request waiting for
 // a free connection counts that wait in its time, and the wait is printed
@@ -50,6 +53,7 @@ const DRIVER_REFRESH_MS = 7_000;
 // POSITION_MS shortens the position period to load the writes (and the write-ahead log) harder.
 const DRIVER_POSITION_MS = Number(process.env.POSITION_MS) || 10_000;
 const PASSENGER_POLL_MS = 5_000;
+const PROBE_MS = 10;
 // TRACE=1 prints the run second by second, and the services' stalls and the checkpoints as they happen.
 const TRACE = process.env.TRACE === '1';
 
@@ -86,9 +90,10 @@ interface ClientJob {
   warmup: number;
   drivers: DriverUser[];
   passengers: PassengerUser[];
-  /** Index of this job's first user among all, and the totals, to spread start times over the whole population. */
-  driverOffset: number;
-  passengerOffset: number;
+  /** The totals, to spread start times over the whole population. */
+  /** Each user's place among all (its start in its period), the users dealt to the clients in turn. */
+  driverSlots: number[];
+  passengerSlots: number[];
   totalDrivers: number;
   totalPassengers: number;
 }
@@ -567,7 +572,7 @@ function client(job: ClientJob): Promise<ClientResult> {
   const NEXT: Record<string, string> = { driver_assigned: 'driver_coming', driver_coming: 'in_progress', in_progress: 'completed' };
 
   job.drivers.forEach((d, i) => {
-    const n = job.driverOffset + i;
+    const n = job.driverSlots[i];
     every(DRIVER_REFRESH_MS, (n / job.totalDrivers) * DRIVER_REFRESH_MS, async () => {
       // The home refresh, in the app's order; available and preorders only without a current order.
       if (!(await call('GET /driver.php', 'GET', '/api/driver.php', d.token))) return;
@@ -615,7 +620,7 @@ function client(job: ClientJob): Promise<ClientResult> {
     });
   });
   job.passengers.forEach((p, i) => {
-    const n = job.passengerOffset + i;
+    const n = job.passengerSlots[i];
     let ordering = false;
     every(PASSENGER_POLL_MS, (n / job.totalPassengers) * PASSENGER_POLL_MS, async () => {
       if (ordering) return;
@@ -669,6 +674,65 @@ function client(job: ClientJob): Promise<ClientResult> {
       });
     };
     setTimeout(finish, end - Date.now() + 100);
+  });
+}
+
+// ------------------------------------------------------------------ the probe
+
+interface ProbeJob {
+  port: number;
+  token: string;
+  from: number;
+  end: number;
+}
+/** Each probe as [ms since the epoch, ms, 1 for a write]. */
+type ProbeResult = [number, number, number][];
+const PROBE_CONNECTIONS = 8;
+
+/**
+ * Every PROBE_MS one request, in turn a driver's home read and a position
+ * report (a write, made by the primary), over PROBE_CONNECTIONS connections of
+ * its own (so over the serving processes) from a process that does nothing
+ * else: how long the service takes, apart from whatever the load's own clients
+ * add to what they measure.
+ */
+function probe(job: ProbeJob): Promise<ProbeResult> {
+  const agents = Array.from({ length: PROBE_CONNECTIONS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const seen: ProbeResult = [];
+  let n = 0;
+  return new Promise((resolve) => {
+    const once = () => {
+      if (Date.now() >= job.end) {
+        for (const a of agents) a.destroy();
+        return resolve(seen);
+      }
+      const write = n % 2 === 1;
+      const body = write ? JSON.stringify({ lat: 56.0 + (n % 100) / 10000, lng: 92.9, heading: 0 }) : undefined;
+      const t0 = performance.now();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method: write ? 'PUT' : 'GET',
+          path: '/api/driver.php',
+          agent: agents[n++ % PROBE_CONNECTIONS],
+          headers: {
+            authorization: `Bearer ${job.token}`,
+            ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (Date.now() >= job.from) seen.push([Date.now(), performance.now() - t0, write ? 1 : 0]);
+            setTimeout(once, PROBE_MS);
+          });
+        },
+      );
+      req.on('error', () => setTimeout(once, PROBE_MS));
+      req.end(body);
+    };
+    once();
   });
 }
 
@@ -743,10 +807,7 @@ async function main(): Promise<void> {
   const passengers = envInt('PASSENGERS', 2000);
   const seconds = envInt('SECONDS', 30);
   const warmup = envInt('WARMUP', 5);
-  // With four client processes for 20,000 users the clients' own round trips
-  // grew in the busy seconds (their pools queued requests) while the time inside
-  // the service did not; twelve measured the same service at half the p99.
-  const clients = Math.max(1, envInt('CLIENTS', Math.min(12, Math.max(1, os.cpus().length - 2))));
+  const clients = Math.max(1, envInt('CLIENTS', Math.min(4, Math.max(1, os.cpus().length - 2))));
   const assignedShare = envShare('ASSIGNED_SHARE', 0.2);
   const scheduledShare = envShare('SCHEDULED_SHARE', 0.02);
   if (seconds > 600) throw new Error('SECONDS is capped at 600');
@@ -809,18 +870,20 @@ async function main(): Promise<void> {
 
     const jobs: Promise<ClientResult>[] = [];
     for (let c = 0; c < clients; c++) {
-      const dFrom = Math.floor((c * drivers) / clients);
-      const dTo = Math.floor(((c + 1) * drivers) / clients);
-      const pFrom = Math.floor((c * passengers) / clients);
-      const pTo = Math.floor(((c + 1) * passengers) / clients);
+      // Dealt in turn, not in ranges: a range would start all of a client's users
+      // in one slice of each period, and its pool would queue in that slice
+      // however quiet the town was as a whole.
+      const dealt = <T>(users: T[]) => users.flatMap((u, i) => (i % clients === c ? [{ u, i }] : []));
+      const ds = dealt(driverUsers);
+      const ps = dealt(passengerUsers);
       const job: ClientJob = {
         port,
         seconds,
         warmup,
-        drivers: driverUsers.slice(dFrom, dTo),
-        passengers: passengerUsers.slice(pFrom, pTo),
-        driverOffset: dFrom,
-        passengerOffset: pFrom,
+        drivers: ds.map((d) => d.u),
+        passengers: ps.map((p) => p.u),
+        driverSlots: ds.map((d) => d.i),
+        passengerSlots: ps.map((p) => p.i),
         totalDrivers: Math.max(1, drivers),
         totalPassengers: Math.max(1, passengers),
       };
@@ -830,7 +893,14 @@ async function main(): Promise<void> {
       child.send(job);
       jobs.push(result);
     }
+    // A driver's home read by a process of its own, to tell the service's time from the clients'.
+    const prober = spawnSelf(['--probe']);
+    children.push(prober);
+    const probed = onceMessage<ProbeResult>(prober);
+    const probeFrom = Date.now() + 500 + warmup * 1000;
+    prober.send({ port, token: driverUsers[0].token, from: probeFrom, end: probeFrom + seconds * 1000 } satisfies ProbeJob);
     const results = await Promise.all(jobs);
+    const probes = await probed;
     server.send('stop');
     await new Promise((resolve) => server.once('exit', resolve));
     const road = orderRoad(dataDir, results);
@@ -889,8 +959,10 @@ async function main(): Promise<void> {
         const d = span.length >= 2 ? span[span.length - 1].cpu.map((v, k) => v - span[0].cpu[k]) : null;
         const stolen = d ? `, stolen ${((100 * d[7]) / d.reduce((a, b) => a + b, 0)).toFixed(0)} %, idle ${((100 * d[3]) / d.reduce((a, b) => a + b, 0)).toFixed(0)} %` : '';
         const on = secSent[i].sort((a, b) => a - b);
+        const probe = probes.filter(([at]) => at >= from && at < from + 1000).map(([, ms]) => ms).sort((a, b) => a - b);
         console.log(
           `  s ${i}: ${w.length} req, p50 ${percentile(w, 50).toFixed(1)}, p99 ${percentile(w, 99).toFixed(1)}, max ${w[w.length - 1].toFixed(0)}; ` +
+            `probe p50 ${percentile(probe, 50).toFixed(1)}, max ${probe.length ? probe[probe.length - 1].toFixed(1) : '–'}; ` +
             `waiting for a connection p50 ${percentile(q, 50).toFixed(1)}, p99 ${percentile(q, 99).toFixed(1)}; ` +
             `on it p50 ${percentile(on, 50).toFixed(1)}, p99 ${percentile(on, 99).toFixed(1)}${stolen}`,
         );
@@ -910,6 +982,16 @@ async function main(): Promise<void> {
       `client processes: ${results.map((r) => r.cpu.toFixed(2)).join(', ')} cores busy; ` +
         `at most ${Math.max(...results.map((r) => r.mostQueued))} requests waiting for a connection in one`,
     );
+    for (const [what, kind] of [
+      ['home reads', 0],
+      ['position reports', 1],
+    ] as const) {
+      const t = probes.filter((p) => p[2] === kind).map(([, ms]) => ms).sort((a, b) => a - b);
+      console.log(
+        `probe (a process of its own, ${PROBE_CONNECTIONS} connections, a request every ${PROBE_MS} ms), ${what}: ${t.length}, ` +
+          `p50 ${percentile(t, 50).toFixed(2)} ms, p99 ${percentile(t, 99).toFixed(2)} ms, max ${t.length ? t[t.length - 1].toFixed(1) : '–'} ms`,
+      );
+    }
     const waits = results.flatMap((r) => r.poolWaits).sort((a, b) => a - b);
     console.log(`waiting for a connection of the pool (counted in the times above): p50 ${percentile(waits, 50).toFixed(2)} ms, p99 ${percentile(waits, 99).toFixed(2)} ms`);
     console.log(`client event-loop delay p50/p99: ${results.map((r) => `${r.loopDelay[0].toFixed(1)}/${r.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
@@ -934,6 +1016,11 @@ if (role === '--serve') {
 } else if (role === '--client') {
   process.once('message', async (job) => {
     const result = await client(job as ClientJob);
+    process.send?.(result, () => process.exit(0));
+  });
+} else if (role === '--probe') {
+  process.once('message', async (job) => {
+    const result = await probe(job as ProbeJob);
     process.send?.(result, () => process.exit(0));
   });
 } else {
