@@ -2,10 +2,11 @@
 // full load: driver positions, new orders and the order's moves.
 //
 // In a group of serving processes these all run in the group's primary. Eight
-// processes taking turns at SQLite's one write lock held it more than half of
-// the time at 10,000 drivers, each turn its own commit after a wait for the
-// lock; the one writer, serving everything waiting in each hold of the lock
-// (lock_wait.ts) with one commit, holds it about a quarter of the time. A
+// processes taking turns at SQLite's one write lock held it nearly half of the
+// time at 10,000 drivers, each turn its own commit after a wait for the lock;
+// the one writer, serving everything waiting in each hold of the lock
+// (lock_wait.ts) with one commit, holds it a little over a quarter, and a
+// write's answer comes twice as fast. A
 // serving process still reads, checks and prices in its own time and sends only
 // the write; the answer comes back after the commit. Rare writes (sign-in,
 // profile, chat…) stay where they are.
