@@ -4,9 +4,8 @@ import type { ServiceConfig } from '../context.js';
 import type { Database } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import type { NewOrder } from './order_input.js';
-import { insertOrder, priceNewOrder, type PricedOrder } from './orders.js';
+import { insertOrder, type PricedOrder } from './orders.js';
 import { stmt } from './stmt.js';
-import type { TownRouting } from './town_router.js';
 
 export type OrderLimits = Pick<ServiceConfig, 'openOrdersNow' | 'openOrdersScheduled'>;
 
@@ -29,21 +28,9 @@ export function assertRoomForOrder(db: Database, passengerId: number, scheduled:
 }
 
 /**
- * Creates the order if the passenger has room for it; the count and the insert
- * are one transaction, the price is worked out before it.
+ * Creates the order if the passenger has room for it: the count and the insert
+ * are one transaction, the price (routing, the slow part) worked out before it.
  */
-export function createOrderWithinLimits(
-  db: Database,
-  passengerId: number,
-  input: NewOrder,
-  town: TownRouting | null,
-  now: number,
-  limits: OrderLimits,
-): number {
-  return insertOrderWithinLimits(db, passengerId, input, priceNewOrder(db, input, town), now, limits);
-}
-
-/** The count and the insert, one transaction, for an order already priced. */
 export function insertOrderWithinLimits(
   db: Database,
   passengerId: number,

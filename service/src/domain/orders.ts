@@ -309,10 +309,6 @@ export function priceNewOrder(db: Database, input: NewOrder, town: TownRouting |
   return { tariff, options, priceKop, distanceM };
 }
 
-export function createOrder(db: Database, passengerId: number, input: NewOrder, town: TownRouting | null, now: number): number {
-  return insertOrder(db, passengerId, input, priceNewOrder(db, input, town), now);
-}
-
 export function insertOrder(db: Database, passengerId: number, input: NewOrder, priced: PricedOrder, now: number): number {
   const { tariff, options, priceKop, distanceM } = priced;
   return db.transaction(() => {
