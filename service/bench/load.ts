@@ -110,8 +110,6 @@ interface ClientResult {
   latencies: Record<string, number[]>;
   /** Every request as [seconds since the start, milliseconds, of them waiting for a connection], for the run over time. */
   timeline: [number, number, number][];
-  /** How long each request waited for a free connection of the pool, in ms. */
-  poolWaits: number[];
   errors: Record<string, number>;
   errorSamples: string[];
   /** Gaps of the client's event loop over 50 ms. */
@@ -449,7 +447,6 @@ function client(job: ClientJob): Promise<ClientResult> {
   const agents = () => (pool ? [pool] : [...own.values()].map((c) => c.agent));
   const latencies: Record<string, number[]> = {};
   const timeline: [number, number, number][] = [];
-  const poolWaits: number[] = [];
   const errors: Record<string, number> = {};
   const errorSamples: string[] = [];
   const started = Date.now() + 500;
@@ -528,7 +525,6 @@ function client(job: ClientJob): Promise<ClientResult> {
             if (recorded) {
               (latencies[label] ??= []).push(ms);
               timeline.push([(Date.now() - measureFrom) / 1000, ms, waited]);
-              poolWaits.push(waited);
             }
             const text = Buffer.concat(chunks).toString('utf8');
             let parsed: Record<string, unknown> | null = null;
@@ -664,7 +660,6 @@ function client(job: ClientJob): Promise<ClientResult> {
         created,
         latencies,
         timeline,
-        poolWaits,
         errors,
         errorSamples,
         stalls,
@@ -779,6 +774,15 @@ function machineCpu(): number[] | null {
   } catch {
     return null;
   }
+}
+
+/** The share (in %, as text) of each kind of the machine's processor time between two moments, from samples of machineCpu; null without two samples. */
+function machineShares(samples: { at: number; cpu: number[] }[], from: number, to: number): ((kind: number) => string) | null {
+  const span = samples.filter((m) => m.at >= from && m.at <= to);
+  if (span.length < 2) return null;
+  const d = span[span.length - 1].cpu.map((v, i) => v - span[0].cpu[i]);
+  const total = d.reduce((a, b) => a + b, 0);
+  return (kind) => ((100 * (d[kind] ?? 0)) / total).toFixed(0);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -955,9 +959,8 @@ async function main(): Promise<void> {
         w.sort((a, b) => a - b);
         const q = secWaits[i].sort((a, b) => a - b);
         const from = Math.min(...results.map((r) => r.measureFrom)) + i * 1000;
-        const span = machine.filter((m) => m.at >= from && m.at <= from + 1000);
-        const d = span.length >= 2 ? span[span.length - 1].cpu.map((v, k) => v - span[0].cpu[k]) : null;
-        const stolen = d ? `, stolen ${((100 * d[7]) / d.reduce((a, b) => a + b, 0)).toFixed(0)} %, idle ${((100 * d[3]) / d.reduce((a, b) => a + b, 0)).toFixed(0)} %` : '';
+        const share = machineShares(machine, from, from + 1000);
+        const stolen = share ? `, stolen ${share(7)} %, idle ${share(3)} %` : '';
         const on = secSent[i].sort((a, b) => a - b);
         const probe = probes.filter(([at]) => at >= from && at < from + 1000).map(([, ms]) => ms).sort((a, b) => a - b);
         console.log(
@@ -970,11 +973,8 @@ async function main(): Promise<void> {
       console.log(`measuring from ${Math.min(...results.map((r) => r.measureFrom))}`);
     }
     console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
-    const measured = machine.filter((m) => m.at >= Math.min(...results.map((r) => r.measureFrom)) && m.at <= Math.max(...results.map((r) => r.end)));
-    if (measured.length >= 2) {
-      const d = measured[measured.length - 1].cpu.map((v, i) => v - measured[0].cpu[i]);
-      const total = d.reduce((a, b) => a + b, 0);
-      const share = (i: number) => ((100 * (d[i] ?? 0)) / total).toFixed(0);
+    const share = machineShares(machine, Math.min(...results.map((r) => r.measureFrom)), Math.max(...results.map((r) => r.end)));
+    if (share) {
       // A shared machine's host may take cores away (steal): every process then stalls, the clients too.
       console.log(`machine while measuring (${os.cpus().length} cores): busy ${share(0)} % user, ${share(2)} % system, idle ${share(3)} %, stolen by the host ${share(7)} %`);
     }
@@ -992,7 +992,7 @@ async function main(): Promise<void> {
           `p50 ${percentile(t, 50).toFixed(2)} ms, p99 ${percentile(t, 99).toFixed(2)} ms, max ${t.length ? t[t.length - 1].toFixed(1) : '–'} ms`,
       );
     }
-    const waits = results.flatMap((r) => r.poolWaits).sort((a, b) => a - b);
+    const waits = results.flatMap((r) => r.timeline.map(([, , waited]) => waited)).sort((a, b) => a - b);
     console.log(`waiting for a connection of the pool (counted in the times above): p50 ${percentile(waits, 50).toFixed(2)} ms, p99 ${percentile(waits, 99).toFixed(2)} ms`);
     console.log(`client event-loop delay p50/p99: ${results.map((r) => `${r.loopDelay[0].toFixed(1)}/${r.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
     const clientStalls = results.flatMap((r) => r.stalls).sort((a, b) => b - a);
