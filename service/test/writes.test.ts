@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ServiceConfig } from '../src/context.js';
 import { openDatabase, type Database } from '../src/db/index.js';
-import { lockStats } from '../src/db/lock_wait.js';
+import { BATCH_MS, lockStats } from '../src/db/lock_wait.js';
 import type { Caller } from '../src/http/guard.js';
 import { remoteWrites, serveWrites, type Channel, type Writes } from '../src/domain/writes.js';
 import { startService, type TestService } from './harness.js';
@@ -159,7 +159,7 @@ describe('a serving process whose writes go to the primary', () => {
 });
 
 describe('the primary', () => {
-  test('writes that arrive together share one hold and one commit; a refused one undoes only its own', async () => {
+  test('writes that arrive together share a hold of the lock; a refused one undoes only its own', async () => {
     const svc = await start(false);
     const writes = throughPrimary(svc.ctx.db, svc.ctx.config);
     const passenger = await svc.signIn('79130000161');
@@ -172,7 +172,7 @@ describe('the primary', () => {
       sessionRole: 'driver',
       driver: svc.ctx.db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(d.id),
     } as Caller;
-    const holds = lockStats.batches;
+    const before = { holds: lockStats.batches, run: lockStats.batched, heldMs: lockStats.batchHeldMs };
     const now = svc.clock.now();
     const results = await Promise.allSettled([
       writes.reportPosition(d.id, { lat: 57.27, lng: 94.59, heading: null }, now),
@@ -180,7 +180,11 @@ describe('the primary', () => {
       // The same driver cannot take a second order while the first is his.
       writes.moveOrder(caller, second, { action: 'accept' }, now),
     ]);
-    expect(lockStats.batches - holds).toBe(1);
+    // All three ran in the primary's holds of the lock: one for them all, unless a
+    // hold ran out of its time first (a hold stops taking more after BATCH_MS).
+    const holds = lockStats.batches - before.holds;
+    expect(lockStats.batched - before.run).toBe(3);
+    expect(holds === 1 || lockStats.batchHeldMs - before.heldMs >= (holds - 1) * BATCH_MS, `${holds} holds`).toBe(true);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
     const refusal = (results[2] as PromiseRejectedResult).reason as { status: number; code: string; message: string };
     expect(refusal).toMatchObject({ status: 409, code: 'has_active_order' });

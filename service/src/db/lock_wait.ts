@@ -123,7 +123,7 @@ const rawExec = new WeakMap<BetterSqlite3.Database, (sql: string) => unknown>();
 
 /** At most this many queued requests run inside one hold of the lock, and for about this long. */
 const BATCH_REQUESTS = 32;
-const BATCH_MS = 2;
+export const BATCH_MS = 2;
 /** For this long the lock is tried again after the pending I/O each time, then every millisecond. */
 const IMMEDIATE_MS = 0.5;
 
