@@ -31,11 +31,18 @@ const pause = () => new Promise((r) => setImmediate(r));
 test('the log is restarted under a steady stream of writes and reads, and every row is kept', async () => {
   const ticks: { restart?: { busy: number } }[] = [];
   const errors: string[] = [];
+  let ticked: (() => void) | null = null;
   const stop = startBackgroundCheckpoints(db, (m) => errors.push(m), {
     intervalMs: 20,
     catchUpFrames: 64,
-    trace: (t) => ticks.push(t as { restart?: { busy: number } }),
+    trace: (t) => {
+      ticks.push(t as { restart?: { busy: number } });
+      ticked?.();
+    },
   });
+  // The writes give the checkpoint thread a tick every 30 rounds (~1.2 MB), so
+  // that a busy machine starving that thread cannot stand for a log never restarted.
+  const nextTick = () => new Promise<void>((resolve) => (ticked = resolve));
   const add = db.prepare('INSERT INTO t (v) VALUES (?)');
   const count = reader.prepare('SELECT count(*) AS n FROM t');
   let written = 0;
@@ -49,7 +56,7 @@ test('the log is restarted under a steady stream of writes and reads, and every 
     written += 10;
     expect((count.get() as { n: number }).n).toBe(written);
     largest = Math.max(largest, walBytes());
-    await pause();
+    await (round % 30 === 29 ? nextTick() : pause());
   }
   await stop();
   expect(errors).toEqual([]);
