@@ -148,13 +148,21 @@ export interface LocalNotice {
   autoCancel: boolean;
 }
 
-/** Local notifications. Permission answers are not reported: a refusal only means nothing shows. */
+/** Local notifications. A refused permission only means that nothing shows. */
 export interface LocalNotifier {
   /** Sets the facility up; no tap handler is registered. */
   init(): Promise<void>;
   /** Creates the channel unless one with its id exists (an existing one stays as it is). */
   ensureChannel(channel: NotificationChannel): Promise<void>;
-  /** Asks to post notifications, then to show full-screen alerts. */
-  requestPermissions(): Promise<void>;
+  /** Asks to post notifications (where the system asks the user); true when they may be posted. */
+  requestPermissions(): Promise<boolean>;
+  /**
+   * Whether an alarm may take the whole screen over the lock screen. Android 14
+   * and later leave it to the user, in a page of the system settings; true
+   * wherever there is nothing to grant.
+   */
+  fullScreenAllowed(): Promise<boolean>;
+  /** Opens the system settings page where full-screen alerts are allowed. */
+  openFullScreenSettings(): Promise<void>;
   post(notice: LocalNotice): Promise<void>;
 }
