@@ -51,12 +51,22 @@ export interface Platform {
   speech: SpeechService;
 }
 
-/** Files the app keeps on the device (photos taken in the app), by local path. */
+/**
+ * Files the app keeps on the device (photos taken in the app), by local path.
+ * They are working copies: the screen that took one removes it once the
+ * service has it or the screen is closed without sending it.
+ */
 export interface LocalFiles {
   /** Keeps the data and answers its local path (the name ends with the extension, e.g. ".jpg"). */
   save(data: Blob, extension: string): Promise<string>;
   /** Reads a file kept earlier; rejects when there is none at that path. */
   read(path: string): Promise<Blob>;
+  /**
+   * Forgets a file kept or picked earlier; a path the app did not make (one
+   * of another app) is left alone. Never rejects: a file that cannot be
+   * removed is swept at a later start.
+   */
+  remove(path: string): Promise<void>;
 }
 
 /** LocalFiles that can also hold on to files the user picked. */
