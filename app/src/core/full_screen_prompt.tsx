@@ -6,13 +6,13 @@ import { AppDialog, AppDialogAction, presentOverlay } from './widgets';
 export const fullScreenPromptTexts = {
   title: 'Заказы поверх блокировки',
   message:
-    'Чтобы новый заказ появлялся на весь экран, даже когда телефон заблокирован, разрешите приложению полноэкранные уведомления. ' +
-    'В настройках, которые сейчас откроются, включите переключатель для «Тормел Такси».',
+    'Чтобы новый заказ появлялся на весь экран и на заблокированном телефоне, разрешите полноэкранные уведомления: ' +
+    'в настройках, которые откроются, включите переключатель для «Тормел Такси».',
   later: 'Не сейчас',
-  open: 'Открыть настройки',
+  open: 'Разрешить',
 } as const;
 
-/** True when the driver chose to open the settings; back or a tap outside is false. */
+/** True when the driver chose to allow them (the settings page opens then); back or a tap outside is false. */
 export function explainFullScreenAlerts(): Promise<boolean> {
   const t = fullScreenPromptTexts;
   const { result } = presentOverlay<boolean>('dialog', (close) => (
