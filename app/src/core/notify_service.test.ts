@@ -70,10 +70,7 @@ describe('NotifyService: leave for full-screen alerts', () => {
     const { notifier, preferences, explain, notify } = phone(answer, new FakePreferences(asked ? { [FULL_SCREEN_ASKED_KEY]: '1' } : {}));
     notifier.permission = permission;
     notifier.fullScreen = allowed;
-    await notify.init();
-    await vi.waitFor(() => expect(notifier.settingsOpened).toBe(opened));
-    // settle the rest of the set-up before looking at what was not done
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await notify.fullScreenSettled();
     expect(explain).toHaveBeenCalledTimes(explained);
     expect(notifier.settingsOpened).toBe(opened);
     expect(preferences.values.has(FULL_SCREEN_ASKED_KEY)).toBe(asked || explained > 0);
@@ -81,13 +78,14 @@ describe('NotifyService: leave for full-screen alerts', () => {
 
   test('asked once: neither a second set-up nor the next run asks again', async () => {
     const first = phone(false);
-    await first.notify.init();
-    await vi.waitFor(() => expect(first.explain).toHaveBeenCalledTimes(1));
+    await first.notify.fullScreenSettled();
+    expect(first.explain).toHaveBeenCalledTimes(1);
     await first.notify.fullScreen();
+    await first.notify.fullScreenSettled();
 
     const nextRun = phone(true, first.preferences);
     await nextRun.notify.fullScreen();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextRun.notify.fullScreenSettled();
     expect(first.explain).toHaveBeenCalledTimes(1);
     expect(nextRun.explain).not.toHaveBeenCalled();
     expect(nextRun.notifier.settingsOpened).toBe(0);
@@ -105,8 +103,7 @@ describe('NotifyService: leave for full-screen alerts', () => {
   test.each([['fullScreenCheck'], ['fullScreenSettings']] as const)('a failing %s is swallowed and the alert still posts', async (step) => {
     const { notifier, notify, explain } = phone(true);
     notifier.failing.add(step);
-    await expect(notify.init()).resolves.toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(notify.fullScreenSettled()).resolves.toBeUndefined();
     await notify.fullScreen();
     expect(explain).toHaveBeenCalledTimes(step === 'fullScreenSettings' ? 1 : 0);
     expect(notifier.alerts).toHaveLength(1);

@@ -39,6 +39,8 @@ export interface FullScreenAsk {
 export class NotifyService {
   /** Set before any waiting: overlapping first calls share one set-up. */
   private setUp: Promise<void> | undefined;
+  /** The question about full-screen alerts, while the driver has not answered it. */
+  private asking: Promise<void> | undefined;
 
   constructor(
     private readonly notifier: LocalNotifier,
@@ -49,6 +51,12 @@ export class NotifyService {
   init(): Promise<void> {
     this.setUp ??= this.runSetUp();
     return this.setUp;
+  }
+
+  /** Settles once this run's question about full-screen alerts is answered, or was not needed. */
+  async fullScreenSettled(): Promise<void> {
+    await this.init();
+    await this.asking;
   }
 
   async fullScreen(): Promise<void> {
@@ -77,7 +85,7 @@ export class NotifyService {
       // unknown: not worth asking for more
     }
     // Not waited for: an alert posted meanwhile must not wait for the driver's answer.
-    if (granted) void this.askForFullScreen();
+    if (granted) this.asking = this.askForFullScreen();
   }
 
   /**
