@@ -1,12 +1,12 @@
 // Following one order on a map: status, timeline, price, the driver and the
 // car, the transfer details, and calling, complaining or cancelling.
 import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { call, closeCircleOutline, flagOutline, navigate } from 'ionicons/icons';
+import { calendarOutline, call, closeCircleOutline, flagOutline, navigate } from 'ionicons/icons';
 import L from 'leaflet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
-import { AppMap, buildMarker, moveCameraTo } from '../../core/map_kit';
+import { AppMap, buildMarker, fitBounds, showsPoints } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
 import { settings } from '../../core/settings';
@@ -126,7 +126,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
   const onMap = useCallback(
     (m: L.Map | null) => {
       setMap(m);
-      state.attachCamera(m ? { moveCameraTo: (point, zoom) => void moveCameraTo(m, point, zoom) } : null);
+      state.attachCamera(m ? { fit: (points) => void fitBounds(m, points), shows: (points) => showsPoints(m, points) } : null);
     },
     [state],
   );
@@ -162,6 +162,12 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
           {/* An ended order still says how it ended and what it cost: a passenger whose
               driver cancelled must not be left with a bare "Новый заказ". */}
           <StatusRow state={state} />
+          {state.scheduledText ? (
+            <p className="tracking__scheduled">
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              {state.scheduledText}
+            </p>
+          ) : null}
           {!state.finished ? (
             <>
               {state.preliminaryLine ? <p className="tracking__preliminary">{state.preliminaryLine}</p> : null}
