@@ -38,7 +38,12 @@ export type CarSide = 'front' | 'back';
 
 export interface PhotoPageDeps {
   client: Pick<ApiClient, 'driverProfile' | 'uploadFile'>;
-  navigator: Pick<AppNavigator, 'push' | 'pop'>;
+  navigator: Pick<AppNavigator, 'push'>;
+  /**
+   * Closes this page, wherever it sits: an answer that comes while another
+   * screen (the chat, the camera) is over it must not close that one.
+   */
+  close: (result?: boolean) => void;
   snack: (message: string, error?: boolean) => void;
   /** The "Фото отправлены" dialog; resolves when it is closed. */
   showSent: () => Promise<void>;
@@ -100,7 +105,7 @@ abstract class PhotoPageState extends ScreenState {
       if (!this.mounted) return;
       await this.deps.showSent();
       // Back to the driver home, whose refresh opens what the approval allows.
-      if (this.mounted) this.deps.navigator.pop(true);
+      if (this.mounted) this.deps.close(true);
     } catch (e) {
       if (this.mounted) this.uploadFailed(apiErrorText(e));
     } finally {
@@ -156,7 +161,7 @@ export class CarPhotosState extends PhotoPageState {
     if (!profile) return;
     const status = textOf(profile, 'car_photos_status');
     if (status === 'approved') {
-      this.deps.navigator.pop(true);
+      this.deps.close(true);
     } else if (status === 'rejected') {
       this.message = `Фото отклонены: ${textOf(profile, 'car_photos_note') || 'не соответствуют требованиям'}`;
       this.front = '';
@@ -221,7 +226,7 @@ export class ChildSeatState extends PhotoPageState {
     this.seatStatus = childSeatStatusOf(profile);
     if (this.seatStatus === 'approved') {
       this.deps.snack('Кресло одобрено! Тариф «Детский» открыт');
-      this.deps.navigator.pop(true);
+      this.deps.close(true);
       return;
     }
     if (this.seatStatus === 'rejected') {
