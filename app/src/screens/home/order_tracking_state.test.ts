@@ -280,7 +280,7 @@ describe('price and estimate', () => {
 
   test.each([
     ['"350.00"', '350.00', '350 ₽'],
-    ['a number', 349.5, '350 ₽'],
+    ['a number', 349.5, '349,50 ₽'],
     ['empty text, no estimate yet', '', null],
   ])('the order price as %s', (_name, price, shown) => {
     const state = new OrderTrackingState(1, {} as OrderTrackingDeps);

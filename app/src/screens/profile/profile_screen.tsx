@@ -28,6 +28,7 @@ import { showAppInfo, showAppSnack } from '../../core/widgets';
 import { sourceChooser } from '../common/source_sheet';
 import { paymentMethods, ProfileState, profileTexts as t, type PaymentMethod } from './profile_state';
 import './profile_screen.css';
+import { moneyOf } from '../../core/money';
 
 function Helper({ text }: { text: string }) {
   return <div className="profile-field__helper">{text}</div>;
@@ -85,7 +86,7 @@ export default function ProfileScreen() {
               <div className="app-card profile-balance">
                 <IonIcon icon={walletOutline} aria-hidden="true" />
                 <span className="profile-balance__label">{t.balance}</span>
-                <span className="profile-balance__value">{state.balance} ₽</span>
+                <span className="profile-balance__value">{moneyOf(state.balance) ?? `${state.balance} ₽`}</span>
               </div>
             )}
 
