@@ -88,6 +88,44 @@ test('from an active order the driver opens the in-app navigation and sees the r
   await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'canceled', reason: 'Проверка навигации' });
 });
 
+test('the order sheet comes back from the navigation at the step taken; its route box reads addresses; the final price is typed over whole and named on the button', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  const driver = await driverToken(request, baseURL!);
+  const id = await takenOrder(request, service, driver);
+  await signInDriver(page);
+  await page.getByRole('button', { name: new RegExp(`^Заказ #${id}`) }).click();
+  const details = page.getByLabel('Заказ', { exact: true });
+  await expect(details.locator('.driver-details__points')).toContainText('улица Ленина, 12');
+  await expect(details.locator('.driver-details__points')).not.toContainText(/\d+\.\d{4}, \d+\.\d{4}/);
+
+  await details.getByRole('button', { name: 'Еду к клиенту' }).click();
+  const onBoard = details.getByRole('button', { name: 'Клиент в машине — поехали' });
+  await expect(onBoard).toBeVisible();
+  await details.getByRole('button', { name: 'Навигатор: к клиенту' }).click();
+  await expect(page.locator('ion-title', { hasText: 'К клиенту' })).toBeVisible();
+  await back(page);
+  // Back from the route: the next step, not the one already taken.
+  await expect(onBoard).toBeVisible();
+  await expect(details.getByRole('button', { name: 'Еду к клиенту' })).toHaveCount(0);
+
+  await onBoard.click();
+  const price = details.getByLabel('Стоимость поездки, ₽');
+  await expect(price).toHaveValue(/^\d+\.\d\d$/);
+  await price.click();
+  await page.keyboard.type('150');
+  await expect(price).toHaveValue('150');
+  const complete = details.getByRole('button', { name: 'Завершить заказ · 150 ₽' });
+  await expect(complete).toBeVisible();
+  await complete.click();
+  await expect(details).toBeHidden();
+  const order = (await apiCall(request, baseURL!, 'GET', `/orders.php?id=${id}`, driver)).order as { status: string; price: string };
+  expect(order).toMatchObject({ status: 'completed', price: '150.00' });
+});
+
 test('a chat message appears in the list; after the operator\'s ban the banner shows and the input is off', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
   for (let i = 1; i <= 25; i++) await apiCall(request, baseURL!, 'POST', '/chat.php', driver, { body: `Сообщение номер ${i} из длинного разговора` });

@@ -74,7 +74,10 @@ function DriverCard({ state }: { state: State }) {
         </span>
         <div className="tracking__driver-text">
           <p className="tracking__driver-name">{state.driverLine}</p>
-          <p className="tracking__car">{state.carLine}</p>
+          <p className="tracking__car">
+            <span className="tracking__car-model">{state.carText}</span>
+            <span className="tracking__plate">{` · ${state.carPlate}`}</span>
+          </p>
         </div>
         <button
           type="button"

@@ -314,8 +314,18 @@ export class OrderTrackingState extends ScreenState {
   }
 
   get carLine(): string {
+    return `${this.carText} · ${this.carPlate}`;
+  }
+
+  /** The car without its plate: the part that may be cut on a narrow phone. */
+  get carText(): string {
     const o = this.order;
-    return `${textOf(o, 'car_brand')} ${textOf(o, 'car_model')}, ${textOf(o, 'car_color')} · ${textOf(o, 'car_plate')}`;
+    return `${textOf(o, 'car_brand')} ${textOf(o, 'car_model')}, ${textOf(o, 'car_color')}`;
+  }
+
+  /** What a passenger looks for at the kerb: always shown whole. */
+  get carPlate(): string {
+    return textOf(this.order, 'car_plate');
   }
 
   /** Shown under the driver card when the passenger pays by transfer. */
