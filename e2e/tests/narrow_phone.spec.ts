@@ -11,7 +11,7 @@ test.use({ viewport: { width: 360, height: 640 }, geolocation: IN_TOWN, permissi
 async function whole(target: Locator): Promise<void> {
   await expect(target).toBeVisible();
   const cut = await target.evaluate((el) =>
-    [el, ...el.querySelectorAll('*')]
+    [el, ...Array.from(el.querySelectorAll('*'))]
       .filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
       .map((e) => `${String(e.className)}: ${e.textContent ?? ''}`),
   );
