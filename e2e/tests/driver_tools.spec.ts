@@ -176,7 +176,7 @@ test('a completed trip\'s commission is in the wallet and in "30 дней"; a pa
   const operation = page.locator('.tools-row').filter({ hasText: `за заказ #${id}` }).filter({ hasText: 'Списание' });
   await expect(operation).toContainText('Комиссия сервиса');
   await expect(operation).toContainText('\u221280 ₽');
-  await expect(operation).toContainText('Стоимость заказа: 800.00 ₽');
+  await expect(operation).toContainText('Стоимость заказа: 800 ₽');
   await expect(page.getByText('Начислено: 800 ₽')).toBeVisible();
 
   await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('500');
