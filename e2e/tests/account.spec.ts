@@ -169,6 +169,8 @@ test("a bug report with one screenshot reaches the operator's list", async ({ pa
   await animate(page);
   await (await chooser).setFiles(screenshot);
   await expect(page.getByText('Файл 1')).toBeVisible();
+  // The send button waits while a file is being added; its enabling is drawn on the next frames.
+  await animate(page);
   await send.click();
   await expect(page.getByText('Спасибо! Мы получили ваше сообщение и разберёмся.')).toBeVisible();
   await animate(page);
