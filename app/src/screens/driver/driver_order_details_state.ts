@@ -111,7 +111,7 @@ export class DriverOrderDetailsState extends ScreenState {
     return optionsOf(this.order).map((o) => {
       let chip = `${textOf(o, 'icon')} ${textOf(o, 'name')}`.trim();
       const price = o['price'];
-      if (typeof price === 'number' && price > 0) chip += ` +${String(price)} ₽`;
+      if (typeof price === 'number' && price > 0) chip += ` ${moneyText(price, 'both')}`;
       return chip;
     });
   }
