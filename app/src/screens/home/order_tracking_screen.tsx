@@ -126,6 +126,8 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
 
   const [map, setMap] = useState<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
+  // One marker per image, moved in place: a poll does not redraw the car.
+  const shown = useRef(new Map<string, L.Marker>());
   const onMap = useCallback(
     (m: L.Map | null) => {
       setMap(m);
@@ -138,9 +140,11 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
     if (!map) return;
     const group = L.layerGroup().addTo(map);
     layer.current = group;
+    const drawn = shown.current;
     return () => {
       group.remove();
       layer.current = null;
+      drawn.clear();
     };
   }, [map]);
 
@@ -148,8 +152,18 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
   useEffect(() => {
     const group = layer.current;
     if (!group) return;
-    group.clearLayers();
-    for (const m of markers) group.addLayer(buildMarker(m.asset, m.point));
+    const drawn = shown.current;
+    for (const [asset, marker] of drawn) {
+      if (!markers.some((m) => m.asset === asset)) {
+        group.removeLayer(marker);
+        drawn.delete(asset);
+      }
+    }
+    for (const m of markers) {
+      const marker = drawn.get(m.asset);
+      if (marker) marker.setLatLng([m.point.lat, m.point.lng]);
+      else drawn.set(m.asset, buildMarker(m.asset, m.point).addTo(group));
+    }
   }, [markers, map]);
 
   return (
