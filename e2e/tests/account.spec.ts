@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { passSplash } from '../support/clock';
 import { test, expect } from '../support/fixtures';
-import { animate, apiToken, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
+import { animate, apiToken, arrives, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
 
 const shots = resolve(import.meta.dirname, '../test-results/account-files');
 
@@ -153,7 +153,8 @@ test("a bug report with one screenshot reaches the operator's list", async ({ pa
   await signInDemoDriver(page);
   await openProfile(page);
   await page.getByText('Сообщить о проблеме').click();
-  await animate(page);
+  // The page's code may still be on its way on a busy machine.
+  await arrives(page, page.locator('.ion-page.bug-report'));
   const send = page.getByRole('button', { name: 'Отправить' });
   await expect(send).toBeVisible();
   // The page itself serves as the screenshot.
@@ -169,6 +170,8 @@ test("a bug report with one screenshot reaches the operator's list", async ({ pa
   await animate(page);
   await (await chooser).setFiles(screenshot);
   await expect(page.getByText('Файл 1')).toBeVisible();
+  // The send button waits while a file is being added; its enabling is drawn on the next frames.
+  await animate(page);
   await send.click();
   await expect(page.getByText('Спасибо! Мы получили ваше сообщение и разберёмся.')).toBeVisible();
   await animate(page);

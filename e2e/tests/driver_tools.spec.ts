@@ -88,6 +88,44 @@ test('from an active order the driver opens the in-app navigation and sees the r
   await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${id}`, driver, { action: 'status', status: 'canceled', reason: 'Проверка навигации' });
 });
 
+test('the order sheet comes back from the navigation at the step taken; its route box reads addresses; the final price is typed over whole and named on the button', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  const driver = await driverToken(request, baseURL!);
+  const id = await takenOrder(request, service, driver);
+  await signInDriver(page);
+  await page.getByRole('button', { name: new RegExp(`^Заказ #${id}`) }).click();
+  const details = page.getByLabel('Заказ', { exact: true });
+  await expect(details.locator('.driver-details__points')).toContainText('улица Ленина, 12');
+  await expect(details.locator('.driver-details__points')).not.toContainText(/\d+\.\d{4}, \d+\.\d{4}/);
+
+  await details.getByRole('button', { name: 'Еду к клиенту' }).click();
+  const onBoard = details.getByRole('button', { name: 'Клиент в машине — поехали' });
+  await expect(onBoard).toBeVisible();
+  await details.getByRole('button', { name: 'Навигатор: к клиенту' }).click();
+  await expect(page.locator('ion-title', { hasText: 'К клиенту' })).toBeVisible();
+  await back(page);
+  // Back from the route: the next step, not the one already taken.
+  await expect(onBoard).toBeVisible();
+  await expect(details.getByRole('button', { name: 'Еду к клиенту' })).toHaveCount(0);
+
+  await onBoard.click();
+  const price = details.getByLabel('Стоимость поездки, ₽');
+  await expect(price).toHaveValue(/^\d+\.\d\d$/);
+  await price.click();
+  await page.keyboard.type('150');
+  await expect(price).toHaveValue('150');
+  const complete = details.getByRole('button', { name: 'Завершить заказ · 150 ₽' });
+  await expect(complete).toBeVisible();
+  await complete.click();
+  await expect(details).toBeHidden();
+  const order = (await apiCall(request, baseURL!, 'GET', `/orders.php?id=${id}`, driver)).order as { status: string; price: string };
+  expect(order).toMatchObject({ status: 'completed', price: '150.00' });
+});
+
 test('a chat message appears in the list; after the operator\'s ban the banner shows and the input is off', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
   for (let i = 1; i <= 25; i++) await apiCall(request, baseURL!, 'POST', '/chat.php', driver, { body: `Сообщение номер ${i} из длинного разговора` });
@@ -128,7 +166,7 @@ test('a chat message appears in the list; after the operator\'s ban the banner s
   await expect(banner).toHaveCount(0);
 });
 
-test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 500 reaches the operator', async ({ page, request, baseURL, service }) => {
+test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 300, tapped twice, reaches the operator once', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
   const id = await takenOrder(request, service, driver, 'card');
   await finishOrder(request, baseURL!, driver, id, 800);
@@ -138,22 +176,24 @@ test('a completed trip\'s commission is in the wallet and in "30 дней"; a pa
   const operation = page.locator('.tools-row').filter({ hasText: `за заказ #${id}` }).filter({ hasText: 'Списание' });
   await expect(operation).toContainText('Комиссия сервиса');
   await expect(operation).toContainText('\u221280 ₽');
-  await expect(operation).toContainText('Стоимость заказа: 800.00 ₽');
+  await expect(operation).toContainText('Стоимость заказа: 800 ₽');
   await expect(page.getByText('Начислено: 800 ₽')).toBeVisible();
 
-  await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('500');
+  await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('300');
   await page.getByRole('textbox', { name: 'Реквизиты (карта или телефон СБП)' }).fill('2200 7001 2345 6789');
-  await page.getByRole('button', { name: 'Запросить вывод' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 500 ₽ создана' })).toBeVisible();
+  // Two quick taps ask once: the button waits while its request is out.
+  await page.getByRole('button', { name: 'Запросить вывод' }).dblclick();
+  await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 300 ₽ создана' })).toBeVisible();
   await expect(page.getByText('Мои заявки')).toBeVisible();
   await expect(page.locator('.tools-row').filter({ hasText: '2200 7001 2345 6789' })).toContainText('Ожидает');
   const listed = operator(service.dataDir, 'withdrawals');
-  expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*500\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
+  expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*300\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
+  expect(listed.split('\n').filter((line) => line.includes('2200 7001 2345 6789'))).toHaveLength(1);
 
   await back(page);
   await openFromHome(page, 'Статистика', 'Моя статистика');
   await expect(page.getByRole('radio', { name: '30 дней' })).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText('\u221280 ₽');
   await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText('\u221280 ₽');
-  await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212500 ₽');
+  await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212300 ₽');
 });

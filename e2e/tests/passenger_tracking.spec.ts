@@ -128,6 +128,74 @@ test.describe('with the position granted near the pickup', () => {
     await expect(page.getByText('420 ₽')).toBeVisible();
   });
 
+  test('a car 2 km away is brought into view with the pickup as the page opens, with the destination shown; its plate reads whole on a narrow phone', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const passenger = await signInPassenger(page, request, baseURL!, '9000000074');
+    const driver = await readyDriver(request, baseURL!);
+    // Two kilometres north of the pickup.
+    await apiCall(request, baseURL!, 'PUT', '/driver.php', driver, { lat: 57.2781, lng: 94.5748 });
+    const orderId = await placeOrder(request, baseURL!, passenger, 'cash');
+    await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${orderId}`, driver, { action: 'accept' });
+    await page.getByRole('button', { name: 'Мои заказы' }).click();
+    await page.getByRole('button', { name: new RegExp(`^Заказ #${orderId} · `) }).click();
+    await expect(page.getByRole('heading', { name: 'Водитель назначен' })).toBeVisible();
+
+    const map = page.locator('.tracking__map');
+    const inMap = async (asset: string) => {
+      const marker = map.locator(`img.app-marker[src*="${asset}"]`);
+      await expect(marker).toHaveCount(1);
+      const [m, box] = [await marker.boundingBox(), await map.boundingBox()];
+      return m !== null && box !== null && m.x >= box.x && m.y >= box.y && m.x + m.width <= box.x + box.width && m.y + m.height <= box.y + box.height;
+    };
+    await expect.poll(() => inMap('ic_taxi')).toBe(true);
+    expect(await inMap('ic_pickup')).toBe(true);
+    await expect(map.locator('img.app-marker[src*="ic_drop"]')).toHaveCount(1);
+
+    const plate = page.locator('.tracking__plate');
+    await expect(plate).toHaveText(/ · \S+/);
+    const whole = await plate.evaluate((el) => {
+      const card = el.closest('.tracking__driver-text')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return el.scrollWidth <= el.clientWidth + 0.5 && r.right <= card.right + 0.5;
+    });
+    expect(whole).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('tracking-360.png') });
+    await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${orderId}`, driver, { action: 'status', status: 'canceled' });
+  });
+
+  test('a scheduled order shows its time from the first answer and still once a driver reserved it', async ({ page, request, baseURL }) => {
+    const passenger = await signInPassenger(page, request, baseURL!, '9000000075');
+    const driver = await readyDriver(request, baseURL!);
+    // A day and a half ahead: within the bounds whichever zone the service counts in.
+    const at = new Date(Date.now() + 30 * 3600_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const text = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:00`;
+    const reply = await apiCall(request, baseURL!, 'POST', '/orders.php', passenger, {
+      from_address: 'улица Ленина, 87',
+      from_lat: 57.2601,
+      from_lng: 94.5748,
+      to_address: 'улица Мира, 5',
+      to_lat: 57.2655,
+      to_lng: 94.5901,
+      payment_method: 'cash',
+      order_type: 'taxi',
+      scheduled_at: text,
+    });
+    const orderId = Number(reply.order_id);
+    const shown = `На время: ${text.slice(8, 10)}.${text.slice(5, 7)} ${text.slice(11, 16)}`;
+    await page.getByRole('button', { name: 'Мои заказы' }).click();
+    await page.getByRole('button', { name: new RegExp(`^Заказ #${orderId} · `) }).click();
+    await expect(page.locator('.tracking__scheduled')).toHaveText(shown);
+    await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${orderId}`, driver, { action: 'reserve' });
+    await poll(page);
+    await expect(page.getByRole('heading', { name: 'Забронирован водителем' })).toBeVisible();
+    await expect(page.locator('.tracking__scheduled')).toHaveText(shown);
+  });
+
   test('cancelling on the tracking page asks for confirmation and a reason; dismissing the sheet keeps the order', async ({
     page,
     request,

@@ -158,6 +158,8 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
   await driver.getByRole('button', { name: 'Мой счёт' }).click();
   const wallet = driver.locator('.driver-wallet');
   await runUntilVisible(driver, wallet.getByText(/Стоимость заказа: 420/).first(), 300, 20);
+  // The text can show while the page's entrance still waits for the held clock.
+  await animate(driver);
   await wallet.getByRole('button', { name: 'Назад' }).click();
   await animate(driver);
   await driver.getByRole('button', { name: 'Статистика' }).click();

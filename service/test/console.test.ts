@@ -280,6 +280,24 @@ describe('driver decisions: the console changes what the command line changes, o
     expect(cli(operatorCommands, 'audit', '2')).toMatch(new RegExp(`оператор \\+7 \\(900\\) 000-00-09 .* driver #${byConsole.id}`));
   });
 
+  test.each([
+    ['application', 'approve', 'Анкета', 'одобрена'],
+    ['application', 'reject', 'Анкета', 'отклонена'],
+    ['car_photos', 'approve', 'Фото автомобиля', 'одобрены'],
+    ['car_photos', 'reject', 'Фото автомобиля', 'отклонены'],
+    ['child_seat', 'approve', 'Детское кресло', 'одобрено'],
+    ['child_seat', 'reject', 'Детское кресло', 'отклонено'],
+  ])('%s %s: the heading reads "%s %s"', async (item, verdict, heading, word) => {
+    const d = await candidate();
+    const b = await demoOperator(svc);
+    await b.post(`/admin/drivers/${d.id}/${item}/${verdict}`, verdict === 'reject' ? { note: 'Не видно номера' } : {});
+    const page = (await b.get(`/admin/drivers/${d.id}`)).text;
+    expect(page).toMatch(new RegExp(`<h2>${heading} <span class="badge [a-z]+">${word}</span>`));
+    const list = (await b.get('/admin/drivers?show=all')).text;
+    const column = { application: 'Заявка', car_photos: 'Фото авто', child_seat: 'Кресло' }[item]!;
+    expect(list).toContain(`<td data-label="${column}"><span class="badge ${verdict === 'approve' ? 'approved' : 'rejected'}">${word}</span></td>`);
+  });
+
   test('a rejection without a reason is refused and changes nothing', async () => {
     const d = await candidate();
     const b = await demoOperator(svc);

@@ -215,6 +215,16 @@ export async function fitBounds(map: L.Map, points: readonly GeoPoint[]): Promis
   map.setView(centre, zoom, { animate: false });
 }
 
+/** Whether every point lies inside the view, at least `marginPx` from its edges. */
+export function showsPoints(map: L.Map, points: readonly GeoPoint[], marginPx = 24): boolean {
+  const size = map.getSize();
+  if (size.x === 0 || size.y === 0) return false;
+  return points.every((p) => {
+    const c = map.latLngToContainerPoint([p.lat, p.lng]);
+    return c.x >= marginPx && c.y >= marginPx && c.x <= size.x - marginPx && c.y <= size.y - marginPx;
+  });
+}
+
 /** Centre and zoom at once, without animation. */
 export async function moveCameraTo(map: L.Map, point: GeoPoint, zoom: number): Promise<void> {
   map.setView([point.lat, point.lng], zoom, { animate: false });

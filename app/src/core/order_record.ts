@@ -1,5 +1,6 @@
 // The service's records (orders, profiles, tariffs, options) stay the decoded
 // JSON maps they arrive as; these readers give every screen the same defaults.
+import { moneyText } from './money';
 
 /** A string-keyed map of JSON values as decoded from a reply body. */
 export type JsonMap = Record<string, unknown>;
@@ -80,15 +81,9 @@ export function parseDecimal(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Whole roubles, halves away from zero. */
-function wholeRoubles(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x));
-  return r === 0 ? 0 : r;
-}
-
-/** A money amount as shown: "350 ₽". */
+/** A money amount as shown: "350 ₽", "350,50 ₽". */
 export function roublesText(amount: number): string {
-  return `${wholeRoubles(amount)} ₽`;
+  return moneyText(amount);
 }
 
 /** A price member ("350.00" or 350) as "350 ₽"; null while there is no price ("" or absent). */

@@ -57,8 +57,15 @@ const ITEMS = {
   child_seat: decideChildSeat,
 } as const;
 
-function statusBadge(status: string): Html {
-  return badge(status, STATUS_RU[status] ?? status);
+/** The verdict words agree with what was judged: the application (f.), the car photos (pl.), the seat (n.). */
+const AGREED_RU: Readonly<Record<'application' | 'car_photos' | 'child_seat', Readonly<Record<string, string>>>> = {
+  application: { approved: 'одобрена', rejected: 'отклонена' },
+  car_photos: { approved: 'одобрены', rejected: 'отклонены' },
+  child_seat: { approved: 'одобрено', rejected: 'отклонено' },
+};
+
+function statusBadge(status: string, of: keyof typeof AGREED_RU): Html {
+  return badge(status, AGREED_RU[of][status] ?? STATUS_RU[status] ?? status);
 }
 
 export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): void {
@@ -101,9 +108,9 @@ export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): 
                 <td data-label="Водитель"><a href="/admin/drivers/${d.user_id}${anchor}">${d.full_name || d.name || 'без имени'}</a></td>
                 <td data-label="Телефон">${phone(d.phone)}</td>
                 <td data-label="Автомобиль">${d.brand} ${d.model} · ${d.plate}</td>
-                <td data-label="Заявка">${statusBadge(d.status)}</td>
-                <td data-label="Фото авто">${statusBadge(d.car_photos_status)}</td>
-                <td data-label="Кресло">${statusBadge(d.child_seat_status)}</td>
+                <td data-label="Заявка">${statusBadge(d.status, 'application')}</td>
+                <td data-label="Фото авто">${statusBadge(d.car_photos_status, 'car_photos')}</td>
+                <td data-label="Кресло">${statusBadge(d.child_seat_status, 'child_seat')}</td>
                 <td data-label="Изменено">${time(d.updated_at)}</td>
               </tr>`,
             )}</tbody></table></div>
@@ -163,7 +170,7 @@ function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, don
   return html`<h1>${d.full_name || d.name || 'Водитель'}</h1>
     ${notices(done, null)}
     <div class="cols">
-      <section class="card"><h2>Анкета ${statusBadge(d.status)}</h2>
+      <section class="card"><h2>Анкета ${statusBadge(d.status, 'application')}</h2>
         <dl class="facts">
           <dt>ФИО</dt><dd>${d.full_name}</dd>
           <dt>Телефон</dt><dd>${phone(d.phone)}${d.phone_verified ? '' : html` ${badge('warn', 'номер не подтверждён кодом')}`}</dd>
@@ -192,14 +199,14 @@ function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, don
       ${docsComplete ? '' : html`<p class="muted">Загружены не все фото документов.</p>`}
       ${decisionForms(s, d.user_id, 'application', d.status, true, 'заявку')}
     </section>
-    <section class="card" id="car"><h2>Фото автомобиля ${statusBadge(d.car_photos_status)}</h2>
+    <section class="card" id="car"><h2>Фото автомобиля ${statusBadge(d.car_photos_status, 'car_photos')}</h2>
       <div class="photos">${photo('Авто — спереди', d.car_photo_front)}${photo('Авто — сзади', d.car_photo_back)}</div>
       ${d.car_photos_note ? html`<p>Причина отказа: ${d.car_photos_note}</p>` : ''}
       ${d.car_photo_front && d.car_photo_back
         ? decisionForms(s, d.user_id, 'car_photos', d.car_photos_status, true, 'фото')
         : html`<p class="muted">Водитель ещё не загрузил оба фото автомобиля.</p>`}
     </section>
-    <section class="card" id="seat"><h2>Детское кресло ${statusBadge(d.child_seat_status)}</h2>
+    <section class="card" id="seat"><h2>Детское кресло ${statusBadge(d.child_seat_status, 'child_seat')}</h2>
       <div class="photos">${photo('Детское кресло', d.child_seat_photo)}</div>
       ${d.child_seat_note ? html`<p>Причина отказа: ${d.child_seat_note}</p>` : ''}
       ${d.child_seat_photo

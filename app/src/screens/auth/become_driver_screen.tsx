@@ -32,7 +32,9 @@ export default function BecomeDriverScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Работа водителем</IonTitle>
+          <IonTitle>
+            <span className="app-title-bar__text">Работа водителем</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="become-driver__content">

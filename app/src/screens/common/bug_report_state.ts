@@ -52,7 +52,7 @@ export class BugReportState extends FeedbackState {
   /** Straight from the gallery: a screen recording is already there. */
   async _addVideo(): Promise<void> {
     if (!this.canAdd) return;
-    await this.addVideo('gallery');
+    await this.whilePicking(() => this.addVideo('gallery'));
   }
 
   protected pickFailed(text: string): void {

@@ -1,5 +1,6 @@
-// The drawn example of a correct frame: a car from the front or the back, or
-// a schematic document page (front with a photo block, back with a stamp box).
+// The drawn example of a correct frame: a car from the front or the back, a
+// child seat fastened in the car, or a schematic document page (front with a
+// photo block, back with a stamp box).
 import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -45,6 +46,25 @@ export const _CarSketch = memo(function _CarSketch({ front }: { front: boolean }
   );
 });
 
+/** A child seat fastened on a car's back seat, on the same 250 × 110 canvas. */
+export const _ChildSeatSketch = memo(function _ChildSeatSketch() {
+  const seat = { fill: BODY_FILL, stroke: OUTLINE, strokeWidth: 2 };
+  const shell = { fill: '#42A5F5', stroke: '#1E6FBF', strokeWidth: 2 };
+  return (
+    <svg className="seat-sketch" width={250} height={110} viewBox="0 0 250 110" role="img" aria-label="Детское кресло в салоне">
+      <rect {...box(40, 8, 210, 82, 14)} {...seat} />
+      <rect {...box(28, 74, 222, 102, 10)} {...seat} />
+      <rect {...box(84, 14, 166, 40, 12)} {...shell} />
+      <rect {...box(92, 26, 158, 96, 18)} {...shell} />
+      <rect {...box(104, 44, 146, 90, 12)} fill="#BBDEFB" />
+      <line x1={113} y1={46} x2={121} y2={74} stroke={WHEEL} strokeWidth={4} strokeLinecap="round" />
+      <line x1={137} y1={46} x2={129} y2={74} stroke={WHEEL} strokeWidth={4} strokeLinecap="round" />
+      <rect {...box(118, 70, 132, 80, 2)} fill="#ECEFF1" stroke={WHEEL} strokeWidth={2} />
+      <line x1={44} y1={88} x2={206} y2={88} stroke={WHEEL} strokeWidth={3} strokeLinecap="round" />
+    </svg>
+  );
+});
+
 function _line(fraction: number) {
   return <div className="sample-doc__line" style={{ width: `${fraction * 100}%` }} />;
 }
@@ -82,7 +102,13 @@ export function SampleMockup({ code }: { code: string }) {
   return (
     <div className="sample-mockup">
       <div className="sample-mockup__drawing">
-        {code.startsWith('car_') ? <_CarSketch front={code === 'car_front'} /> : <DocumentSketch front={code.endsWith('front')} />}
+        {code.startsWith('car_') ? (
+          <_CarSketch front={code === 'car_front'} />
+        ) : code === 'child_seat' ? (
+          <_ChildSeatSketch />
+        ) : (
+          <DocumentSketch front={code.endsWith('front')} />
+        )}
       </div>
       <div className="sample-mockup__caption">
         <IonIcon icon={checkmarkCircle} className="sample-mockup__ok" aria-hidden="true" />

@@ -37,9 +37,9 @@ export function RemoveAttachment({ state, index, icon, className }: { state: Fee
   );
 }
 
-function AddButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+function AddButton({ icon, label, disabled, onClick }: { icon: string; label: string; disabled: boolean; onClick: () => void }) {
   return (
-    <IonButton className="app-button-outlined feedback-add" fill="outline" onClick={onClick}>
+    <IonButton className="app-button-outlined feedback-add" fill="outline" disabled={disabled} onClick={onClick}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       {label}
     </IonButton>
@@ -54,7 +54,7 @@ function SendButton({ state, label, busyLabel, onClick }: { state: FeedbackState
     <IonButton
       className={'app-button-primary feedback-send' + (state.busy ? ' feedback-send--busy' : '')}
       style={style}
-      disabled={state.busy}
+      disabled={!state.canSend}
       aria-busy={state.busy}
       onClick={onClick}
     >
@@ -83,10 +83,10 @@ export function FeedbackActions({
 }) {
   return (
     <>
-      {state.canAdd && (
+      {state.hasRoom && (
         <div className="feedback-adds">
-          <AddButton icon={addCircleOutline} label={texts.addPhoto} onClick={onAddPhoto} />
-          <AddButton icon={videocamOutline} label={texts.addVideo} onClick={onAddVideo} />
+          <AddButton icon={addCircleOutline} label={texts.addPhoto} disabled={!state.canAdd} onClick={onAddPhoto} />
+          <AddButton icon={videocamOutline} label={texts.addVideo} disabled={!state.canAdd} onClick={onAddVideo} />
         </div>
       )}
       {state.message !== '' && (

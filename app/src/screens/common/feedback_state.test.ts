@@ -25,7 +25,8 @@ function harness(origin: string, opts: { shots?: FakeShot[]; token?: string } = 
   const client = clientFor(origin, files, opts.token);
   const snacks: [string, boolean | undefined, number | undefined][] = [];
   const sheets: string[][] = [];
-  const sheetAnswers: (string | undefined)[] = [];
+  /** The sheet's next answers; a promise stands for a sheet still open. */
+  const sheetAnswers: (string | undefined | Promise<string>)[] = [];
   let popped = 0;
   const deps = {
     client,
@@ -43,7 +44,7 @@ function harness(origin: string, opts: { shots?: FakeShot[]; token?: string } = 
     camera,
     snacks,
     sheets,
-    answerSheet: (...a: (string | undefined)[]) => sheetAnswers.push(...a),
+    answerSheet: (...a: (string | undefined | Promise<string>)[]) => sheetAnswers.push(...a),
     popped: () => popped,
     bug: () => new BugReportState(deps),
     complaint: (orderId = 42) => new ComplaintState(orderId, deps),
@@ -286,6 +287,50 @@ describe('sending to a scripted server', () => {
     complaint.dispose();
     await Promise.all(sending);
     expect([bug.message, complaint.message, h.snacks, h.popped()]).toEqual(['', '', [], 0]);
+  });
+
+  test.each([
+    ['bug report', 'bug'],
+    ['complaint', 'complaint'],
+  ] as const)('%s: no file can be added while the form is sending, so none is lost with the thanks', async (_name, page) => {
+    stub.reply({ hang: true });
+    const h = harness(stub.origin);
+    const state = page === 'bug' ? h.bug() : h.complaint();
+    if (state instanceof ComplaintState) state.selectReason('rude');
+    else state.setDescription('Сбой');
+    const late = await saved(h.files, '.jpg');
+    h.camera.script(late);
+    h.answerSheet('gallery');
+    const sending = state._send();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1), { timeout: 5_000, interval: 10 });
+    expect(state.canAdd).toBe(false);
+    if (state instanceof ComplaintState) await state._addPhoto();
+    else await state._addScreenshot();
+    expect([state.attachments, h.sheets]).toEqual([[], []]);
+    state.dispose();
+    await sending;
+  });
+
+  test('a send tapped while a file is being added waits for it: the file goes with the form', async () => {
+    const h = harness(stub.origin);
+    const state = h.complaint();
+    state.selectReason('rude');
+    const photo = await saved(h.files, '.jpg');
+    h.camera.script(photo);
+    let answer: (v: string) => void = () => undefined;
+    const sheetOpen = new Promise<string>((r) => (answer = r));
+    h.answerSheet(sheetOpen);
+    const add = state._addPhoto();
+    expect(state.canSend).toBe(false);
+    await state._send();
+    expect(stub.requests).toEqual([]);
+    answer('gallery');
+    await add;
+    expect(state.canSend).toBe(true);
+    await state._send();
+    const files = multipartParts(stub.requests[0]).filter((p) => p.name === 'files[]');
+    expect(files.map((p) => p.filename)).toEqual([photo.split('/').pop()]);
+    expect(h.popped()).toBe(1);
   });
 
   test('a complaint that cannot reach the service keeps everything and says so', async () => {

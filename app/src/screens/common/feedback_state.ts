@@ -58,13 +58,45 @@ export abstract class FeedbackState extends ScreenState {
   message = '';
   /** Share of the upload sent, 0 to 1, while sending; null before the first report. */
   progress: number | null = null;
+  /** Adds under way (a sheet, the camera or the gallery is open for one). */
+  private picking = 0;
 
   constructor(protected readonly deps: FeedbackDeps) {
     super();
   }
 
-  get canAdd(): boolean {
+  /** Room for one more file: the add buttons are shown. */
+  get hasRoom(): boolean {
     return this.attachments.length < MAX_ATTACHMENTS;
+  }
+
+  /**
+   * Whether a file may be added now: not while sending, since the send took
+   * the list as it was and a file added then would never reach the service.
+   */
+  get canAdd(): boolean {
+    return this.hasRoom && !this.busy;
+  }
+
+  /** A file is being added: the send waits for it, so that it goes too. */
+  get adding(): boolean {
+    return this.picking > 0;
+  }
+
+  get canSend(): boolean {
+    return !this.busy && !this.adding;
+  }
+
+  /** Counts the add under way while `work` runs. */
+  protected async whilePicking(work: () => Promise<void>): Promise<void> {
+    this.picking++;
+    this.notify();
+    try {
+      await work();
+    } finally {
+      this.picking--;
+      if (this.mounted) this.notify();
+    }
   }
 
   /** Whole per cent of the upload, for the send button. */
@@ -78,7 +110,7 @@ export abstract class FeedbackState extends ScreenState {
   }
 
   remove(index: number): void {
-    if (index < 0 || index >= this.attachments.length) return;
+    if (this.busy || index < 0 || index >= this.attachments.length) return;
     void this.deps.files.remove(this.attachments[index]);
     this.attachments = this.attachments.filter((_, i) => i !== index);
     this.notify();
@@ -96,9 +128,11 @@ export abstract class FeedbackState extends ScreenState {
   /** Asks where the photo comes from, then adds it. */
   protected async addPhotoFrom(sources: readonly SourceOption<'camera' | 'gallery'>[]): Promise<void> {
     if (!this.canAdd) return;
-    const source = await this.deps.chooseSource(sources);
-    if (!this.mounted || !source) return;
-    await this.addPhoto(source);
+    await this.whilePicking(async () => {
+      const source = await this.deps.chooseSource(sources);
+      if (!this.mounted || !source) return;
+      await this.addPhoto(source);
+    });
   }
 
   /** A photo from the camera or the gallery, appended when one comes back. */
@@ -116,9 +150,11 @@ export abstract class FeedbackState extends ScreenState {
   /** Asks whether to record or pick the video, then adds it. */
   protected async addVideoFrom(sources: readonly SourceOption<'record' | 'gallery'>[]): Promise<void> {
     if (!this.canAdd) return;
-    const source = await this.deps.chooseSource(sources);
-    if (!this.mounted || !source) return;
-    await this.addVideo(source);
+    await this.whilePicking(async () => {
+      const source = await this.deps.chooseSource(sources);
+      if (!this.mounted || !source) return;
+      await this.addVideo(source);
+    });
   }
 
   /** A video recorded or picked; refused above the size limit. */
@@ -140,7 +176,7 @@ export abstract class FeedbackState extends ScreenState {
 
   /** Appends unless the list filled up while the camera was open. */
   private append(path: string): void {
-    if (!this.canAdd) {
+    if (!this.hasRoom) {
       void this.deps.files.remove(path);
       return;
     }
@@ -171,7 +207,7 @@ export abstract class FeedbackState extends ScreenState {
    * becomes the message. In place of `post`, the message for what the form lacks.
    */
   protected async send(post: ((signal: AbortSignal) => Promise<string | null>) | string, thank: () => void): Promise<void> {
-    if (this.busy) return;
+    if (!this.canSend) return;
     if (typeof post === 'string') {
       this.message = post;
       this.notify();

@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { carSportOutline, cloudUploadOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
-import { useNavigator } from '../../core/navigation';
+import { useNavigator, useOverlayClose } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { useScreenState } from '../../core/use_screen_state';
 import { AppDialog, AppDialogAction, showAppSnack } from '../../core/widgets';
@@ -14,11 +14,13 @@ export default function CarPhotosScreen() {
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
+  const close = useOverlayClose<boolean>();
   const state = useScreenState(
     () =>
       new CarPhotosState({
         client,
         navigator,
+        close,
         snack: showAppSnack,
         files: platform.files,
         showSent: async () => {
@@ -38,7 +40,7 @@ export default function CarPhotosScreen() {
 
   return (
     <IonPage className="car-photos">
-      <PhotoPageBar title="Фото автомобиля" onBack={() => navigator.pop()} onChat={() => void navigator.push(route('driver_chat'))} />
+      <PhotoPageBar title="Фото автомобиля" onBack={() => close()} onChat={() => void navigator.push(route('driver_chat'))} />
       <IonContent className="photo-page__content">
         <div className="photo-page">
           <IonIcon icon={carSportOutline} className="photo-page__icon" aria-hidden="true" />

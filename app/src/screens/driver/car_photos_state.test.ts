@@ -22,7 +22,8 @@ interface Page {
   files: FakeFiles;
   uploads: string[];
   pushed: Route[];
-  popped: unknown[];
+  /** What this page closed itself with. */
+  closed: unknown[];
   snacks: [string, boolean][];
   dialogs: number;
   /** What the next camera page answers. */
@@ -41,7 +42,7 @@ async function page(setup: DriverSetup = { carPhotos: 'none' }): Promise<Page> {
     files,
     uploads: [],
     pushed: [],
-    popped: [],
+    closed: [],
     snacks: [],
     dialogs: 0,
     camera: [],
@@ -54,8 +55,8 @@ async function page(setup: DriverSetup = { carPhotos: 'none' }): Promise<Page> {
     },
     navigator: {
       push: async <T,>(r: Route) => (p.pushed.push(r), p.camera.shift() as T | undefined),
-      pop: (result?: unknown) => void p.popped.push(result),
     },
+    close: (result?: boolean) => void p.closed.push(result),
     snack: (m, e = false) => void p.snacks.push([m, e]),
     showSent: async () => void p.dialogs++,
     files,
@@ -89,7 +90,7 @@ describe('car photos', () => {
     await state._submit();
     expect(p.uploads).toEqual(['car_front', 'car_back']);
     expect(p.dialogs).toBe(1);
-    expect(p.popped).toEqual([true]);
+    expect(p.closed).toEqual([true]);
     expect(state.busy).toBe(false);
     expect(operator('pending')).toContain('фото авто: на проверке');
   });
@@ -123,7 +124,7 @@ describe('car photos', () => {
     await state._submit();
     expect(p.uploads).toEqual([]);
     expect(p.dialogs).toBe(1);
-    expect(p.popped).toEqual([true]);
+    expect(p.closed).toEqual([true]);
   });
 
   test('a check that finds the photos rejected empties both slots; without a note it says "не соответствуют требованиям"', async () => {
@@ -158,7 +159,7 @@ describe('car photos', () => {
     operator('approve-car-photos', p.phone);
     const state = new CarPhotosState(p.deps);
     await state._checkStatus();
-    expect(p.popped).toEqual([true]);
+    expect(p.closed).toEqual([true]);
   });
 
   test('an upload refused by the service: its message in red, the photo it took is held there, the refused one stays for the next try', async () => {
@@ -208,7 +209,7 @@ describe('child seat', () => {
     await state.capture();
     await state._submit();
     expect(p.uploads).toEqual(['child_seat']);
-    expect([p.dialogs, p.popped]).toEqual([1, [true]]);
+    expect([p.dialogs, p.closed]).toEqual([1, [true]]);
 
     const again = new ChildSeatState(p.deps);
     await again._open();
@@ -218,7 +219,7 @@ describe('child seat', () => {
     operator('approve-child-seat', p.phone);
     await again._checkStatus();
     expect(p.snacks.pop()).toEqual(['Кресло одобрено! Тариф «Детский» открыт', false]);
-    expect(p.popped).toEqual([true, true]);
+    expect(p.closed).toEqual([true, true]);
   });
 
   test('a rejection found on check is shown as a rejection, with the note, and the refused photo must be retaken', async () => {
@@ -247,7 +248,31 @@ describe('child seat', () => {
     await state._submit();
     expect(state.message).not.toBe('');
     expect(p.snacks).toEqual([[state.message, true]]);
-    expect(p.popped).toEqual([]);
+    expect(p.closed).toEqual([]);
+  });
+});
+
+describe('a page closes itself, never the screen over it', () => {
+  test.each([
+    ['car photos approved', 'car_photos', (p: Page) => operator('approve-car-photos', p.phone), (d: PhotoPageDeps) => new CarPhotosState(d)],
+    ['child seat approved', 'child_seat', (p: Page) => operator('approve-child-seat', p.phone), (d: PhotoPageDeps) => new ChildSeatState(d)],
+  ] as const)('%s while the chat is open over the page: the chat stays', async (_name, name, approve, make) => {
+    const p = await page();
+    await p.deps.client.uploadFile(name === 'car_photos' ? 'car_front' : 'child_seat', await photo(p));
+    if (name === 'car_photos') await p.deps.client.uploadFile('car_back', await photo(p));
+    const stack: string[] = ['driver_home', name];
+    // The app's navigator: a pop takes whatever is on top.
+    const navigator = {
+      push: async (r: Route) => void stack.push(r.name),
+      pop: () => void stack.pop(),
+    };
+    const state = make({ ...p.deps, navigator, close: () => void stack.splice(stack.indexOf(name), 1) });
+    approve(p);
+    const checking = state._checkStatus();
+    // The chat opens over the page while the answer is on its way.
+    void navigator.push({ name: 'driver_chat' } as Route);
+    await checking;
+    expect(stack).toEqual(['driver_home', 'driver_chat']);
   });
 });
 

@@ -39,7 +39,12 @@ export type CarSide = 'front' | 'back';
 
 export interface PhotoPageDeps {
   client: Pick<ApiClient, 'driverProfile' | 'uploadFile'>;
-  navigator: Pick<AppNavigator, 'push' | 'pop'>;
+  navigator: Pick<AppNavigator, 'push'>;
+  /**
+   * Closes this page, wherever it sits: an answer that comes while another
+   * screen (the chat, the camera) is over it must not close that one.
+   */
+  close: (result?: boolean) => void;
   snack: (message: string, error?: boolean) => void;
   /** The "Фото отправлены" dialog; resolves when it is closed. */
   showSent: () => Promise<void>;
@@ -125,7 +130,7 @@ abstract class PhotoPageState extends ScreenState {
       if (!this.mounted) return;
       await this.deps.showSent();
       // Back to the driver home, whose refresh opens what the approval allows.
-      if (this.mounted) this.deps.navigator.pop(true);
+      if (this.mounted) this.deps.close(true);
     } catch (e) {
       if (this.mounted) this.uploadFailed(apiErrorText(e));
     } finally {
@@ -186,7 +191,7 @@ export class CarPhotosState extends PhotoPageState {
     if (!profile) return;
     const status = textOf(profile, 'car_photos_status');
     if (status === 'approved') {
-      this.deps.navigator.pop(true);
+      this.deps.close(true);
     } else if (status === 'rejected') {
       this.message = `Фото отклонены: ${textOf(profile, 'car_photos_note') || 'не соответствуют требованиям'}`;
       for (const slot of this.localPhotos()) this.discard(slot);
@@ -257,7 +262,7 @@ export class ChildSeatState extends PhotoPageState {
     this.seatStatus = childSeatStatusOf(profile);
     if (this.seatStatus === 'approved') {
       this.deps.snack('Кресло одобрено! Тариф «Детский» открыт');
-      this.deps.navigator.pop(true);
+      this.deps.close(true);
       return;
     }
     if (this.seatStatus === 'rejected') {

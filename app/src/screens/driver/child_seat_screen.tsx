@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
-import { useNavigator } from '../../core/navigation';
+import { useNavigator, useOverlayClose } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { useScreenState } from '../../core/use_screen_state';
 import { showAppInfo, showAppSnack } from '../../core/widgets';
@@ -14,11 +14,13 @@ export default function ChildSeatScreen() {
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
+  const close = useOverlayClose<boolean>();
   const state = useScreenState(
     () =>
       new ChildSeatState({
         client,
         navigator,
+        close,
         snack: showAppSnack,
         files: platform.files,
         showSent: () =>
@@ -33,7 +35,7 @@ export default function ChildSeatScreen() {
 
   return (
     <IonPage className="child-seat">
-      <PhotoPageBar title="Детское кресло" onBack={() => navigator.pop()} onChat={() => void navigator.push(route('driver_chat'))} />
+      <PhotoPageBar title="Детское кресло" onBack={() => close()} onChat={() => void navigator.push(route('driver_chat'))} />
       <IonContent className="photo-page__content">
         <div className="photo-page">
           <IonIcon icon={happyOutline} className="photo-page__icon" aria-hidden="true" />

@@ -1,21 +1,15 @@
 // The driver's past orders.
 import type { ApiClient, OrderRecord } from '../../core/api_client';
-import { parseDecimal, textOf } from '../../core/order_record';
+import { moneyOf } from '../../core/money';
+import { textOf } from '../../core/order_record';
 import { ScreenState } from '../../core/screen_state';
 
 export interface HistoryRow {
   completed: boolean;
   title: string;
   subtitle: string;
-  /** "350 ₽", or empty without a price. */
+  /** "350 ₽", "349,60 ₽", or empty without a price. */
   price: string;
-}
-
-/** Whole roubles: 349.60 is 350. */
-function roundedPrice(v: unknown): string {
-  if (v === undefined || v === null || v === '') return '';
-  const n = parseDecimal(v);
-  return n === null ? '' : `${Math.round(n)} ₽`;
 }
 
 export function historyRow(order: OrderRecord): HistoryRow {
@@ -25,7 +19,7 @@ export function historyRow(order: OrderRecord): HistoryRow {
     completed: order['status'] === 'completed',
     title: textOf(order, 'from_address'),
     subtitle: `${textOf(order, 'tariff_name')} · ${time}`,
-    price: roundedPrice(order['price']),
+    price: moneyOf(order['price']) ?? '',
   };
 }
 

@@ -95,6 +95,7 @@ export default function DriverHomeScreen() {
             });
           }}
           offerRating={(orderId) => void showRatingDialogIfNeeded(navigator, client, orderId, () => state.mounted)}
+          onChanged={(changed) => state._orderChanged(changed)}
         />
       )),
     );

@@ -45,7 +45,11 @@ interface Home {
 
 async function home(
   setup: DriverSetup = {},
-  opts: { cached?: JsonMap; client?: ApiClient; override?: Partial<DriverHomeDeps['client']> } = {},
+  opts: {
+    cached?: JsonMap;
+    client?: ApiClient;
+    override?: Partial<DriverHomeDeps['client']> | ((real: ApiClient) => Partial<DriverHomeDeps['client']>);
+  } = {},
 ): Promise<Home> {
   const phone = String(phoneSeq++);
   const { id, token } = await addDriver(svc, phone, setup);
@@ -72,7 +76,7 @@ async function home(
     setOnlineStatus: track('setOnlineStatus', (s: string) => real.setOnlineStatus(s)),
     pushLocation: track('pushLocation', (h: number | null | undefined, lat: number, lng: number) => real.pushLocation(h, lat, lng)),
     logout: track('logout', () => real.logout()),
-    ...opts.override,
+    ...(typeof opts.override === 'function' ? opts.override(real) : opts.override),
   };
   const lifecycle = new FakeLifecycle();
   const location = new FakeLocation({ current: fixAt(57.26, 94.58, { heading: 89.5 }) });
@@ -299,6 +303,101 @@ describe('new orders: sound in the foreground, the full-screen alert in the back
     await placeOrder(svc, passenger, around(0.0001));
     await h.tick();
     expect([h.alerts, h.sounds]).toEqual([2, ['newOrder']]);
+  });
+});
+
+describe('new orders: announced by id, whatever their place in the list', () => {
+  test.each([
+    ['in the foreground', true],
+    ['in the background', false],
+  ])('%s a new order farther than the first one is announced; an old one becoming the nearest is not', async (_name, fg) => {
+    const h = await home();
+    placeDriver(h, 57.26, 94.58);
+    const near = await placeOrder(svc, passenger, around(0.001));
+    h.state.start();
+    h.lifecycle.setForeground(fg);
+    await h.settle();
+    const announced = () => (fg ? h.sounds.length : h.alerts);
+    const before = announced();
+
+    // Farther away than the first: listed second, and new.
+    const far = await placeOrder(svc, passenger, around(0.02));
+    await h.tick();
+    expect(h.state.availableOrders.map((o) => o['id'])).toEqual([near, far]);
+    expect(announced()).toBe(before + 1);
+
+    // The driver drives towards the far one: same orders, another first.
+    h.location.current = fixAt(57.28, 94.58);
+    await h.state._pushLocation();
+    await h.tick();
+    expect(h.state.availableOrders.map((o) => o['id'])).toEqual([far, near]);
+    expect(announced()).toBe(before + 1);
+  });
+});
+
+describe('answers that come late', () => {
+  /** A home whose n-th call of `name` waits, after its answer has been read, until released. */
+  async function heldHome(name: 'driverProfile' | 'myActiveOrder', n: number) {
+    let release: () => void = () => undefined;
+    let calls = 0;
+    let heldDone = false;
+    let answered = 0;
+    const held = async <T,>(read: () => Promise<T>): Promise<T> => {
+      const answer = await read();
+      answered++;
+      if (++calls === n) {
+        await new Promise<void>((go) => (release = go));
+        heldDone = true;
+      }
+      return answer;
+    };
+    const override = (real: ApiClient): Partial<DriverHomeDeps['client']> =>
+      name === 'driverProfile'
+        ? { driverProfile: () => held(() => real.driverProfile()) }
+        : { myActiveOrder: () => held(() => real.myActiveOrder()) };
+    const h = await home({}, { override });
+    /** Lets the held answer through and waits until its pass has used it. */
+    const letThrough = async () => {
+      release();
+      await vi.waitFor(() => expect(heldDone).toBe(true));
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      await h.settle();
+    };
+    return { h, letThrough, calls: () => calls, answered: () => answered };
+  }
+
+  test('a pass that read the line before the driver went off it does not put the driver back on', async () => {
+    const { h, letThrough, calls, answered } = await heldHome('driverProfile', 3);
+    await opened(h);
+    // The held calls are not among those the helper waits for.
+    await vi.waitFor(() => expect(h.state.loading).toBe(false));
+    expect(h.state.lineState).toBe('free');
+    vi.advanceTimersByTime(REFRESH_MS);
+    await vi.waitFor(() => expect(calls()).toBe(3));
+    await h.state._toggleOnline();
+    expect(h.state.lineState).toBe('offline');
+    // The change's own pass ends first; the held one, read before the change, after it.
+    await vi.waitFor(() => expect(answered()).toBe(4));
+    await h.settle();
+    expect(h.state.lineState).toBe('offline');
+    await letThrough();
+    expect(h.state.lineState).toBe('offline');
+    expect(h.state._isOnline).toBe(false);
+  });
+
+  test('the order sheet\'s move stands against a pass that read the order before it', async () => {
+    const { h, letThrough, calls } = await heldHome('myActiveOrder', 2);
+    const id = await placeOrder(svc, passenger);
+    svc.ctx.db.prepare("UPDATE orders SET status = 'driver_assigned', driver_id = ? WHERE id = ?").run(h.driverId, id);
+    await opened(h);
+    await vi.waitFor(() => expect(h.state.activeOrder?.['status']).toBe('driver_assigned'));
+    vi.advanceTimersByTime(REFRESH_MS);
+    await vi.waitFor(() => expect(calls()).toBe(2));
+    svc.ctx.db.prepare("UPDATE orders SET status = 'driver_coming' WHERE id = ?").run(id);
+    h.state._orderChanged({ ...h.state.activeOrder!, status: 'driver_coming' });
+    expect(h.state.activeOrder?.['status']).toBe('driver_coming');
+    await letThrough();
+    expect(h.state.activeOrder?.['status']).toBe('driver_coming');
   });
 });
 

@@ -105,8 +105,14 @@ export class DriverHomeState extends ScreenState {
   loading = true;
   unreadChat = 0;
 
-  private lastFirstId: number | null = null;
+  /** The available orders the driver has been told of on this screen. */
+  private readonly announcedIds = new Set<number>();
   private hadActiveOrder = false;
+  /**
+   * Refresh passes overlap, and going on or off the line changes what they
+   * read: only the latest pass applies what it read.
+   */
+  private refreshSeq = 0;
   /** Set once a refresh pass has applied its result: the background alert skips that first one. */
   private refreshedOnce = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
@@ -252,12 +258,16 @@ export class DriverHomeState extends ScreenState {
   // ---- the refresh pass
 
   async _refresh(): Promise<void> {
+    const seq = ++this.refreshSeq;
+    const latest = () => this.mounted && seq === this.refreshSeq;
     try {
       const profile = await this.deps.client.driverProfile();
       if (!this.mounted) return;
-      this._adopt(profile);
-      this.unreadChat = whole(profile['unread_chat'], 0);
-      this.notify();
+      if (latest()) {
+        this._adopt(profile);
+        this.unreadChat = whole(profile['unread_chat'], 0);
+        this.notify();
+      }
 
       const entries = await this.deps.client.notifications();
       for (const entry of entries) {
@@ -270,6 +280,8 @@ export class DriverHomeState extends ScreenState {
         this.deps.snack(text);
       }
 
+      // The notices above are the service's once only: shown even by a pass that is no longer the latest.
+      if (!latest()) return;
       const active = await this.deps.client.myActiveOrder();
       let available: OrderRecord[] = [];
       let count = 0;
@@ -282,29 +294,31 @@ export class DriverHomeState extends ScreenState {
           // the count shows 0 for this pass
         }
       }
-      if (!this.mounted) return;
+      if (!latest()) return;
 
       if (active) {
         if (!this.hadActiveOrder) {
           this.hadActiveOrder = true;
-          this.lastFirstId = null;
           this.deps.sound.play('newOrder');
         }
       } else {
         this.hadActiveOrder = false;
       }
-      if (available.length > 0) {
-        const id = orderIdOf(available[0]);
-        if (id !== null && id !== this.lastFirstId) {
-          this.lastFirstId = id;
-          if (this.foreground) this.deps.sound.play('newOrder');
-          // In the background every new first order alerts, also one arriving on an empty
-          // list, which is the one a waiting driver must not miss; only the screen's first
-          // pass, which finds what was already there, does not.
-          else if (this.refreshedOnce) void this.deps.alerts.fullScreen().catch(() => undefined);
+      // The service lists the nearest first, so the first id says nothing of what is new:
+      // any id not announced yet is. In the background it alerts, also an order arriving
+      // on an empty list, which is the one a waiting driver must not miss; only the
+      // screen's first pass, which finds what was already there, does not.
+      let fresh = false;
+      for (const order of available) {
+        const id = orderIdOf(order);
+        if (id !== null && !this.announcedIds.has(id)) {
+          this.announcedIds.add(id);
+          fresh = true;
         }
-      } else {
-        this.lastFirstId = null;
+      }
+      if (fresh) {
+        if (this.foreground) this.deps.sound.play('newOrder');
+        else if (this.refreshedOnce) void this.deps.alerts.fullScreen().catch(() => undefined);
       }
       this.refreshedOnce = true;
       this.activeOrder = active;
@@ -357,6 +371,8 @@ export class DriverHomeState extends ScreenState {
     try {
       const state = await this.deps.client.setOnlineStatus(wanted);
       if (!this.mounted) return;
+      // A pass that read the line before this change must not undo it.
+      this.refreshSeq++;
       this.lineState = state;
       if (state === 'offline') this.availableOrders = [];
       this.notify();
@@ -364,6 +380,20 @@ export class DriverHomeState extends ScreenState {
     } catch (e) {
       if (this.mounted) this.deps.snack(apiErrorText(e), true);
     }
+  }
+
+  /**
+   * The order sheet moved the order on: the home holds it as it is now, so a
+   * sheet opened again from here (after the route page, or from the panel)
+   * offers the next step, not the one already taken.
+   */
+  _orderChanged(order: OrderRecord): void {
+    if (!this.mounted) return;
+    this.refreshSeq++;
+    const status = textOf(order, 'status');
+    this.activeOrder = status === 'completed' || status === 'canceled' ? null : order;
+    this.notify();
+    void this._refresh();
   }
 
   async _logout(): Promise<void> {

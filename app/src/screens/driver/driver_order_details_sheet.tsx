@@ -20,6 +20,8 @@ export interface DriverOrderDetailsSheetProps {
   openNavigation: (to: GeoPoint, title: string) => void;
   /** The rating of a completed trip, offered once. */
   offerRating: (orderId: number) => void;
+  /** The order after each move the service accepted. */
+  onChanged?: (order: OrderRecord) => void;
 }
 
 function StatusControl({ state, button }: { state: DriverOrderDetailsState; button: StatusButton }) {
@@ -37,7 +39,7 @@ function StatusControl({ state, button }: { state: DriverOrderDetailsState; butt
   );
 }
 
-export function DriverOrderDetailsSheet({ order, close, openNavigation, offerRating }: DriverOrderDetailsSheetProps) {
+export function DriverOrderDetailsSheet({ order, close, openNavigation, offerRating, onChanged }: DriverOrderDetailsSheetProps) {
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
@@ -48,6 +50,7 @@ export function DriverOrderDetailsSheet({ order, close, openNavigation, offerRat
         close,
         snack: showAppSnack,
         offerRating,
+        onChanged,
         openNavigation,
         openNavigator: (to, label) =>
           void openInNavigator(
@@ -127,6 +130,8 @@ export function DriverOrderDetailsSheet({ order, close, openNavigation, offerRat
           placeholder="250"
           inputmode="decimal"
           value={state.priceText}
+          // The whole pre-filled price is selected, so typing replaces it instead of adding to it.
+          onIonFocus={(e) => void e.target.getInputElement().then((input) => input.select())}
           onIonInput={(e) => state.setPrice(String(e.detail.value ?? ''))}
         />
       )}

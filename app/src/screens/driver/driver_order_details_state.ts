@@ -11,11 +11,18 @@ import {
   textOf,
   type OrderRecord,
 } from '../../core/order_record';
+import { moneyText } from '../../core/money';
 import { ScreenState } from '../../core/screen_state';
 import { minuteText, optionsOf, orderIdOf } from './available_orders_state';
 
 export const NO_NAV_TARGET_TEXT = 'Нет координат для навигации';
+/** A point the passenger chose on the map without an address. */
+export const MAP_POINT_TEXT = 'Точка на карте';
 export const BAD_PRICE_TEXT = 'Стоимость поездки — число рублей, например 350 или 350,5';
+/** The service's own bound on any final price, in roubles; its bound for one order may be lower. */
+export const MAX_FINAL_PRICE = 100_000;
+export const PRICE_DECIMALS_TEXT = 'В стоимости поездки не больше двух знаков после запятой, например 350,50';
+export const PRICE_RANGE_TEXT = `Стоимость поездки — от 1 до ${MAX_FINAL_PRICE} ₽`;
 
 export interface DriverOrderDetailsDeps {
   client: Pick<ApiClient, 'setOrderStatus'>;
@@ -27,6 +34,8 @@ export interface DriverOrderDetailsDeps {
   openNavigation: (to: GeoPoint, title: string) => void;
   /** Offers the rating of a completed order once. */
   offerRating: (orderId: number) => void;
+  /** The order after a move the service accepted. */
+  onChanged?: (order: OrderRecord) => void;
 }
 
 export interface StatusButton {
@@ -50,16 +59,21 @@ export function pointOf(order: OrderRecord, latKey: string, lngKey: string): Geo
   return lat === null || lng === null ? null : { lat, lng };
 }
 
-function pointText(p: GeoPoint): string {
-  return `${p.lat.toFixed(4)}, ${p.lng.toFixed(4)}`;
-}
+export type PriceField = { ok: true; price: number | null } | { ok: false; message: string };
 
-/** The typed price: "350,5" reads as 350.5; empty is no price; anything else is refused. */
-export function parsePriceField(text: string): { ok: true; price: number | null } | { ok: false } {
-  const t = text.trim();
+/**
+ * The typed price: "350,5" reads as 350.5; empty is no price. Refused with
+ * the reason: not a number, more than kopecks, or outside what the service
+ * takes — so that a pre-filled "128.00" with "150" typed after it is never sent.
+ */
+export function parsePriceField(text: string): PriceField {
+  const t = text.trim().replaceAll(',', '.');
   if (t === '') return { ok: true, price: null };
-  const n = parseDecimal(t.replaceAll(',', '.'));
-  return n === null ? { ok: false } : { ok: true, price: n };
+  const n = parseDecimal(t);
+  if (n === null || !/^\d*\.?\d*$/.test(t)) return { ok: false, message: BAD_PRICE_TEXT };
+  if ((t.split('.')[1] ?? '').length > 2) return { ok: false, message: PRICE_DECIMALS_TEXT };
+  if (n <= 0 || n > MAX_FINAL_PRICE) return { ok: false, message: PRICE_RANGE_TEXT };
+  return { ok: true, price: n };
 }
 
 export class DriverOrderDetailsState extends ScreenState {
@@ -97,7 +111,7 @@ export class DriverOrderDetailsState extends ScreenState {
     return optionsOf(this.order).map((o) => {
       let chip = `${textOf(o, 'icon')} ${textOf(o, 'name')}`.trim();
       const price = o['price'];
-      if (typeof price === 'number' && price > 0) chip += ` +${String(price)} ₽`;
+      if (typeof price === 'number' && price > 0) chip += ` ${moneyText(price, 'both')}`;
       return chip;
     });
   }
@@ -125,18 +139,23 @@ export class DriverOrderDetailsState extends ScreenState {
     return pointOf(this.order, 'to_lat', 'to_lng');
   }
 
+  // Addresses, never coordinates: a driver reads where to go, not degrees.
   get pickupLine(): string {
-    const p = this.pickup;
-    return p ? pointText(p) : textOf(this.order, 'from_address');
+    return textOf(this.order, 'from_address') || (this.pickup ? MAP_POINT_TEXT : '');
   }
 
   get destinationLine(): string {
-    const p = this.destination;
-    return p ? pointText(p) : destinationText(this.order);
+    if (textOf(this.order, 'to_address').trim() === '' && this.destination) return MAP_POINT_TEXT;
+    return destinationText(this.order);
   }
 
-  /** The straight line on the ellipsoid × 1.3 as a road estimate, or null without both points. */
+  /**
+   * The road distance the passenger's estimate used, as the passenger saw it;
+   * without one, the straight line on the ellipsoid × 1.3; null without both points.
+   */
   get distanceText(): string | null {
+    const road = parseDecimal(this.order['distance_km']);
+    if (road !== null) return `${road.toFixed(1)} км`;
     const a = this.pickup;
     const b = this.destination;
     if (!a || !b) return null;
@@ -179,7 +198,12 @@ export class DriverOrderDetailsState extends ScreenState {
   get buttons(): StatusButton[] {
     if (this.status === 'completed' || this.status === 'canceled') return [];
     const next = forward[this.status];
-    return next ? [next, cancelButton] : [cancelButton];
+    if (!next) return [cancelButton];
+    if (next.kind !== 'complete') return [next, cancelButton];
+    // The sum the tap will send, so a wrong one is seen before it is charged.
+    const parsed = parsePriceField(this.priceText);
+    const label = parsed.ok && parsed.price !== null ? `${next.label} · ${moneyText(parsed.price)}` : next.label;
+    return [{ ...next, label }, cancelButton];
   }
 
   /** A tap on "Откуда: ": the external navigator, only when the pickup has a point. */
@@ -210,7 +234,7 @@ export class DriverOrderDetailsState extends ScreenState {
       const parsed = parsePriceField(this.priceText);
       if (!parsed.ok) {
         // Refused on the device: nothing is sent.
-        this.deps.snack(BAD_PRICE_TEXT, true);
+        this.deps.snack(parsed.message, true);
         return;
       }
       price = parsed.price;
@@ -221,6 +245,7 @@ export class DriverOrderDetailsState extends ScreenState {
       await this.deps.client.setOrderStatus(this.id, status, price);
       if (!this.mounted) return;
       this.status = status;
+      this.deps.onChanged?.({ ...this.order, status });
       if (status === 'completed') {
         this.deps.close();
         this.deps.offerRating(this.id);

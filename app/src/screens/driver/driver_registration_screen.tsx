@@ -117,7 +117,8 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
                 <div className="reg-field__helper">Коды входа будут приходить в MAX</div>
               )}
             </div>
-            <Field state={state} field="licenseNumber" label="Номер водительского удостоверения" placeholder="99 15 123456" autocapitalize="characters" />
+            {/* Stacked: at full size the long label does not fit a narrow phone's field. */}
+            <Field state={state} field="licenseNumber" label="Номер водительского удостоверения" labelPlacement="stacked" placeholder="99 15 123456" autocapitalize="characters" />
             <h2 className="reg-heading">Автомобиль</h2>
             <div className="reg-row">
               <Field state={state} field="carBrand" label="Марка" autocapitalize="words" />

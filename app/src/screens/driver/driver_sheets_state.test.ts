@@ -6,7 +6,15 @@ import type { GeoPoint } from '../../core/geodesy';
 import type { OrderRecord } from '../../core/order_record';
 import { FakePreferences, FakeSecureStore } from '../../platform';
 import { AvailableOrdersState, availableRowSubtitle } from './available_orders_state';
-import { BAD_PRICE_TEXT, DriverOrderDetailsState, NO_NAV_TARGET_TEXT, parsePriceField } from './driver_order_details_state';
+import {
+  BAD_PRICE_TEXT,
+  DriverOrderDetailsState,
+  MAP_POINT_TEXT,
+  NO_NAV_TARGET_TEXT,
+  PRICE_DECIMALS_TEXT,
+  PRICE_RANGE_TEXT,
+  parsePriceField,
+} from './driver_order_details_state';
 import { PreordersState, _fmt, isInWork, preorderPriceText } from './preorders_state';
 import { suiteService } from '../../core/testing/suite_servers';
 
@@ -130,8 +138,9 @@ describe('order details', () => {
     await state._set('in_progress');
     expect(state.showsPriceField).toBe(true);
     expect(state.navLabel).toBe('Навигатор: к пункту назначения');
-    expect(state.buttons.map((b) => b.label)).toEqual(['Завершить заказ', 'Отменить заказ']);
+    // Pre-filled with the order's price, which the button names.
     expect(state.priceText).not.toBe('');
+    expect(state.buttons.map((b) => b.label)).toEqual([`Завершить заказ · ${Math.round(Number(state.priceText))} ₽`, 'Отменить заказ']);
     state.setPrice('350,5');
     await state._set('completed');
     expect(log.snacks).toEqual([]);
@@ -245,8 +254,9 @@ describe('order details', () => {
     expect(state.scheduledText).toBe('Подача: 2025-03-01 08:30');
     expect(state.chips).toEqual(['🐾 С животным +150 ₽', 'Кондиционер']);
     expect([state.cargoLine, state.recipientLine]).toEqual(['📦 Коробка с книгами', '👤 Получатель: Иван · +7 (900) 111-22-33']);
-    expect([state.pickupLine, state.destinationLine]).toEqual(['57.2600, 94.5710', '57.2611, 94.5801']);
-    // 0.57 km in a straight line on the ellipsoid, times 1.3.
+    // Addresses, never degrees; a destination chosen on the map without one says so.
+    expect([state.pickupLine, state.destinationLine]).toEqual(['Ленина, 1', MAP_POINT_TEXT]);
+    // Without the road distance: 0.57 km in a straight line on the ellipsoid, times 1.3.
     expect(state.distanceText).toBe('0.7 км');
     expect(state.clientLine).toBe('Анна · +7 (900) 000-00-01');
     expect([state.fromRow, state.toRow, state.comment]).toEqual(['Откуда: Ленина, 1', null, 'Комментарий: У второго подъезда']);
@@ -270,14 +280,69 @@ describe('order details', () => {
   test.each([
     ['350,5', 350.5],
     [' 350 ', 350],
-    ['1,234', 1.234],
+    ['128,75', 128.75],
+    ['100000', 100000],
     ['', null],
   ])('the price field %j reads as %s', (text, price) => {
     expect(parsePriceField(text)).toEqual({ ok: true, price });
   });
 
-  test.each(['триста', '350,5,0', '3 50', '-'])('the price field %j is refused', (text) => {
-    expect(parsePriceField(text).ok).toBe(false);
+  test.each([
+    ['триста', BAD_PRICE_TEXT],
+    ['350,5,0', BAD_PRICE_TEXT],
+    ['3 50', BAD_PRICE_TEXT],
+    ['-', BAD_PRICE_TEXT],
+    // the pre-filled price with the typed one after it
+    ['128.00150', PRICE_DECIMALS_TEXT],
+    ['1,234', PRICE_DECIMALS_TEXT],
+    ['0', PRICE_RANGE_TEXT],
+    ['100000,01', PRICE_RANGE_TEXT],
+  ])('the price field %j is refused: %s', (text, message) => {
+    expect(parsePriceField(text)).toEqual({ ok: false, message });
+  });
+
+  test('the completing button shows the sum it will send, and nothing is sent for a refused one', async () => {
+    const d = await newDriver();
+    const id = await placeOrder(svc, passenger);
+    await d.client.acceptOrder(id);
+    await d.client.setOrderStatus(id, 'driver_coming');
+    await d.client.setOrderStatus(id, 'in_progress');
+    const sent: (number | null | undefined)[] = [];
+    const client = { setOrderStatus: (i: number, s: string, p?: number | null) => (sent.push(p), d.client.setOrderStatus(i, s, p)) };
+    const { state, log } = details({ ...(await orderAs(d.client, id)), price: '128.00' }, client);
+    const label = () => state.buttons[0].label;
+    const cases: [string, string][] = [
+      ['128.00', 'Завершить заказ · 128 ₽'],
+      ['128.00150', 'Завершить заказ'],
+      ['150', 'Завершить заказ · 150 ₽'],
+      ['150,5', 'Завершить заказ · 150,50 ₽'],
+      ['', 'Завершить заказ'],
+    ];
+    for (const [text, shown] of cases) {
+      state.setPrice(text);
+      expect(label()).toBe(shown);
+    }
+    state.setPrice('128.00150');
+    await state._set('completed');
+    expect(sent).toEqual([]);
+    expect(log.snacks).toEqual([[PRICE_DECIMALS_TEXT, true]]);
+    state.setPrice('150');
+    await state._set('completed');
+    expect(sent).toEqual([150]);
+    expect(orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: 15000 });
+  });
+
+  test('the route box reads the addresses and the road distance the passenger was shown', async () => {
+    const d = await newDriver();
+    const id = await placeOrder(svc, passenger);
+    await d.client.acceptOrder(id);
+    const order = await orderAs(d.client, id);
+    const { state } = details(order, none);
+    expect(state.pickupLine).toBe(order['from_address']);
+    expect(state.destinationLine).toBe(order['to_address']);
+    expect(state.pickupLine).not.toMatch(/\d+\.\d{4}, \d+\.\d{4}/);
+    const fare = await d.client.estimateFare(57.26, 94.571, 57.2611, 94.5801);
+    expect(state.distanceText).toBe(`${Number(fare.distance_km).toFixed(1)} км`);
   });
 });
 
@@ -387,7 +452,7 @@ describe('preorders', () => {
   test.each([
     ['350.00', '350 ₽'],
     ['0', '0 ₽'],
-    [349.6, '350 ₽'],
+    [349.6, '349,60 ₽'],
     ['договорная', 'договорная ₽'],
     ['', null],
     [undefined, null],

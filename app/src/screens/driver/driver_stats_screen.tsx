@@ -66,7 +66,7 @@ export default function DriverStatsScreen() {
               </div>
             </div>
             <div className="stat-pair">
-              <StatCard icon={car} value={state.completedOrders} caption="заказов завершено" />
+              <StatCard icon={car} value={state.completedOrders} caption={state.completedCaption} />
               <StatCard icon={cash} value={state.revenue} caption="выручка" />
             </div>
             <div className="stat-pair">

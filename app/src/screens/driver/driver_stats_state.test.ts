@@ -26,19 +26,19 @@ describe('against the service', () => {
     await completeTrip(svc, t.passenger, t.driver.token, 250.5, { payment_method: 'card' });
     await state._load();
     expect([state.earned, state.completedOrders, state.revenue, state.commission, state.balance]).toEqual([
-      '540.45 ₽',
+      '540,45 ₽',
       '2',
-      '600.50 ₽',
-      '\u221260.05 ₽',
-      '190.45 ₽',
+      '600,50 ₽',
+      '\u221260,05 ₽',
+      '190,45 ₽',
     ]);
     expect(state.payments).toEqual([
-      { label: 'Карта', icon: 'card', count: '1 заказов', sum: '250.50 ₽' },
-      { label: 'Наличные', icon: 'cash', count: '1 заказов', sum: '350 ₽' },
+      { label: 'Карта', icon: 'card', count: '1 заказ', sum: '250,50 ₽' },
+      { label: 'Наличные', icon: 'cash', count: '1 заказ', sum: '350 ₽' },
     ]);
     expect(state.movements).toEqual([
-      { caption: 'Начисления по картам', amount: '+250.50 ₽', tone: 'in' },
-      { caption: 'Комиссии и списания', amount: '\u221260.05 ₽', tone: 'out' },
+      { caption: 'Начисления по картам', amount: '+250,50 ₽', tone: 'in' },
+      { caption: 'Комиссии и списания', amount: '\u221260,05 ₽', tone: 'out' },
     ]);
 
     state.choose('today');
@@ -48,14 +48,14 @@ describe('against the service', () => {
     expect(state.completedOrders).toBe('2');
   });
 
-  test('the history lists the trips, newest first, with prices rounded', async () => {
+  test('the history lists the trips, newest first, with their prices', async () => {
     const client = await signedInClient(svc.url, t.driver.token);
     const state = new DriverHistoryState({ client });
     await state._load();
     expect(state.loading).toBe(false);
     const rows = state.rows;
     expect(rows.length).toBeGreaterThanOrEqual(2);
-    expect(rows[0]).toMatchObject({ completed: true, title: 'улица Ленина, 1', price: '251 ₽' });
+    expect(rows[0]).toMatchObject({ completed: true, title: 'улица Ленина, 1', price: '250,50 ₽' });
     expect(rows[0].subtitle).toMatch(/^.+ · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   });
 });
@@ -89,8 +89,8 @@ describe('precise replies', () => {
       '\u22120 ₽',
     ]);
     expect(state.payments).toEqual([
-      { label: 'Наличные', icon: 'cash', count: '3 заказов', sum: '1200 ₽' },
-      { label: 'crypto', icon: 'card', count: '1 заказов', sum: '10.50 ₽' },
+      { label: 'Наличные', icon: 'cash', count: '3 заказа', sum: '1200 ₽' },
+      { label: 'crypto', icon: 'card', count: '1 заказ', sum: '10,50 ₽' },
     ]);
     // A movement sent as text is not a number: it counts 0.
     expect(state.movements).toEqual([]);
@@ -119,8 +119,8 @@ describe('precise replies', () => {
   test.each([
     [1200, '1200 ₽'],
     ['1200.00', '1200 ₽'],
-    ['12.5', '12.50 ₽'],
-    [0.1 + 0.2, '0.30 ₽'],
+    ['12.5', '12,50 ₽'],
+    [0.1 + 0.2, '0,30 ₽'],
     ['нет', '0 ₽'],
     [undefined, '0 ₽'],
   ])('money %s is shown as %s', (v, text) => {
@@ -129,12 +129,34 @@ describe('precise replies', () => {
 
   test.each([
     [{ status: 'completed', from_address: 'Ленина, 1', tariff_name: 'Эконом', created_at: '2025-03-01 08:30:00', price: '349.60' },
-      { completed: true, title: 'Ленина, 1', subtitle: 'Эконом · 2025-03-01 08:30', price: '350 ₽' }],
+      { completed: true, title: 'Ленина, 1', subtitle: 'Эконом · 2025-03-01 08:30', price: '349,60 ₽' }],
     [{ status: 'canceled', created_at: '2025-03-01 08:30', price: '' },
       { completed: false, title: '', subtitle: ' · 2025-03-01 08:30', price: '' }],
     [{ status: 'completed', tariff_name: 'Комфорт', created_at: '2025-03-01', price: 100 },
       { completed: true, title: '', subtitle: 'Комфорт · 2025-03-01', price: '100 ₽' }],
   ])('history row of %j', (order, row) => {
     expect(historyRow(order)).toEqual(row);
+  });
+});
+
+describe('periods chosen quickly', () => {
+  test.each([
+    ['the earlier period answers last', [1, 0]],
+    ['the answers come in order', [0, 1]],
+  ] as const)('%s: the figures are those of the period last chosen', async (_name, order) => {
+    const held: Array<{ period: string; go: () => void }> = [];
+    const state = new DriverStatsState({
+      client: {
+        driverStats: (period) =>
+          new Promise((resolve) => held.push({ period, go: () => resolve({ earned: period === 'today' ? 100 : 700 }) })),
+      },
+    });
+    state.choose('today');
+    state.choose('week');
+    for (const i of order) {
+      held[i].go();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect([state.period, state.earned, state.loading]).toEqual(['week', '700 ₽', false]);
   });
 });

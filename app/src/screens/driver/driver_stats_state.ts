@@ -1,6 +1,7 @@
 // The driver's statistics over a chosen period: earnings, orders, rating and
 // the account's movements.
 import type { ApiClient } from '../../core/api_client';
+import { countText, moneyText, orderForms, pluralRu } from '../../core/money';
 import { isJsonMap, parseDecimal, type JsonMap } from '../../core/order_record';
 import { ScreenState } from '../../core/screen_state';
 
@@ -33,10 +34,15 @@ export const statsTexts = {
 
 const MINUS = '\u2212';
 
-/** Money as shown: no decimals when whole, else two, then " ₽"; what does not parse is 0. */
+/** Money as the whole app shows it; what does not parse is 0. */
 export function _money(v: unknown): string {
-  const n = parseDecimal(v === undefined || v === null ? '' : String(v)) ?? 0;
-  return `${Number.isInteger(n) ? n.toFixed(0) : n.toFixed(2)} ₽`;
+  return moneyText(parseDecimal(v === undefined || v === null ? '' : String(v)) ?? 0);
+}
+
+/** A count from the service: a whole number, or null. */
+function countOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) ? n : null;
 }
 
 /** A value shown as it comes; 0 when absent. */
@@ -70,6 +76,8 @@ export class DriverStatsState extends ScreenState {
   period = 'month';
   loading = true;
   stats: JsonMap | null = null;
+  /** Loads overlap when chips are tapped quickly: only the answer to the latest one is shown. */
+  private loadSeq = 0;
 
   constructor(private readonly deps: StatsDeps) {
     super();
@@ -86,14 +94,15 @@ export class DriverStatsState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const seq = ++this.loadSeq;
     this.loading = true;
     this.notify();
     try {
       const stats = await this.deps.client.driverStats(this.period);
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this.loadSeq) return;
       this.stats = stats;
     } catch {
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this.loadSeq) return;
       // the figures of the last load stay
     }
     this.loading = false;
@@ -114,6 +123,12 @@ export class DriverStatsState extends ScreenState {
 
   get completedOrders(): string {
     return asIs(this.s['completed_orders']);
+  }
+
+  /** "заказ завершён", "заказа завершено", "заказов завершено", agreeing with the count. */
+  get completedCaption(): string {
+    const n = countOf(this.s['completed_orders']) ?? 0;
+    return pluralRu(n, ['заказ завершён', 'заказа завершено', 'заказов завершено']);
   }
 
   get revenue(): string {
@@ -137,7 +152,7 @@ export class DriverStatsState extends ScreenState {
       return {
         label: known?.label ?? key,
         icon: known?.icon ?? 'card',
-        count: `${asIs(entry['cnt'])} заказов`,
+        count: countOf(entry['cnt']) === null ? `${asIs(entry['cnt'])} заказов` : countText(countOf(entry['cnt'])!, orderForms),
         sum: _money(entry['sum']),
       };
     });
@@ -148,7 +163,7 @@ export class DriverStatsState extends ScreenState {
     const rows: MovementRow[] = [];
     const add = (key: string, caption: string, tone: 'in' | 'out') => {
       const v = movement(this.s[key]);
-      if (v > 0) rows.push({ caption, amount: (tone === 'in' ? '+' : MINUS) + _money(v), tone });
+      if (v > 0) rows.push({ caption, amount: moneyText(tone === 'in' ? v : -v, 'both'), tone });
     };
     add('credited', 'Начисления по картам', 'in');
     add('commission', 'Комиссии и списания', 'out');

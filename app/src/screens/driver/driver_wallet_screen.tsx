@@ -114,8 +114,8 @@ export default function DriverWalletScreen() {
                   Сумма, ₽
                 </div>
               </IonInput>
-              <IonButton className="app-button-primary" onClick={() => void state._topUp()}>
-                <IonIcon slot="start" icon={card} aria-hidden="true" />
+              <IonButton className="app-button-primary" disabled={state.toppingUp} onClick={() => void state._topUp()}>
+                {state.toppingUp ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={card} aria-hidden="true" />}
                 Пополнить (карта/СБП)
               </IonButton>
               <div className="app-card tools-card wallet-payout">
@@ -131,8 +131,8 @@ export default function DriverWalletScreen() {
                     Реквизиты (карта или телефон СБП)
                   </div>
                 </IonInput>
-                <IonButton className="app-button-outlined" fill="outline" onClick={() => void state._withdraw()}>
-                  <IonIcon slot="start" icon={send} aria-hidden="true" />
+                <IonButton className="app-button-outlined" fill="outline" disabled={state.withdrawing} onClick={() => void state._withdraw()}>
+                  {state.withdrawing ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={send} aria-hidden="true" />}
                   Запросить вывод
                 </IonButton>
               </div>

@@ -27,7 +27,7 @@ describe('against the service', () => {
     await w.state._load();
     const [commission, credit] = w.state.operations;
     expect(commission).toMatchObject({ label: 'Списание', incoming: false, amount: '\u221240 ₽' });
-    expect(commission.order).toEqual({ from: 'улица Ленина, 1', to: 'улица Мира, 5', price: 'Стоимость заказа: 400.00 ₽' });
+    expect(commission.order).toEqual({ from: 'улица Ленина, 1', to: 'улица Мира, 5', price: 'Стоимость заказа: 400 ₽' });
     expect(commission.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(credit).toMatchObject({ label: 'Начисление', incoming: true, amount: '+400 ₽' });
     expect([w.state.balanceText, w.state.debitText, w.state.creditText]).toEqual(['360 ₽', 'Списано: 40 ₽', 'Начислено: 400 ₽']);
@@ -90,6 +90,28 @@ describe('against the service', () => {
     }
   });
 
+  test.each(['_withdraw', '_topUp'] as const)('%s tapped twice while its request is out asks once; the button waits meanwhile', async (action) => {
+    const stub = await startHttpStub();
+    try {
+      stub.reply({ json: { ok: true, message: 'Заявка создана', url: 'https://pay.example/1' } });
+      const w = await wallet(stub.origin, 'token');
+      w.state.setAmount('100');
+      w.state.setDetails('2200 0000 0000 0001');
+      const busy = () => (action === '_withdraw' ? w.state.withdrawing : w.state.toppingUp);
+      const first = w.state[action]();
+      expect(busy()).toBe(true);
+      const second = w.state[action]();
+      await Promise.all([first, second]);
+      expect(busy()).toBe(false);
+      expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+      // Free again once answered.
+      await w.state[action]();
+      expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    } finally {
+      await stub.close();
+    }
+  });
+
   test('a top-up of 100 opens the demo payment page outside the app; nothing is reloaded', async () => {
     const w = await wallet(svc.url, t.driver.token);
     w.state.setAmount('100');
@@ -134,7 +156,7 @@ describe('precise replies', () => {
     });
     const w = await wallet(stub.origin, 'token');
     await w.state._load();
-    expect(w.state.balanceText).toBe('-12.5 ₽');
+    expect(w.state.balanceText).toBe('\u221212,50 ₽');
     expect(w.state.showTotals).toBe(false);
     expect(w.state.operations).toEqual([
       { label: 'penalty', incoming: false, description: 'Штраф', time: '2025-03-01 08:30', amount: '\u221250 ₽', order: null },

@@ -2,6 +2,7 @@
 // operation; payouts asked of the dispatcher and online top-ups.
 import { apiErrorText, type ApiClient } from '../../core/api_client';
 import { isJsonMap, parseDecimal, textOf, type JsonMap } from '../../core/order_record';
+import { moneyText, moneyValue } from '../../core/money';
 import { ScreenState } from '../../core/screen_state';
 import type { LinkOpener } from '../../platform/types';
 
@@ -35,7 +36,7 @@ export const withdrawalStateLabels: Readonly<Record<WithdrawalState, string>> = 
 export interface OrderBox {
   from: string;
   to: string;
-  /** "Стоимость заказа: 350.00 ₽", or empty. */
+  /** "Стоимость заказа: 350 ₽", or empty. */
   price: string;
 }
 
@@ -44,7 +45,7 @@ export interface OperationRow {
   incoming: boolean;
   description: string;
   time: string;
-  /** "+350 ₽" or "−35 ₽" (the minus sign). */
+  /** "+350 ₽" or "−12,80 ₽" (the minus sign). */
   amount: string;
   order: OrderBox | null;
 }
@@ -68,6 +69,12 @@ function shown(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
+/** Money as the app shows it everywhere; a value that is no number is shown as it came. */
+function money(v: unknown): string {
+  const n = moneyValue(v);
+  return n === null ? `${shown(v)} ₽` : moneyText(n);
+}
+
 /** The first 16 characters of a date-time text ("2025-03-01 08:30"). */
 export function cut16(v: unknown): string {
   return shown(v).slice(0, 16);
@@ -89,7 +96,15 @@ export function _txDetails(tx: JsonMap): OrderBox | null {
   const to = textOf(tx, 'to_address');
   if (from === '' && to === '') return null;
   const price = shown(tx['order_price']);
-  return { from, to, price: price === '' ? '' : `Стоимость заказа: ${price} ₽` };
+  return { from, to, price: price === '' ? '' : `Стоимость заказа: ${money(price)}` };
+}
+
+/** "+350 ₽" for money in, "−12,80 ₽" for money out, whatever sign the amount came with. */
+function signedMoney(v: unknown, incoming: boolean): string {
+  const n = moneyValue(v);
+  if (n === null) return `${incoming ? '+' : '\u2212'}${shown(v)} ₽`;
+  const abs = Math.abs(n);
+  return moneyText(incoming ? abs : -abs, 'both');
 }
 
 function totalSum(totals: unknown, key: string): number {
@@ -102,6 +117,9 @@ export class DriverWalletState extends ScreenState {
   loading = true;
   amountText = '';
   detailsText = '';
+  /** A payout request is on its way: its button waits, so two taps ask once. */
+  withdrawing = false;
+  toppingUp = false;
 
   constructor(private readonly deps: WalletDeps) {
     super();
@@ -139,10 +157,13 @@ export class DriverWalletState extends ScreenState {
   }
 
   async _withdraw(): Promise<void> {
+    if (this.withdrawing) return;
     const amount = amountOf(this.amountText);
     if (amount < MIN_AMOUNT) return this._snack(walletTexts.minWithdraw);
     const details = this.detailsText.trim();
     if (details === '') return this._snack(walletTexts.noDetails);
+    this.withdrawing = true;
+    this.notify();
     try {
       const message = await this.deps.client.requestWithdraw(details, amount);
       if (!this.mounted) return;
@@ -150,12 +171,18 @@ export class DriverWalletState extends ScreenState {
       void this._load();
     } catch (e) {
       this._snack(apiErrorText(e));
+    } finally {
+      this.withdrawing = false;
+      if (this.mounted) this.notify();
     }
   }
 
   async _topUp(): Promise<void> {
+    if (this.toppingUp) return;
     const amount = amountOf(this.amountText);
     if (amount < MIN_AMOUNT) return this._snack(walletTexts.minTopUp);
+    this.toppingUp = true;
+    this.notify();
     try {
       const url = await this.deps.client.topUpUrl(amount);
       if (!this.mounted) return;
@@ -163,11 +190,14 @@ export class DriverWalletState extends ScreenState {
       await this.deps.links.open(url);
     } catch (e) {
       this._snack(apiErrorText(e));
+    } finally {
+      this.toppingUp = false;
+      if (this.mounted) this.notify();
     }
   }
 
   get balanceText(): string {
-    return `${shown(this.wallet?.['balance'] ?? '0') || '0'} ₽`;
+    return money(this.wallet?.['balance'] ?? '0');
   }
 
   get debitTotal(): number {
@@ -184,11 +214,11 @@ export class DriverWalletState extends ScreenState {
   }
 
   get debitText(): string {
-    return `Списано: ${this.debitTotal.toFixed(0)} ₽`;
+    return `Списано: ${moneyText(this.debitTotal)}`;
   }
 
   get creditText(): string {
-    return `Начислено: ${this.creditTotal.toFixed(0)} ₽`;
+    return `Начислено: ${moneyText(this.creditTotal)}`;
   }
 
   get operations(): OperationRow[] {
@@ -202,7 +232,7 @@ export class DriverWalletState extends ScreenState {
         incoming,
         description: shown(tx['description']),
         time: cut16(tx['created_at']),
-        amount: `${incoming ? '+' : '\u2212'}${shown(tx['amount'])} ₽`,
+        amount: signedMoney(tx['amount'], incoming),
         order: _txDetails(tx),
       };
     });
@@ -215,7 +245,7 @@ export class DriverWalletState extends ScreenState {
       const status = shown(w['status']);
       return {
         state: status === 'paid' || status === 'rejected' ? status : 'waiting',
-        title: `${shown(w['amount'])} ₽`,
+        title: money(w['amount']),
         details: shown(w['details']),
         time: cut16(w['created_at']),
       };

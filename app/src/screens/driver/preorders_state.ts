@@ -1,7 +1,8 @@
 // Orders for a set time: reserve a free one, release a reservation, or start
 // a reserved one, which makes it the driver's active order.
 import { apiErrorText, type ApiClient } from '../../core/api_client';
-import { parseDecimal, textOf, type OrderRecord } from '../../core/order_record';
+import { moneyOf } from '../../core/money';
+import { textOf, type OrderRecord } from '../../core/order_record';
 import { ScreenState } from '../../core/screen_state';
 import { orderIdOf } from './available_orders_state';
 
@@ -24,12 +25,11 @@ export function _fmt(value: unknown): string {
   return `${parts[2]}.${parts[1]} ${parts[3]}:${parts[4]}`;
 }
 
-/** The card's price: whole roubles when it reads as a number, otherwise as it came; null for none. */
+/** The card's price as money reads everywhere when it is a number, otherwise as it came; null for none. */
 export function preorderPriceText(order: OrderRecord): string | null {
   const v = order['price'];
   if (v === undefined || v === null || v === '') return null;
-  const n = parseDecimal(v);
-  return `${n === null ? String(v) : Math.round(n).toFixed(0)} ₽`;
+  return moneyOf(v) ?? `${String(v)} ₽`;
 }
 
 /** Neither "new" nor "reserved": the order is under way and offers no buttons. */

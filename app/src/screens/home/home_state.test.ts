@@ -408,7 +408,7 @@ describe('points, route and estimate', () => {
 describe('the order form', () => {
   test.each([
     [{ name: 'Багаж', icon: '🧳', price: 50 }, '🧳 Багаж +50 ₽'],
-    [{ name: 'Корзина', price: 49.5 }, 'Корзина +49.50 ₽'],
+    [{ name: 'Корзина', price: 49.5 }, 'Корзина +49,50 ₽'],
     [{ name: 'Кондиционер', icon: '❄️', price: 0 }, '❄️ Кондиционер · Бесплатно'],
     [{ name: 'Тишина' }, 'Тишина · Бесплатно'],
   ])('option label of %j', async (option, label) => {

@@ -14,6 +14,7 @@ import type { LocationService } from '../../platform/types';
 import type { DeliveryAnswer } from './delivery_details_state';
 import type { PlaceAnswer, PlaceSearchMode } from './place_search_state';
 import type { Waypoint } from './waypoints_state';
+import { moneyText } from '../../core/money';
 
 export type TripEnd = 'pickup' | 'dropoff';
 export type OrderType = 'taxi' | 'delivery';
@@ -486,7 +487,7 @@ export class HomeState extends ScreenState {
   _summaryRow(): SummaryRow {
     if (this.estimatePrice === undefined) return { price: null, distance: null };
     return {
-      price: `≈ ${this.estimatePrice} ₽`,
+      price: `≈ ${moneyText(this.estimatePrice)}`,
       distance: this.estimateDistance === undefined ? null : `· ${this.estimateDistance.toFixed(1)} км`,
     };
   }
@@ -501,8 +502,7 @@ export class HomeState extends ScreenState {
     const icon = textOf(option, 'icon');
     const label = `${icon} ${textOf(option, 'name')}`.trim();
     if (price <= 0) return `${label} · ${homeTexts.free}`;
-    const amount = Number.isInteger(price) ? String(price) : price.toFixed(2);
-    return `${label} +${amount} ₽`;
+    return `${label} ${moneyText(price, 'both')}`;
   }
 
   _formatScheduled(time: Date): string {

@@ -1,12 +1,12 @@
 // Following one order on a map: status, timeline, price, the driver and the
 // car, the transfer details, and calling, complaining or cancelling.
 import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { call, closeCircleOutline, flagOutline, navigate } from 'ionicons/icons';
+import { calendarOutline, call, closeCircleOutline, flagOutline, navigate } from 'ionicons/icons';
 import L from 'leaflet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
-import { AppMap, buildMarker, moveCameraTo } from '../../core/map_kit';
+import { AppMap, buildMarker, fitBounds, showsPoints } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
 import { settings } from '../../core/settings';
@@ -74,7 +74,10 @@ function DriverCard({ state }: { state: State }) {
         </span>
         <div className="tracking__driver-text">
           <p className="tracking__driver-name">{state.driverLine}</p>
-          <p className="tracking__car">{state.carLine}</p>
+          <p className="tracking__car">
+            <span className="tracking__car-model">{state.carText}</span>
+            <span className="tracking__plate">{` · ${state.carPlate}`}</span>
+          </p>
         </div>
         <button
           type="button"
@@ -123,10 +126,12 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
 
   const [map, setMap] = useState<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
+  // One marker per image, moved in place: a poll does not redraw the car.
+  const shown = useRef(new Map<string, L.Marker>());
   const onMap = useCallback(
     (m: L.Map | null) => {
       setMap(m);
-      state.attachCamera(m ? { moveCameraTo: (point, zoom) => void moveCameraTo(m, point, zoom) } : null);
+      state.attachCamera(m ? { fit: (points) => void fitBounds(m, points), shows: (points) => showsPoints(m, points) } : null);
     },
     [state],
   );
@@ -135,9 +140,11 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
     if (!map) return;
     const group = L.layerGroup().addTo(map);
     layer.current = group;
+    const drawn = shown.current;
     return () => {
       group.remove();
       layer.current = null;
+      drawn.clear();
     };
   }, [map]);
 
@@ -145,8 +152,18 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
   useEffect(() => {
     const group = layer.current;
     if (!group) return;
-    group.clearLayers();
-    for (const m of markers) group.addLayer(buildMarker(m.asset, m.point));
+    const drawn = shown.current;
+    for (const [asset, marker] of drawn) {
+      if (!markers.some((m) => m.asset === asset)) {
+        group.removeLayer(marker);
+        drawn.delete(asset);
+      }
+    }
+    for (const m of markers) {
+      const marker = drawn.get(m.asset);
+      if (marker) marker.setLatLng([m.point.lat, m.point.lng]);
+      else drawn.set(m.asset, buildMarker(m.asset, m.point).addTo(group));
+    }
   }, [markers, map]);
 
   return (
@@ -162,6 +179,12 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
           {/* An ended order still says how it ended and what it cost: a passenger whose
               driver cancelled must not be left with a bare "Новый заказ". */}
           <StatusRow state={state} />
+          {state.scheduledText ? (
+            <p className="tracking__scheduled">
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              {state.scheduledText}
+            </p>
+          ) : null}
           {!state.finished ? (
             <>
               {state.preliminaryLine ? <p className="tracking__preliminary">{state.preliminaryLine}</p> : null}

@@ -126,7 +126,7 @@ describe('the road of an order, driven by the service', () => {
     expect(t.state.statusText).toBe('Ищем водителя');
     expect(t.state.timeline[0]).toMatchObject({ color: 'blue', current: true });
     expect(t.state.driverName).toBeNull();
-    expect(t.state.markers.map((m) => m.asset)).toEqual(['assets/markers/ic_pickup.png']);
+    expect(t.state.markers.map((m) => m.asset)).toEqual(['assets/markers/ic_pickup.png', 'assets/markers/ic_drop.png']);
     expect(t.played).toEqual([]);
 
     const road: Array<[JsonMap, string, number, AppSound[]]> = [
@@ -146,7 +146,11 @@ describe('the road of an order, driven by the service', () => {
     expect(t.state.driverInitial).toBe('П');
     expect(t.state.driverLine).toBe('пётр Соколов  ★ 5.0');
     expect(t.state.carLine).toBe('Lada Granta, синий · Е001КХ24');
-    expect(t.state.markers.map((m) => m.asset)).toEqual(['assets/markers/ic_pickup.png', 'assets/markers/ic_taxi.png']);
+    expect(t.state.markers.map((m) => m.asset)).toEqual([
+      'assets/markers/ic_pickup.png',
+      'assets/markers/ic_drop.png',
+      'assets/markers/ic_taxi.png',
+    ]);
     expect(t.state.transfer).toMatchObject({ phone: '+7 913 555-00-11', holder: 'Получатель: пётр Соколов' });
     expect(t.offered).toEqual([]);
 
@@ -187,10 +191,10 @@ describe('the road of an order, driven by the service', () => {
     expect(t.offered).toEqual([orderId]);
     expect(t.state.finished).toBe(true);
     expect(t.state.driverName).toBe('пётр Соколов');
-    // only the sharing timer goes on
+    // an ended order neither polls nor reports the passenger's position
     expect(t.state.polling).toBe(false);
-    expect(t.state.sharing).toBe(true);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(t.state.sharing).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
     t.state.dispose();
   });
 
@@ -276,7 +280,7 @@ describe('price and estimate', () => {
 
   test.each([
     ['"350.00"', '350.00', '350 ₽'],
-    ['a number', 349.5, '350 ₽'],
+    ['a number', 349.5, '349,50 ₽'],
     ['empty text, no estimate yet', '', null],
   ])('the order price as %s', (_name, price, shown) => {
     const state = new OrderTrackingState(1, {} as OrderTrackingDeps);
@@ -360,17 +364,166 @@ describe('status, timeline and phone', () => {
   ])('driver point from %j to %j moved: %s', (last, next, moved) => {
     expect(driverMoved(last, next)).toBe(moved);
   });
+});
 
-  test('the camera jumps to the car only when the car is on the very first set of markers', () => {
-    const moves: unknown[] = [];
+/** A camera standing for the map: the points of each fit, and a view that holds the last fit's points. */
+function recordingCamera() {
+  const fits: unknown[][] = [];
+  let inView: { lat: number; lng: number }[] = [];
+  const camera = {
+    fit: (points: readonly { lat: number; lng: number }[]) => {
+      fits.push([...points]);
+      inView = [...points];
+    },
+    shows: (points: readonly { lat: number; lng: number }[]) =>
+      points.every((p) => inView.some((q) => Math.abs(q.lat - p.lat) < 0.003 && Math.abs(q.lng - p.lng) < 0.003)),
+  };
+  return { camera, fits };
+}
+
+describe('the map follows the car', () => {
+  test('the map made after the first answer brings a car 2 km away into view with the pickup, as the screen attaches it', async () => {
+    const orderId = await placeOrder(svc, passengerToken);
+    const driver = await newDriver();
+    svc.ctx.db.prepare('UPDATE drivers SET last_lat = 57.2780, last_lng = 94.5811 WHERE user_id = ?').run(driver.id);
+    await driverPut(driver.token, orderId, { action: 'accept' });
+    const t = await trackingScreen(orderId);
+    const { camera, fits } = recordingCamera();
+    // As the view does: the map exists only once the first answer has come.
+    t.state.subscribe(() => {
+      if (t.state.answered && fits.length === 0) t.state.attachCamera(camera);
+    });
+    t.state.start();
+    await t.settle();
+    expect(fits).toEqual([[{ lat: 57.278, lng: 94.5811 }, { lat: 57.26, lng: 94.571 }]]);
+    t.state.dispose();
+  });
+
+  const order = (status: string, car: [number, number] | null): JsonMap => ({
+    id: 1,
+    status,
+    from_lat: '57.2600000',
+    from_lng: '94.5710000',
+    to_lat: '57.2800000',
+    to_lng: '94.6000000',
+    ...(car ? { driver_lat: String(car[0]), driver_lng: String(car[1]) } : {}),
+  });
+  const PICKUP = { lat: 57.26, lng: 94.571 };
+  const DROP = { lat: 57.28, lng: 94.6 };
+
+  test.each([
+    ['no car yet: the starting view stays', [order('new', null)], []],
+    ['the first car: fitted with the pickup', [order('driver_coming', [57.27, 94.58])], [[{ lat: 57.27, lng: 94.58 }, PICKUP]]],
+    [
+      'a car moving inside the view: no move',
+      [order('driver_coming', [57.27, 94.58]), order('driver_coming', [57.2705, 94.5805])],
+      [[{ lat: 57.27, lng: 94.58 }, PICKUP]],
+    ],
+    [
+      'a car leaving the view: fitted again',
+      [order('driver_coming', [57.27, 94.58]), order('driver_coming', [57.29, 94.55])],
+      [[{ lat: 57.27, lng: 94.58 }, PICKUP], [{ lat: 57.29, lng: 94.55 }, PICKUP]],
+    ],
+    [
+      'the trip starts: the car with the destination',
+      [order('driver_coming', [57.2601, 94.5711]), order('in_progress', [57.2601, 94.5711])],
+      [[{ lat: 57.2601, lng: 94.5711 }, PICKUP], [{ lat: 57.2601, lng: 94.5711 }, DROP]],
+    ],
+    ['an ended order: no move', [order('completed', [57.27, 94.58])], []],
+  ])('%s', (_name, answers, expected) => {
     const state = new OrderTrackingState(1, {} as OrderTrackingDeps);
-    state.attachCamera({ moveCameraTo: (p, z) => void moves.push([p, z]) });
-    state.order = { id: 1, status: 'driver_coming', driver_lat: '57.2655000', driver_lng: '94.5811000' };
+    const { camera, fits } = recordingCamera();
+    state.attachCamera(camera);
+    for (const answer of answers) {
+      state.order = answer;
+      state._syncMapObjects();
+    }
+    expect(fits).toEqual(expected);
+  });
+
+  test('the markers: pickup, destination and the car', () => {
+    const state = new OrderTrackingState(1, {} as OrderTrackingDeps);
+    state.order = order('driver_coming', [57.27, 94.58]);
     state._syncMapObjects();
-    state.order = { ...state.order, driver_lat: '57.2700000' };
-    state._syncMapObjects();
-    expect(moves).toEqual([[{ lat: 57.2655, lng: 94.5811 }, 14]]);
-    expect(state.markers).toEqual([{ asset: 'assets/markers/ic_taxi.png', point: { lat: 57.27, lng: 94.5811 } }]);
+    expect(state.markers).toEqual([
+      { asset: 'assets/markers/ic_pickup.png', point: PICKUP },
+      { asset: 'assets/markers/ic_drop.png', point: DROP },
+      { asset: 'assets/markers/ic_taxi.png', point: { lat: 57.27, lng: 94.58 } },
+    ]);
+  });
+});
+
+describe('answers that come late', () => {
+  test('a reply held while the driver completed does not bring the trip back once the end is shown', async () => {
+    const orderId = await placeOrder(svc, passengerToken);
+    const driver = await newDriver();
+    await driverPut(driver.token, orderId, { action: 'accept' });
+    await driverPut(driver.token, orderId, { action: 'status', status: 'driver_coming' });
+    await driverPut(driver.token, orderId, { action: 'status', status: 'in_progress' });
+    const real = await passengerClient();
+    let release: () => void = () => undefined;
+    let n = 0;
+    const t = await trackingScreen(orderId, {
+      client: {
+        transport: real.transport,
+        getOrder: async (id) => {
+          const answer = await real.getOrder(id);
+          // The second poll's answer, read while the trip ran, arrives last.
+          if (++n === 2) await new Promise<void>((go) => (release = go));
+          return answer;
+        },
+        estimateFare: (...a) => real.estimateFare(...a),
+        cancelOrder: (id, r) => real.cancelOrder(id, r),
+        getProfile: () => real.getProfile(),
+      },
+    });
+    t.state.start();
+    await vi.waitFor(() => expect(t.state.statusText).toBe('Вы в пути'));
+    vi.advanceTimersByTime(POLL_MS);
+    await vi.waitFor(() => expect(n).toBe(2));
+    await driverPut(driver.token, orderId, { action: 'status', status: 'completed', price: 300 });
+    vi.advanceTimersByTime(POLL_MS);
+    await vi.waitFor(() => expect(t.state.statusText).toBe('Поездка завершена'));
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    await t.settle();
+    expect(t.state.statusText).toBe('Поездка завершена');
+    expect(t.state.finished).toBe(true);
+    expect(t.offered).toEqual([orderId]);
+    t.state.dispose();
+  });
+
+  test.each([
+    ['completed', { status: 'in_progress' }],
+    ['canceled', { status: 'driver_coming' }],
+    ['canceled', null],
+  ])('an order shown %s stays so when an answer says %j', async (final, late) => {
+    const answers: (JsonMap | null)[] = [{ id: 1, status: final }, late === null ? null : { id: 1, ...late }];
+    const state = new OrderTrackingState(1, {
+      client: { getOrder: async () => answers.shift() ?? null },
+      sounds: { play: async () => undefined },
+      offerRating: async () => false,
+    } as unknown as OrderTrackingDeps);
+    await state._poll();
+    await state._poll();
+    expect(state.status).toBe(final);
+  });
+});
+
+describe('a scheduled order', () => {
+  test('shows its time from the first answer, and still once a driver reserved it', async () => {
+    const orderId = await placeOrder(svc, passengerToken);
+    svc.ctx.db.prepare("UPDATE orders SET scheduled_at = '2026-12-20 23:08:00' WHERE id = ?").run(orderId);
+    const t = await trackingScreen(orderId);
+    t.state.start();
+    await t.settle();
+    expect(t.state.scheduledText).toBe('На время: 20.12 23:08');
+    const driver = await newDriver();
+    expect((await driverPut(driver.token, orderId, { action: 'reserve' })).body).toMatchObject({ ok: true });
+    await t.tick();
+    expect(t.state.status).toBe('reserved');
+    expect(t.state.scheduledText).toBe('На время: 20.12 23:08');
+    t.state.dispose();
   });
 });
 
@@ -454,6 +607,31 @@ describe('sharing the passenger\'s position', () => {
     t.state.dispose();
     await t.tick(SHARE_MS * 2);
     expect(t.reports()).toBe(3);
+  });
+
+  test.each([
+    ['the driver completes the trip', 'completed'],
+    ['the driver cancels', 'driver-canceled'],
+    ['the passenger cancels here', 'here'],
+  ] as const)('%s: the reports stop with the order', async (_name, end) => {
+    const t = await sharingRun((p) => p, 'granted');
+    await t.tick(SHARE_MS);
+    expect(t.reports()).toBe(1);
+    if (end === 'here') {
+      await t.state._cancel();
+    } else {
+      const driver = await newDriver();
+      await driverPut(driver.token, t.orderId, { action: 'accept' });
+      const moves = end === 'completed' ? ['driver_coming', 'in_progress', 'completed'] : ['canceled'];
+      for (const status of moves) await driverPut(driver.token, t.orderId, { action: 'status', status, price: 300 });
+      await t.state._poll();
+    }
+    await t.settle();
+    expect(t.state.finished).toBe(true);
+    await t.tick(SHARE_MS * 3);
+    expect(t.reports()).toBe(1);
+    expect(t.state.sharing).toBe(false);
+    t.state.dispose();
   });
 
   test.each([

@@ -27,6 +27,7 @@ export const DRIVER_MOVE_DEG = 0.0001;
 /** The marker images (the map kit's, named here so this module needs no map). */
 export const trackingMarkers = {
   pickup: 'assets/markers/ic_pickup.png',
+  drop: 'assets/markers/ic_drop.png',
   taxi: 'assets/markers/ic_taxi.png',
 } as const;
 
@@ -63,7 +64,10 @@ export interface MapMarker {
 
 /** What the state needs of the map once the view has one. */
 export interface TrackingCamera {
-  moveCameraTo(point: GeoPoint, zoom: number): void;
+  /** Brings all the points into view at once. */
+  fit(points: readonly GeoPoint[]): void;
+  /** Whether every point is inside the view now. */
+  shows(points: readonly GeoPoint[]): boolean;
 }
 
 export type DotColor = 'blue' | 'green' | 'grey';
@@ -146,6 +150,26 @@ export function _pickUpPoint(order: OrderRecord | null | undefined): GeoPoint | 
   return lat === null || lng === null ? null : { lat, lng };
 }
 
+function pointOf(order: OrderRecord | null | undefined, latKey: string, lngKey: string): GeoPoint | null {
+  const lat = parseDecimal(order?.[latKey]);
+  const lng = parseDecimal(order?.[lngKey]);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** Where the car is heading now: the pickup until the trip starts, then the destination. */
+export function nextTripPoint(order: OrderRecord | null | undefined): GeoPoint | null {
+  const pickup = _pickUpPoint(order);
+  if (textOf(order, 'status') !== 'in_progress') return pickup;
+  return pointOf(order, 'to_lat', 'to_lng') ?? pickup;
+}
+
+/** "2025-12-20 23:08:00" reads "20.12 23:08"; null for none or a text of another form. */
+export function dayMonthTime(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(value);
+  return m ? `${m[2]}.${m[1]} ${m[3]}:${m[4]}` : null;
+}
+
 /** A price member as shown: whole roubles, or the text as it came; null for "" or none. */
 export function priceShown(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
@@ -184,6 +208,12 @@ export class OrderTrackingState extends ScreenState {
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
   private pollingStopped = false;
   private camera: TrackingCamera | null = null;
+  /** The camera has brought the car into view since the map was attached. */
+  private carFitted = false;
+  private lastNextPoint: GeoPoint | null = null;
+  /** Polls overlap: each is numbered, and an answer older than the one applied is dropped. */
+  private pollSeq = 0;
+  private appliedSeq = 0;
 
   constructor(
     readonly orderId: number,
@@ -210,9 +240,14 @@ export class OrderTrackingState extends ScreenState {
     this.sharingTimer = undefined;
   }
 
-  /** The view's map, once it exists (null when it is gone). */
+  /**
+   * The view's map, once it exists (null when it is gone). The map is made
+   * after the first answer, so it catches up with the car at once.
+   */
   attachCamera(camera: TrackingCamera | null): void {
     this.camera = camera;
+    this.carFitted = false;
+    this._followCar(false);
   }
 
   get polling(): boolean {
@@ -234,6 +269,12 @@ export class OrderTrackingState extends ScreenState {
 
   get statusText(): string {
     return orderStatusLabel(this.status) ?? WAITING_TEXT;
+  }
+
+  /** "На время: 20.12 23:08" for an order at a chosen time. */
+  get scheduledText(): string | null {
+    const t = dayMonthTime(this.order?.['scheduled_at']);
+    return t === null ? null : `На время: ${t}`;
   }
 
   get inProgress(): boolean {
@@ -273,8 +314,18 @@ export class OrderTrackingState extends ScreenState {
   }
 
   get carLine(): string {
+    return `${this.carText} · ${this.carPlate}`;
+  }
+
+  /** The car without its plate: the part that may be cut on a narrow phone. */
+  get carText(): string {
     const o = this.order;
-    return `${textOf(o, 'car_brand')} ${textOf(o, 'car_model')}, ${textOf(o, 'car_color')} · ${textOf(o, 'car_plate')}`;
+    return `${textOf(o, 'car_brand')} ${textOf(o, 'car_model')}, ${textOf(o, 'car_color')}`;
+  }
+
+  /** What a passenger looks for at the kerb: always shown whole. */
+  get carPlate(): string {
+    return textOf(this.order, 'car_plate');
   }
 
   /** Shown under the driver card when the passenger pays by transfer. */
@@ -294,6 +345,7 @@ export class OrderTrackingState extends ScreenState {
   }
 
   async _poll(): Promise<void> {
+    const seq = ++this.pollSeq;
     try {
       let order: OrderRecord | null;
       try {
@@ -304,7 +356,10 @@ export class OrderTrackingState extends ScreenState {
           this.notify();
         }
       }
-      if (!this.mounted) return;
+      if (!this.mounted || seq < this.appliedSeq) return;
+      // An ended order never comes back to life, whatever a late answer says.
+      if (isFinalStatus(this.status) && !isFinalStatus(order?.['status'])) return;
+      this.appliedSeq = seq;
       this.order = order;
       const status = this.status;
       if (status !== undefined && status !== this.lastStatus) {
@@ -316,6 +371,7 @@ export class OrderTrackingState extends ScreenState {
       this.notify();
       if (isFinalStatus(status)) {
         this.stopPolling();
+        this.stopSharing();
         if (status === 'completed' && !this.ratingOffered) {
           this.ratingOffered = true;
           await this.deps.offerRating(this.orderId, () => this.mounted);
@@ -327,6 +383,11 @@ export class OrderTrackingState extends ScreenState {
     } catch {
       // the next tick tries again; the last good state stays
     }
+  }
+
+  private stopSharing(): void {
+    clearInterval(this.sharingTimer);
+    this.sharingTimer = undefined;
   }
 
   private stopPolling(): void {
@@ -361,17 +422,47 @@ export class OrderTrackingState extends ScreenState {
     const next: MapMarker[] = [];
     const pickup = _pickUpPoint(o);
     if (pickup) next.push({ asset: trackingMarkers.pickup, point: pickup });
-    const lat = parseDecimal(o['driver_lat']);
-    const lng = parseDecimal(o['driver_lng']);
-    if (lat !== null && lng !== null) {
-      const point = { lat, lng };
-      const moved = driverMoved(this.lastDriverPoint, point);
-      this.lastDriverPoint = point;
-      next.push({ asset: trackingMarkers.taxi, point });
-      if (moved && this.markers.length === 0) this.camera?.moveCameraTo(point, TRACKING_ZOOM);
+    const drop = pointOf(o, 'to_lat', 'to_lng');
+    if (drop) next.push({ asset: trackingMarkers.drop, point: drop });
+    const car = pointOf(o, 'driver_lat', 'driver_lng');
+    let moved = false;
+    if (car) {
+      moved = driverMoved(this.lastDriverPoint, car);
+      this.lastDriverPoint = car;
+      next.push({ asset: trackingMarkers.taxi, point: car });
     }
     this.markers = next;
     this.notify();
+    this._followCar(moved);
+  }
+
+  /** The car and where it is heading, while the order runs and the car is known. */
+  get cameraPoints(): GeoPoint[] {
+    if (this.finished) return [];
+    const car = pointOf(this.order, 'driver_lat', 'driver_lng');
+    if (!car) return [];
+    const target = nextTripPoint(this.order);
+    return target ? [car, target] : [car];
+  }
+
+  /**
+   * The camera's rule: the first time the car is known the view fits it with
+   * where it is heading; later it fits them again only when the car moved or
+   * its target changed and one of them has left the view, so a passenger who
+   * looks around the map is not pulled back on every poll.
+   */
+  _followCar(moved: boolean): void {
+    const camera = this.camera;
+    const points = this.cameraPoints;
+    if (!camera || points.length === 0) return;
+    const target = points[points.length - 1];
+    const retargeted =
+      this.lastNextPoint === null || this.lastNextPoint.lat !== target.lat || this.lastNextPoint.lng !== target.lng;
+    this.lastNextPoint = target;
+    if (!this.carFitted || ((moved || retargeted) && !camera.shows(points))) {
+      this.carFitted = true;
+      camera.fit(points);
+    }
   }
 
   async _callDriver(): Promise<void> {
@@ -397,6 +488,7 @@ export class OrderTrackingState extends ScreenState {
     }
     if (!this.mounted) return;
     this.canceledHere = true;
+    this.stopSharing();
     this.notify();
     await this._poll();
   }
@@ -413,7 +505,7 @@ export class OrderTrackingState extends ScreenState {
         permission = await this.deps.location.requestPermission();
         if (!this.mounted) return;
       }
-      if (permission !== 'granted') return;
+      if (permission !== 'granted' || this.finished) return;
       clearInterval(this.sharingTimer);
       this.sharingTimer = setInterval(() => void this.shareOnce(), SHARE_MS);
       this.notify();

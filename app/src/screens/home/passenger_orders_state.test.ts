@@ -147,7 +147,7 @@ describe('the orders list against the service', () => {
 describe('the order card', () => {
   test.each([
     ['350.00', '350 ₽'],
-    [350.4, '350 ₽'],
+    [350.4, '350,40 ₽'],
     ['', null],
     [undefined, null],
     ['договорная', 'договорная ₽'],

@@ -147,6 +147,57 @@ describe('PlaceSearchState against the service', () => {
   });
 });
 
+describe('searches that overlap', () => {
+  /** A sheet whose place searches wait until the test lets each one through. */
+  function heldSheet() {
+    const held: Array<() => void> = [];
+    const state = new PlaceSearchState('dropoff', {
+      client,
+      places: {
+        loadAll: () => PlacesService.loadAll(),
+        search: (q) => new Promise<void>((go) => held.push(go)).then(() => PlacesService.search(q)),
+      },
+      geo: { searchPlaces: async () => [] },
+      close: () => undefined,
+    });
+    return { state, held };
+  }
+
+  test('clearing the field while a search runs keeps the popular places when that search ends', async () => {
+    const { state, held } = heldSheet();
+    state.start();
+    await state.whenIdle();
+    type(state, 'Кафе');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    state._onChanged('');
+    expect(state.searching).toBe(false);
+    held[0]();
+    await state.whenIdle();
+    expect(state.placesTitle).toBe(searchTexts.popular);
+    expect(state.placeResults.length).toBe(8);
+    expect(state.searching).toBe(false);
+  });
+
+  test('of two searches, the first to end neither fills the lists nor ends the busy state', async () => {
+    const { state, held } = heldSheet();
+    type(state, 'Ап');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    type(state, 'Кафе');
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(held.length).toBe(2);
+    held[0]();
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(state.searching).toBe(true);
+    expect(state.nothingFound).toBe(false);
+    expect(state.placeResults).toEqual([]);
+    held[1]();
+    await state.whenIdle();
+    expect(state.searching).toBe(false);
+    expect(state.placeResults.map((p) => p.name)).toEqual(['Кафе «Ёлочка»']);
+  });
+});
+
 describe('the answers', () => {
   test.each([
     ['a frequent place', { address: 'улица Ленина, 1', lat: 57.26, lng: 94.571, cnt: 2 }, { lat: 57.26, lon: 94.571, display_name: 'улица Ленина, 1' }],

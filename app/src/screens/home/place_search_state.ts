@@ -52,6 +52,8 @@ export class PlaceSearchState extends ScreenState {
   frequentPlaces: JsonMap[] = [];
   searching = false;
   private debounce: ReturnType<typeof setTimeout> | undefined;
+  /** Grows with every change of the text: only the search of the latest one is applied. */
+  private searchSeq = 0;
   private started = false;
   private readonly running = new Set<Promise<unknown>>();
 
@@ -123,7 +125,8 @@ export class PlaceSearchState extends ScreenState {
 
   async _loadPoi(): Promise<void> {
     const all = await this.deps.places.loadAll();
-    if (!this.mounted) return;
+    // Typed text has its own results by now.
+    if (!this.mounted || !this.queryIsShort) return;
     this.placeResults = all.slice(0, FIRST_PLACES);
     this.notify();
   }
@@ -131,6 +134,7 @@ export class PlaceSearchState extends ScreenState {
   /** Every change of the field, the clear button included (with ""). */
   _onChanged(query: string): void {
     this.query = query;
+    this.searchSeq++;
     if (this.debounce !== undefined) clearTimeout(this.debounce);
     this.debounce = undefined;
     if (!isShort(query)) {
@@ -143,17 +147,20 @@ export class PlaceSearchState extends ScreenState {
     }
     this.addressResults = [];
     this.placeResults = [];
+    this.searching = false;
     this.notify();
     this.track(this._loadPoi());
   }
 
-  // Started searches are not cancelled: the one that finishes last fills the lists.
+  // Started searches are not cancelled, but only the one for the text as it
+  // stands fills the lists and ends the busy state.
   private async _search(query: string): Promise<void> {
+    const seq = this.searchSeq;
     this.searching = true;
     this.notify();
     const places = await this.deps.places.search(query);
     const addresses = await this.deps.geo.searchPlaces(query);
-    if (!this.mounted) return;
+    if (!this.mounted || seq !== this.searchSeq) return;
     this.placeResults = places;
     this.addressResults = addresses;
     this.searching = false;

@@ -16,18 +16,41 @@ import {
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
-import { bugOutline, chevronForward, navigateOutline, pencil, person, save, walletOutline } from 'ionicons/icons';
+import { bugOutline, checkmark, chevronForward, navigateOutline, pencil, person, save, walletOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
-import { useNavigator } from '../../core/navigation';
+import { useNavigator, type AppNavigator } from '../../core/navigation';
+import { navApps } from '../../core/navigator_launcher';
 import { PhoneField } from '../../core/phone_field';
 import { settings } from '../../core/settings';
 import { useScreenState } from '../../core/use_screen_state';
 import { BackTitleBar } from '../../core/back_title_bar';
 import { showAppInfo, showAppSnack } from '../../core/widgets';
 import { sourceChooser } from '../common/source_sheet';
-import { paymentMethods, ProfileState, profileTexts as t, type PaymentMethod } from './profile_state';
+import { ASK_EVERY_TIME, paymentMethods, ProfileState, profileTexts as t, type PaymentMethod } from './profile_state';
 import './profile_screen.css';
+import { moneyOf } from '../../core/money';
+
+/** The navigator list: the four apps and "ask every time", the current one ticked. */
+function navigatorChooser(navigator: Pick<AppNavigator, 'showSheet'>) {
+  return (current: string | null) =>
+    navigator.showSheet<string>((close) => (
+      <div className="profile-nav-sheet">
+        <h2 className="profile-nav-sheet__title">{t.navigator}</h2>
+        <IonList lines="none">
+          {[...navApps.map((a) => ({ id: a.id, label: a.label })), { id: ASK_EVERY_TIME, label: 'Спрашивать каждый раз' }].map((row) => {
+            const chosen = row.id === (current ?? ASK_EVERY_TIME);
+            return (
+              <IonItem key={row.id} button detail={false} className="profile-nav-sheet__row" aria-current={chosen || undefined} onClick={() => close(row.id)}>
+                <IonLabel>{row.label}</IonLabel>
+                {chosen && <IonIcon slot="end" icon={checkmark} aria-label="выбран" />}
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </div>
+    ));
+}
 
 function Helper({ text }: { text: string }) {
   return <div className="profile-field__helper">{text}</div>;
@@ -46,6 +69,7 @@ export default function ProfileScreen() {
         preferences: platform.preferences,
         navigator,
         chooseSource: sourceChooser(navigator),
+        chooseNavigator: navigatorChooser(navigator),
         snack: showAppSnack,
         showInfo: (title, message) => showAppInfo(title, message),
         origin: settings.serviceOrigin,
@@ -86,7 +110,7 @@ export default function ProfileScreen() {
               <div className="app-card profile-balance">
                 <IonIcon icon={walletOutline} aria-hidden="true" />
                 <span className="profile-balance__label">{t.balance}</span>
-                <span className="profile-balance__value">{state.balance} ₽</span>
+                <span className="profile-balance__value">{moneyOf(state.balance) ?? `${state.balance} ₽`}</span>
               </div>
             )}
 
@@ -172,7 +196,7 @@ export default function ProfileScreen() {
                   <IonRadioGroup value={state.paymentMethod} onIonChange={(e) => state.setPaymentMethod(e.detail.value as PaymentMethod)}>
                     {paymentMethods.map((m) => (
                       <IonItem key={m.value} className="profile-option">
-                        <IonRadio value={m.value} labelPlacement="end" justify="start">
+                        <IonRadio value={m.value} labelPlacement="end" justify="start" disabled={m.soon === true}>
                           <span className="profile-option__title">{m.title}</span>
                           {m.subtitle && <span className="profile-option__subtitle">{m.subtitle}</span>}
                         </IonRadio>
@@ -201,11 +225,11 @@ export default function ProfileScreen() {
             </IonButton>
 
             <IonList lines="none" className="app-card profile-menu">
-              <IonItem button detail={false} className="profile-menu__row" onClick={() => void state._resetNavigator()}>
+              <IonItem button detail={false} className="profile-menu__row" onClick={() => void state._chooseNavigator()}>
                 <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
                 <IonLabel>
                   <h3>{t.navigator}</h3>
-                  <p>{t.navigatorHelp}</p>
+                  <p>{state.navigatorSubtitle}</p>
                 </IonLabel>
                 <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
               </IonItem>

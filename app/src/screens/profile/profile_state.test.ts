@@ -5,7 +5,7 @@ import type { ReceivedRequest } from '../../core/testing/http_stub';
 import type { Route } from '../../core/routes';
 import { FakeCamera, FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
 import type { SourceOption } from '../common/feedback_state';
-import { AVATAR_PHOTO, intFrom, ProfileState, ratingLine } from './profile_state';
+import { ASK_EVERY_TIME, AVATAR_PHOTO, intFrom, paymentMethods, ProfileState, ratingLine } from './profile_state';
 import { suiteService, suiteStub } from '../../core/testing/suite_servers';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(40).fill(1)]);
@@ -22,6 +22,9 @@ function page(client: ApiClient, opts: { camera?: FakeCamera; preferences?: Fake
   const pushed: Route[] = [];
   const sheetAnswers: (string | undefined)[] = [];
   const sheets: string[][] = [];
+  /** The navigator list: what it was opened with, and its scripted answers. */
+  const navigatorSheets: (string | null)[] = [];
+  const navigatorAnswers: (string | undefined)[] = [];
   const preferences = opts.preferences ?? new FakePreferences();
   const state = new ProfileState({
     client,
@@ -33,11 +36,22 @@ function page(client: ApiClient, opts: { camera?: FakeCamera; preferences?: Fake
       sheets.push(options.map((o) => o.label));
       return sheetAnswers.shift() as T | undefined;
     },
+    chooseNavigator: async (current) => (navigatorSheets.push(current), navigatorAnswers.shift()),
     snack: (m, e) => void snacks.push([m, e]),
     showInfo: async (title, message) => void infos.push(`${title}: ${message}`),
     origin: 'https://taxi.example',
   });
-  return { state, snacks, infos, pushed, sheets, answerSheet: (...a: (string | undefined)[]) => sheetAnswers.push(...a), preferences };
+  return {
+    state,
+    snacks,
+    infos,
+    pushed,
+    sheets,
+    answerSheet: (...a: (string | undefined)[]) => sheetAnswers.push(...a),
+    navigatorSheets,
+    answerNavigator: (...a: (string | undefined)[]) => navigatorAnswers.push(...a),
+    preferences,
+  };
 }
 
 const body = (r: ReceivedRequest) => JSON.parse(r.body.toString()) as Record<string, unknown>;
@@ -133,10 +147,10 @@ describe('reading the profile (scripted replies)', () => {
     await state.start();
     expect(stub.requests.map((r) => r.url)).toEqual(['/api/profile.php']);
     state.setName(' Иван ');
-    state.setPaymentMethod('card');
+    state.setPaymentMethod('cash');
     state.setShareLocation(false);
     await state._save();
-    expect(body(stub.requests[1])).toEqual({ name: 'Иван', phone: '+7 (900) 000-00-01', payment_method: 'card', share_location: false });
+    expect(body(stub.requests[1])).toEqual({ name: 'Иван', phone: '+7 (900) 000-00-01', payment_method: 'cash', share_location: false });
   });
 
   test('a driver profile without "balance" has no balance; a failed load ends quietly with the fields empty', async () => {
@@ -339,5 +353,37 @@ describe('against the service', () => {
     expect(p.infos).toEqual(['Выбор сброшен: При следующем тапе на адрес приложение снова предложит выбрать навигатор.']);
     p.state._openBugReport();
     expect(p.pushed).toEqual([{ name: 'bug_report', props: undefined }]);
+  });
+});
+
+describe('the navigator row and the payment choice', () => {
+  const stub = suiteStub();
+  beforeEach(() => stub.reply((r) => (r.method === 'GET' ? { json: { ok: true, profile: {} } } : { json: { ok: true } })));
+
+  test.each([
+    ['never chose one, picks 2ГИС', null, ['2gis'], '2gis', 'Сейчас: 2ГИС', []],
+    ['never chose one, dismisses the list', null, [undefined], null, 'Куда открывать маршрут по тапу на адрес', []],
+    ['had Waze, asks every time', 'waze', [ASK_EVERY_TIME], null, 'Куда открывать маршрут по тапу на адрес', ['Выбор сброшен']],
+    ['had Waze, keeps it', 'waze', ['waze'], 'waze', 'Сейчас: Waze', []],
+  ] as const)('%s', async (_name, saved, answers, stored, subtitle, infos) => {
+    const preferences = new FakePreferences(saved ? { [PREFERRED_NAV_APP_KEY]: saved } : {});
+    const p = page(await clientFor(stub.origin, 'driver', 'tok'), { preferences });
+    await p.state.start();
+    p.answerNavigator(...answers);
+    await p.state._chooseNavigator();
+    // The list is offered every time, with what is remembered now.
+    expect(p.navigatorSheets).toEqual([saved]);
+    expect(await preferences.get(PREFERRED_NAV_APP_KEY)).toBe(stored);
+    expect(p.state.navigatorSubtitle).toBe(subtitle);
+    expect(p.infos.map((i) => i.split(':')[0])).toEqual(infos);
+  });
+
+  test('"Банковская карта" is shown as coming and cannot be chosen', async () => {
+    const p = page(await clientFor(stub.origin, 'passenger', 'tok'));
+    await p.state.start();
+    expect(paymentMethods.find((m) => m.value === 'card')).toMatchObject({ soon: true });
+    p.state.setPaymentMethod('transfer');
+    p.state.setPaymentMethod('card');
+    expect(p.state.paymentMethod).toBe('transfer');
   });
 });

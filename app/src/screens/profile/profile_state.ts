@@ -3,7 +3,7 @@
 // driver's transfer and payout details), edited here and saved on request.
 import { apiErrorCode, apiErrorText, type ApiClient, type JsonMap } from '../../core/api_client';
 import type { AppNavigator } from '../../core/navigation';
-import { resetPreferredNavigator } from '../../core/navigator_launcher';
+import { _saveNavApp, _savedNavApp, navApps, resetPreferredNavigator } from '../../core/navigator_launcher';
 import { route } from '../../core/routes';
 import { ScreenState } from '../../core/screen_state';
 import type { CameraService, LocalFiles, PhotoOptions, PreferencesStore } from '../../platform/types';
@@ -12,11 +12,20 @@ import { pickErrorText } from '../common/feedback_state';
 
 export type PaymentMethod = 'cash' | 'transfer' | 'card';
 
-export const paymentMethods: readonly { readonly value: PaymentMethod; readonly title: string; readonly subtitle?: string }[] = [
+export const paymentMethods: readonly {
+  readonly value: PaymentMethod;
+  readonly title: string;
+  readonly subtitle?: string;
+  /** Not offered yet: shown, but it cannot be chosen. */
+  readonly soon?: true;
+}[] = [
   { value: 'cash', title: 'Наличные' },
   { value: 'transfer', title: 'Перевод водителю (СБП)', subtitle: 'Номер водителя покажем после назначения' },
-  { value: 'card', title: 'Банковская карта', subtitle: 'Автосписание через Робокассу (скоро)' },
+  { value: 'card', title: 'Банковская карта', subtitle: 'Автосписание через Робокассу (скоро)', soon: true },
 ];
+
+/** The navigator sheet's row that forgets the choice. */
+export const ASK_EVERY_TIME = 'ask';
 
 export const profileTexts = {
   title: 'Профиль',
@@ -68,6 +77,8 @@ export interface ProfileDeps {
   preferences: PreferencesStore;
   navigator: Pick<AppNavigator, 'push'>;
   chooseSource: ChooseSource;
+  /** The navigator sheet with the current choice marked: an app's id, ASK_EVERY_TIME, or undefined when dismissed. */
+  chooseNavigator: (current: string | null) => Promise<string | undefined>;
   snack: (message: string, error?: boolean) => void;
   showInfo: (title: string, message: string) => Promise<void>;
   /** The service's origin, for the avatar's address. */
@@ -176,6 +187,7 @@ export class ProfileState extends ScreenState {
     this.notify();
   }
   setPaymentMethod(m: PaymentMethod): void {
+    if (paymentMethods.find((p) => p.value === m)?.soon) return;
     this.paymentMethod = m;
     this.notify();
   }
@@ -189,6 +201,7 @@ export class ProfileState extends ScreenState {
   }
 
   async start(): Promise<void> {
+    void this._readNavigator();
     await this._load();
   }
 
@@ -338,6 +351,44 @@ export class ProfileState extends ScreenState {
     } catch {
       // the old picture stays
     }
+  }
+
+  /** The remembered navigator app, null while the driver is asked each time. */
+  navigatorChoice: string | null = null;
+
+  /** "Сейчас: 2ГИС", or the row's help while nothing is remembered. */
+  get navigatorSubtitle(): string {
+    const app = navApps.find((a) => a.id === this.navigatorChoice);
+    return app ? `Сейчас: ${app.label}` : profileTexts.navigatorHelp;
+  }
+
+  async _readNavigator(): Promise<void> {
+    const saved = await _savedNavApp(this.deps.preferences);
+    if (!this.mounted) return;
+    this.navigatorChoice = saved;
+    this.notify();
+  }
+
+  /**
+   * The list of navigators, also on an account that never chose one (a reset
+   * would tell such a driver of a choice never made); "Спрашивать каждый раз"
+   * forgets the choice.
+   */
+  async _chooseNavigator(): Promise<void> {
+    const current = await _savedNavApp(this.deps.preferences);
+    if (!this.mounted) return;
+    const answer = await this.deps.chooseNavigator(current);
+    if (!this.mounted || answer === undefined || answer === current) return;
+    if (answer === ASK_EVERY_TIME) {
+      await this._resetNavigator();
+    } else if (navApps.some((a) => a.id === answer)) {
+      try {
+        await _saveNavApp(this.deps.preferences, answer);
+      } catch {
+        return;
+      }
+    }
+    await this._readNavigator();
   }
 
   async _resetNavigator(): Promise<void> {
