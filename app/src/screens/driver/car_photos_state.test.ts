@@ -310,7 +310,7 @@ describe('the photos kept on the device', () => {
   test.each(kinds)('$name: sent, each photo goes from the device once the service has it', async (kind) => {
     const { p, state } = await taken(kind);
     await state._submit();
-    expect(p.popped).toEqual([true]);
+    expect(p.closed).toEqual([true]);
     expect(p.files.files.size).toBe(0);
   });
 
