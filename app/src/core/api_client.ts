@@ -11,6 +11,7 @@ import { platformProvider, scopeEntry, type ScopeEntry } from './app_scope';
 import { coordText } from './numbers';
 import { isJsonMap, type JsonMap, type OrderRecord } from './order_record';
 import { Prefetch } from './prefetch';
+import { SavedDriverProfile } from './saved_profile';
 import { settings } from './settings';
 import type { LocalFiles, PreferencesStore, SecureStore } from '../platform/types';
 
@@ -778,6 +779,9 @@ export const apiClientProvider: ScopeEntry<ApiClient> = scopeEntry('apiClient', 
     secureStorage: platform.secureStorage,
     preferences: platform.preferences,
     files: platform.files,
-    onSignedOut: () => Prefetch.clear(),
+    onSignedOut: () => {
+      Prefetch.clear();
+      void new SavedDriverProfile(platform.preferences).clear();
+    },
   });
 });

@@ -14,6 +14,7 @@ import {
   type OrderRecord,
 } from '../../core/order_record';
 import { route } from '../../core/routes';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import { AppSound, type SoundService } from '../../core/sound_service';
 import type { LinkOpener, LocationService } from '../../platform/types';
@@ -181,6 +182,8 @@ export class OrderTrackingState extends ScreenState {
   lastDriverPoint: GeoPoint | null = null;
   lastStatus: string | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly pollTick = skipWhileRunning(() => this._poll());
+  private readonly shareTick = skipWhileRunning(() => this.shareOnce());
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
   private pollingStopped = false;
   private camera: TrackingCamera | null = null;
@@ -197,7 +200,7 @@ export class OrderTrackingState extends ScreenState {
     void this._poll();
     if (!this.pollingStopped) {
       clearInterval(this.pollTimer);
-      this.pollTimer = setInterval(() => void this._poll(), POLL_MS);
+      this.pollTimer = setInterval(this.pollTick, POLL_MS);
     }
     void this._startSharingLocation();
   }
@@ -415,7 +418,7 @@ export class OrderTrackingState extends ScreenState {
       }
       if (permission !== 'granted') return;
       clearInterval(this.sharingTimer);
-      this.sharingTimer = setInterval(() => void this.shareOnce(), SHARE_MS);
+      this.sharingTimer = setInterval(this.shareTick, SHARE_MS);
       this.notify();
     } catch {
       // no sharing, nothing shown
