@@ -298,6 +298,15 @@ export interface CreateOrderArgs {
   /** The chosen local time of an order for later; absent for now. */
   scheduledAt?: Date | null;
   waypoints?: readonly OrderStop[];
+  /** Sent as the Idempotency-Key header: the same key is the same order (core/idempotency). */
+  idempotencyKey?: string;
+}
+
+/** The header of a write sent again after a lost reply; the service answers a key it knows with its first answer. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+function idempotent(key: string | undefined): Record<string, string> | undefined {
+  return key ? { [IDEMPOTENCY_HEADER]: key } : undefined;
 }
 
 export interface FareArgs {
@@ -495,8 +504,8 @@ export class ApiClient {
 
   // ---- requests ----
 
-  private async send(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
-    const response = await this.transport.request({ method, url: path, data: body });
+  private async send(method: Method, path: string, body?: JsonMap, headers?: Record<string, string>): Promise<JsonMap> {
+    const response = await this.transport.request({ method, url: path, data: body, headers });
     return this._data(response);
   }
 
@@ -643,7 +652,7 @@ export class ApiClient {
         return stop;
       });
     }
-    const reply = await this.send('POST', '/orders.php', body);
+    const reply = await this.send('POST', '/orders.php', body, idempotent(args.idempotencyKey));
     const id = reply['order_id'];
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw unexpected('order_id', 'число');
     return id;
@@ -753,8 +762,8 @@ export class ApiClient {
   }
 
   /** The service's message for display. */
-  async requestWithdraw(details: string, amount: number): Promise<string> {
-    const body = await this.send('POST', '/wallet.php', { action: 'withdraw', amount, details });
+  async requestWithdraw(details: string, amount: number, idempotencyKey?: string): Promise<string> {
+    const body = await this.send('POST', '/wallet.php', { action: 'withdraw', amount, details }, idempotent(idempotencyKey));
     return textOrDefault(body, 'message', 'Заявка создана');
   }
 

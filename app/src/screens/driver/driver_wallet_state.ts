@@ -1,6 +1,7 @@
 // The driver's account: balance, totals, payout requests and every
 // operation; payouts asked of the dispatcher and online top-ups.
 import { apiErrorText, type ApiClient } from '../../core/api_client';
+import { AttemptKey } from '../../core/idempotency';
 import { isJsonMap, parseDecimal, textOf, type JsonMap } from '../../core/order_record';
 import { ScreenState } from '../../core/screen_state';
 import type { LinkOpener } from '../../platform/types';
@@ -102,6 +103,9 @@ export class DriverWalletState extends ScreenState {
   loading = true;
   amountText = '';
   detailsText = '';
+  /** A withdrawal request is out: its button is busy. */
+  withdrawing = false;
+  private readonly withdrawKey = new AttemptKey();
 
   constructor(private readonly deps: WalletDeps) {
     super();
@@ -143,13 +147,24 @@ export class DriverWalletState extends ScreenState {
     if (amount < MIN_AMOUNT) return this._snack(walletTexts.minWithdraw);
     const details = this.detailsText.trim();
     if (details === '') return this._snack(walletTexts.noDetails);
+    if (this.withdrawing) return;
+    this.withdrawing = true;
+    this.notify();
     try {
-      const message = await this.deps.client.requestWithdraw(details, amount);
+      // The same request sent again after a lost reply is the same payout to the service.
+      const message = await this.deps.client.requestWithdraw(details, amount, this.withdrawKey.for({ details, amount }));
+      this.withdrawKey.settle();
       if (!this.mounted) return;
       this._snack(message);
       void this._load();
     } catch (e) {
+      this.withdrawKey.settle(e);
       this._snack(apiErrorText(e));
+    } finally {
+      if (this.mounted) {
+        this.withdrawing = false;
+        this.notify();
+      }
     }
   }
 

@@ -306,8 +306,15 @@ function OrderSummary({ state }: { state: HomeState }) {
               <span className="summary-row__price">{summary.price}</span>
               {summary.distance && <span className="summary-row__distance">{summary.distance}</span>}
             </>
+          ) : summary.status === 'failed' ? (
+            <>
+              <span className="summary-row__failed">{homeTexts.estimateFailed}</span>
+              <button type="button" className="summary-row__retry" onClick={() => state.retryEstimate()}>
+                {homeTexts.retry}
+              </button>
+            </>
           ) : (
-            <span className="summary-row__empty">{homeTexts.noRoute}</span>
+            <span className="summary-row__empty">{summary.status === 'pending' ? homeTexts.estimating : homeTexts.noRoute}</span>
           )}
         </div>
         <PaymentSelector state={state} />
