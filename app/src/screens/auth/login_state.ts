@@ -15,6 +15,8 @@ export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Preference holding the code step in progress: phone, tab, channel, message and when it was sent. */
 export const PENDING_CODE_KEY = 'pending_code';
 export const NO_CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет.';
+/** The code step reached because the service says a code went out moments ago (its reply may have been lost). */
+export const CODE_ALREADY_SENT_TEXT = 'Код уже отправлен. Введите код из последнего сообщения.';
 export const SMS_HELP_MESSAGE =
   'SMS может идти долго или не дойти. Надёжный способ — бот в MAX: привяжите его, и следующий код придёт мгновенно и бесплатно.';
 
@@ -100,13 +102,13 @@ export class LoginState extends CodeStepState {
     this.notify();
   }
 
-  private _rememberPendingCode(): void {
+  private _rememberPendingCode(sentAt = this.now()): void {
     const pending: PendingCode = {
       phone: this.phone,
       tab: this.tab,
       channel: this.channel,
       message: this.sentMessage ?? '',
-      sent_at: this.now(),
+      sent_at: sentAt,
     };
     void this.deps.preferences?.set(PENDING_CODE_KEY, JSON.stringify(pending)).catch(() => undefined);
   }
@@ -198,9 +200,30 @@ export class LoginState extends CodeStepState {
       },
       (e) => {
         if (e instanceof ApiException && e.code === 'messenger_not_linked') this.deps.showMaxHelp(e.message);
+        else if (e instanceof ApiException && e.code === 'code_too_soon') this._codeSentMomentsAgo(e.message);
         else this.error = failureText(e);
       },
     );
+  }
+
+  /**
+   * The service sent a code to this number moments ago: most likely the reply
+   * to our own request was lost. The person may well hold that code, so the
+   * code step opens, with the resend wait the service still counts.
+   */
+  private _codeSentMomentsAgo(message: string): void {
+    const wait = /(\d+)\s*с/.exec(message);
+    const seconds = wait ? Math.min(RESEND_SECONDS, Number(wait[1])) : RESEND_SECONDS;
+    this._startCountdown(seconds);
+    if (this.sentMessage !== undefined) {
+      // Already on the code step (a resend too early): the field stays, the reason is said.
+      this.error = message;
+      return;
+    }
+    this.sentMessage = CODE_ALREADY_SENT_TEXT;
+    this.channel = '';
+    this.code = '';
+    this._rememberPendingCode(this.now() - (RESEND_SECONDS - seconds) * 1000);
   }
 
   async _confirmCode(): Promise<void> {
