@@ -2,6 +2,7 @@
 // again, the service says a code went out moments ago, and the person, who has
 // that code, gets the step to type it in.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { manualClock } from '../../../../service/test/harness';
 import { ApiClient } from '../../core/api_client';
 import type { Route } from '../../core/routes';
 import { startLossyProxy, type LossyProxy, type ProxyFate } from '../../core/testing/lossy_proxy';
@@ -9,7 +10,8 @@ import { suiteService } from '../../core/testing/suite_servers';
 import { FakePreferences, FakeSecureStore } from '../../platform';
 import { CODE_ALREADY_SENT_TEXT, LoginState, NO_CONNECTION_TEXT, PENDING_CODE_KEY } from './login_state';
 
-const svc = suiteService({ config: { smsEnabled: true, codeResendMs: 60_000 } });
+const clock = manualClock();
+const svc = suiteService({ clock, config: { smsEnabled: true, codeResendMs: 60_000 } });
 let proxy: LossyProxy;
 beforeAll(async () => {
   proxy = await startLossyProxy(svc.url);
@@ -51,7 +53,7 @@ test('the reply lost, asked again: the code step with the wait the service count
   await state._requestCode();
   expect([state.sentMessage, state.error]).toEqual([undefined, NO_CONNECTION_TEXT]);
 
-  svc.clock.advance(12_000);
+  clock.advance(12_000);
   await state._requestCode();
   expect(state.error).toBeUndefined();
   expect(state.sentMessage).toBe(CODE_ALREADY_SENT_TEXT);
@@ -72,7 +74,7 @@ test('the kept step counts the wait from when the code went out, not from when t
   first.state.setPhone(digits);
   codeRequestsFated('lose', 'pass');
   await first.state._requestCode();
-  svc.clock.advance(5_000);
+  clock.advance(5_000);
   now += 5_000;
   await first.state._requestCode();
   expect(first.state.resendSeconds).toBe(55);
