@@ -307,12 +307,10 @@ function OrderSummary({ state }: { state: HomeState }) {
               {summary.distance && <span className="summary-row__distance">{summary.distance}</span>}
             </>
           ) : summary.status === 'failed' ? (
-            <>
-              <span className="summary-row__failed">{homeTexts.estimateFailed}</span>
-              <button type="button" className="summary-row__retry" onClick={() => state.retryEstimate()}>
-                {homeTexts.retry}
-              </button>
-            </>
+            <button type="button" className="summary-row__failed" onClick={() => state.retryEstimate()}>
+              <span className="summary-row__failed-text">{homeTexts.estimateFailed}</span>
+              <span className="summary-row__retry">{homeTexts.retry}</span>
+            </button>
           ) : (
             <span className="summary-row__empty">{summary.status === 'pending' ? homeTexts.estimating : homeTexts.noRoute}</span>
           )}
