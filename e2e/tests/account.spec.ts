@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { passSplash } from '../support/clock';
 import { test, expect } from '../support/fixtures';
-import { animate, apiToken, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
+import { animate, apiToken, arrives, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
 
 const shots = resolve(import.meta.dirname, '../test-results/account-files');
 
@@ -113,7 +113,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   const video = join(shots, 'ride.mp4');
   fs.writeFileSync(video, Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(4096)]));
   await phone.getByRole('button', { name: 'Пожаловаться на водителя' }).click();
-  await animate(phone);
+  await arrives(phone, phone.locator('.ion-page.complaint'));
   const sendComplaint = phone.getByRole('button', { name: 'Отправить жалобу' });
   await sendComplaint.click();
   await expect(phone.getByRole('alert').filter({ hasText: 'Выберите причину жалобы' })).toBeVisible();
@@ -153,7 +153,7 @@ test("a bug report with one screenshot reaches the operator's list", async ({ pa
   await signInDemoDriver(page);
   await openProfile(page);
   await page.getByText('Сообщить о проблеме').click();
-  await animate(page);
+  await arrives(page, page.locator('.ion-page.bug-report'));
   const send = page.getByRole('button', { name: 'Отправить' });
   await expect(send).toBeVisible();
   // The page itself serves as the screenshot.
