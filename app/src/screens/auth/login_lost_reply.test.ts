@@ -8,6 +8,7 @@ import type { Route } from '../../core/routes';
 import { startLossyProxy, type LossyProxy, type ProxyFate } from '../../core/testing/lossy_proxy';
 import { suiteService } from '../../core/testing/suite_servers';
 import { FakePreferences, FakeSecureStore } from '../../platform';
+import { DriverRegistrationState } from '../driver/driver_registration_state';
 import { CODE_ALREADY_SENT_TEXT, LoginState, NO_CONNECTION_TEXT, PENDING_CODE_KEY } from './login_state';
 
 const clock = manualClock();
@@ -86,4 +87,21 @@ test('the kept step counts the wait from when the code went out, not from when t
   await again.state.start();
   expect(again.state.sentMessage).toBe(CODE_ALREADY_SENT_TEXT);
   expect(again.state.resendSeconds).toBe(45);
+});
+
+test('the driver application\'s code request whose reply was lost opens its code field too, with the wait', async () => {
+  const client = new ApiClient({ origin: proxy.origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
+  const state = new DriverRegistrationState({
+    client,
+    navigator: { push: async () => undefined, replace: () => undefined },
+    showInfo: async () => undefined,
+  });
+  state.setField('phone', `90300000${seq++}`);
+  codeRequestsFated('lose', 'pass');
+  await state._requestPhoneCode();
+  expect(state.codeSentMessage).toBeUndefined();
+  clock.advance(20_000);
+  await state._requestPhoneCode();
+  expect([state.codeSentMessage, state.error, state.resendSeconds]).toEqual([CODE_ALREADY_SENT_TEXT, undefined, 40]);
+  state.dispose();
 });

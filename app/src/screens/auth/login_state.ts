@@ -1,22 +1,20 @@
 // The login screen's state: both tabs, the code flow with its resend
 // countdown, the driver password login, and the busy and error rules.
-import { ApiException, isTransportFailure, type ApiClient } from '../../core/api_client';
+import { ApiException, apiErrorText, isTransportFailure, type ApiClient } from '../../core/api_client';
 import type { AppNavigator } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
 import type { PreferencesStore } from '../../platform/types';
-import { CodeStepState, RESEND_SECONDS } from './code_step_state';
+import { CODE_ALREADY_SENT_TEXT, CodeStepState, codeSentMomentsAgo, RESEND_SECONDS } from './code_step_state';
 
 export type LoginTab = 'passenger' | 'driver';
 
-export { RESEND_SECONDS };
+export { CODE_ALREADY_SENT_TEXT, RESEND_SECONDS };
 /** How long a sent code works at the service; the code step outlives a reload that long. */
 export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Preference holding the code step in progress: phone, tab, channel, message and when it was sent. */
 export const PENDING_CODE_KEY = 'pending_code';
 export const NO_CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет.';
-/** The code step reached because the service says a code went out moments ago (its reply may have been lost). */
-export const CODE_ALREADY_SENT_TEXT = 'Код уже отправлен. Введите код из последнего сообщения.';
 export const SMS_HELP_MESSAGE =
   'SMS может идти долго или не дойти. Надёжный способ — бот в MAX: привяжите его, и следующий код придёт мгновенно и бесплатно.';
 
@@ -200,20 +198,14 @@ export class LoginState extends CodeStepState {
       },
       (e) => {
         if (e instanceof ApiException && e.code === 'messenger_not_linked') this.deps.showMaxHelp(e.message);
-        else if (e instanceof ApiException && e.code === 'code_too_soon') this._codeSentMomentsAgo(e.message);
+        else if (codeSentMomentsAgo(e) !== null) this._codeSentMomentsAgo(codeSentMomentsAgo(e)!, apiErrorText(e));
         else this.error = failureText(e);
       },
     );
   }
 
-  /**
-   * The service sent a code to this number moments ago: most likely the reply
-   * to our own request was lost. The person may well hold that code, so the
-   * code step opens, with the resend wait the service still counts.
-   */
-  private _codeSentMomentsAgo(message: string): void {
-    const wait = /(\d+)\s*с/.exec(message);
-    const seconds = wait ? Math.min(RESEND_SECONDS, Number(wait[1])) : RESEND_SECONDS;
+  /** A code went to this number moments ago: the code step, with the resend wait the service still counts. */
+  private _codeSentMomentsAgo(seconds: number, message: string): void {
     this._startCountdown(seconds);
     if (this.sentMessage !== undefined) {
       // Already on the code step (a resend too early): the field stays, the reason is said.
