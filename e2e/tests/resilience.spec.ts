@@ -53,6 +53,33 @@ test.describe('with the position granted in the town', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  test('an order whose reply is lost: the button is busy while it is out, and the second tap sends the same key', async ({ page, request, baseURL }) => {
+    await passengerHome(page, request, baseURL!, '9007770005');
+    await pickDestination(page, 'Ёлочка', /Кафе «Ёлочка»/);
+    await expect(summary(page)).toHaveText(/^≈ \d+ ₽/);
+    const keys: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/orders.php', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+      if (keys.length > 1) return route.continue();
+      await held;
+      await loseReply(route);
+    });
+    const button = page.getByRole('button', { name: 'Заказать такси' });
+    await button.click();
+    await expect(button).toBeDisabled();
+    release();
+    await expect(page.locator('.app-snack--error', { hasText: 'Не удалось создать заказ' })).toBeVisible();
+    await expect(button).toBeEnabled();
+    await button.click();
+    await expect(page.locator('.ion-page.tracking')).toBeVisible();
+    expect(keys.length).toBe(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   test('an estimate that fails shows no price of the route before it, and a retry that brings the new one', async ({ page, request, baseURL }) => {
     await passengerHome(page, request, baseURL!, '9007770002');
     await pickDestination(page, 'Ёлочка', /Кафе «Ёлочка»/);
