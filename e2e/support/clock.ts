@@ -9,7 +9,8 @@ const T0 = new Date('2026-12-20T09:00:00+07:00').getTime();
  */
 export async function holdClock(page: Page): Promise<void> {
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0 + 1000);
+  // The installed clock already flows in the blank page: held where it stands, not at a time fixed ahead.
+  await holdPageClock(page);
 }
 
 /**
