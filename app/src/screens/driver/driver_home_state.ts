@@ -214,7 +214,8 @@ export class DriverHomeState extends ScreenState {
       this.notify();
     }
     const profile = await this._firstProfile();
-    if (profile && this.mounted) {
+    if (!profile) return;
+    if (this.mounted) {
       this._adopt(profile);
       this.notify();
       this._startTimers();
