@@ -66,7 +66,11 @@ const test = base.extend<{ passenger: Page; driver: Page }>({
 test.use({ actionTimeout: 10_000 });
 test.describe.configure({ timeout: 150_000 });
 
-/** Taps, and when the app says the request failed, waits for the button to wake and taps once more. */
+/**
+ * Taps, and when the app says the request failed, taps once more as a person
+ * would: only if the button still offers it (a refresh meanwhile may already
+ * show what the service did).
+ */
 async function tapUntilDone(page: Page, button: Locator, failed: RegExp): Promise<void> {
   await button.click();
   const error = page.locator('.app-snack--error', { hasText: failed });
@@ -74,7 +78,7 @@ async function tapUntilDone(page: Page, button: Locator, failed: RegExp): Promis
   // The message goes before the second tap, so the next one seen is new.
   await page.clock.runFor(6_000);
   await expect(error).toHaveCount(0);
-  await button.click();
+  if (await button.isVisible()) await button.click();
 }
 
 test.fixme(
