@@ -118,6 +118,9 @@ export default defineConfig({
   },
   test: {
     passWithNoTests: true,
+    // A loaded machine starts a real service slowly; fake-timer tests never wait on these.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join, resolve } from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page, Response } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { holdClock, passSplash } from './clock';
+import { holdClock, holdPageClock, passSplash } from './clock';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -166,8 +166,7 @@ export async function approvedDriver(request: APIRequestContext, baseURL: string
 
 /** Holds the page clock where it is now; timers then run only when the test runs time forward. */
 export async function holdHere(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
+  await holdPageClock(page);
 }
 
 /** With the clock held, sheet and page transitions run only as far as the clock is moved. */

@@ -9,7 +9,28 @@ const T0 = new Date('2026-12-20T09:00:00+07:00').getTime();
  */
 export async function holdClock(page: Page): Promise<void> {
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0 + 1000);
+  // The installed clock already flows in the blank page: held where it stands, not at a time fixed ahead.
+  await holdPageClock(page);
+}
+
+/**
+ * Holds a flowing page clock where the page's own clock stands. The time is
+ * read and the clock paused in one step inside the page, so no time can pass
+ * between reading and pausing however busy the machine is; pausing again at
+ * that same time through Playwright then only records the hold, which a
+ * reload of the page replays.
+ */
+export async function holdPageClock(page: Page): Promise<number> {
+  const at = await page.evaluate(async () => {
+    // Playwright's fake clock in the page (the version pinned in package.json).
+    const clock = (globalThis as { __pwClock?: { controller: { now(): number; pauseAt(time: number): Promise<number> } } }).__pwClock;
+    if (!clock) throw new Error('the page clock is not installed: call holdClock before the first goto');
+    const now = clock.controller.now();
+    await clock.controller.pauseAt(now);
+    return now;
+  });
+  await page.clock.pauseAt(at);
+  return at;
 }
 
 /** Runs a held clock forward by `ms`, then lets it flow again. */

@@ -21,14 +21,18 @@ export const test = base.extend<{ service: RunningService }, { serviceHolder: Se
     },
     { scope: 'worker' },
   ],
-  service: async ({ serviceHolder }, use, testInfo) => {
-    if (!serviceHolder.current || serviceHolder.file !== testInfo.file) {
-      await serviceHolder.current?.stop();
-      serviceHolder.current = await startService();
-      serviceHolder.file = testInfo.file;
-    }
-    await use(serviceHolder.current);
-  },
+  service: [
+    async ({ serviceHolder }, use, testInfo) => {
+      if (!serviceHolder.current || serviceHolder.file !== testInfo.file) {
+        await serviceHolder.current?.stop();
+        serviceHolder.current = await startService();
+        serviceHolder.file = testInfo.file;
+      }
+      await use(serviceHolder.current);
+    },
+    // A start on a loaded machine (tsx compiling the service) has a time of its own, not the test's.
+    { timeout: 90_000 },
+  ],
   baseURL: async ({ service }, use) => {
     await use(service.url);
   },

@@ -57,7 +57,7 @@ async function startOnce(env: Record<string, string>, port: string): Promise<Run
   let output = '';
   let started = false;
   const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 75_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Тормел Такси: (http:\/\/\S+)/.exec(output);

@@ -113,7 +113,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   const video = join(shots, 'ride.mp4');
   fs.writeFileSync(video, Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(4096)]));
   await phone.getByRole('button', { name: 'Пожаловаться на водителя' }).click();
-  await animate(phone);
+  await arrives(phone, phone.locator('.ion-page.complaint'));
   const sendComplaint = phone.getByRole('button', { name: 'Отправить жалобу' });
   await sendComplaint.click();
   await expect(phone.getByRole('alert').filter({ hasText: 'Выберите причину жалобы' })).toBeVisible();

@@ -38,9 +38,12 @@ test('a simulated driver takes the order and its car comes closer to the pickup 
   const car = page.locator('.tracking__map img[src*="ic_taxi"]');
   const pickup = page.locator('.tracking__map img[src*="ic_pickup"]');
   // The page polls every 5 s of its own clock; the simulated driver drives on the service's real one.
-  const gap = async () => {
+  // A camera move under way hides the markers until the held clock runs it to its end:
+  // a poll answered late on a busy machine starts one after the clock stopped.
+  const gap = async (): Promise<number | null> => {
+    await animate(page);
     const [a, b] = [await car.boundingBox(), await pickup.boundingBox()];
-    return Math.hypot(a!.x - b!.x, a!.y - b!.y);
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : null;
   };
   for (let i = 0; i < 20 && !(await car.isVisible()); i++) {
     await page.waitForTimeout(500);
@@ -48,12 +51,14 @@ test('a simulated driver takes the order and its car comes closer to the pickup 
   }
   await expect(status).toHaveText(/Водитель назначен|Водитель едет к вам/);
   await expect(car).toBeVisible();
-  const first = await gap();
-  let closer = first;
-  for (let i = 0; i < 20 && closer >= first - 5; i++) {
+  let first: number | null = null;
+  for (let i = 0; i < 10 && first === null; i++) first = await gap();
+  expect(first).not.toBeNull();
+  let closer = first!;
+  for (let i = 0; i < 20 && closer >= first! - 5; i++) {
     await page.waitForTimeout(1_000);
     await page.clock.runFor(5_000);
-    closer = await gap();
+    closer = (await gap()) ?? closer;
   }
-  expect(closer).toBeLessThan(first - 5);
+  expect(closer).toBeLessThan(first! - 5);
 });

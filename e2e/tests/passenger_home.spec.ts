@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { askCode, enterCode, IN_TOWN, openLogin, orderReply } from '../support/app';
+import { askCode, enterCode, holdHere, IN_TOWN, openLogin, orderReply } from '../support/app';
 
 /** Starts the app with a held clock, passes the splash and signs a passenger in by code. */
 async function openHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
@@ -121,8 +121,7 @@ test('with a stored passenger session the map and home code arrive while the spl
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   // Held again before the restart: the splash's six seconds pass only when run forward.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
+  await holdHere(page);
   await page.reload();
   await page.locator('.splash').waitFor();
   await page.waitForLoadState('networkidle');

@@ -158,7 +158,7 @@ test('a taxi with one stop: ordered, taken, driven, paid, rated; both phones and
   await driver.getByRole('button', { name: 'Мой счёт' }).click();
   const wallet = driver.locator('.driver-wallet');
   await runUntilVisible(driver, wallet.getByText(/Стоимость заказа: 420/).first(), 300, 20);
-  // The text can show while the page's entrance still waits for the held clock.
+  // A page whose code came late may show its rows while its entrance is still to run.
   await animate(driver);
   await wallet.getByRole('button', { name: 'Назад' }).click();
   await animate(driver);

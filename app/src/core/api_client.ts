@@ -11,6 +11,7 @@ import { platformProvider, scopeEntry, type ScopeEntry } from './app_scope';
 import { coordText } from './numbers';
 import { isJsonMap, type JsonMap, type OrderRecord } from './order_record';
 import { Prefetch } from './prefetch';
+import { SavedDriverProfile } from './saved_profile';
 import { settings } from './settings';
 import type { LocalFiles, PreferencesStore, SecureStore } from '../platform/types';
 
@@ -297,6 +298,15 @@ export interface CreateOrderArgs {
   /** The chosen local time of an order for later; absent for now. */
   scheduledAt?: Date | null;
   waypoints?: readonly OrderStop[];
+  /** Sent as the Idempotency-Key header: the same key is the same order (core/idempotency). */
+  idempotencyKey?: string;
+}
+
+/** The header of a write sent again after a lost reply; the service answers a key it knows with its first answer. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+function idempotent(key: string | undefined): Record<string, string> | undefined {
+  return key ? { [IDEMPOTENCY_HEADER]: key } : undefined;
 }
 
 export interface FareArgs {
@@ -494,8 +504,8 @@ export class ApiClient {
 
   // ---- requests ----
 
-  private async send(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
-    const response = await this.transport.request({ method, url: path, data: body });
+  private async send(method: Method, path: string, body?: JsonMap, headers?: Record<string, string>): Promise<JsonMap> {
+    const response = await this.transport.request({ method, url: path, data: body, headers });
     return this._data(response);
   }
 
@@ -642,7 +652,7 @@ export class ApiClient {
         return stop;
       });
     }
-    const reply = await this.send('POST', '/orders.php', body);
+    const reply = await this.send('POST', '/orders.php', body, idempotent(args.idempotencyKey));
     const id = reply['order_id'];
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw unexpected('order_id', 'число');
     return id;
@@ -752,8 +762,8 @@ export class ApiClient {
   }
 
   /** The service's message for display. */
-  async requestWithdraw(details: string, amount: number): Promise<string> {
-    const body = await this.send('POST', '/wallet.php', { action: 'withdraw', amount, details });
+  async requestWithdraw(details: string, amount: number, idempotencyKey?: string): Promise<string> {
+    const body = await this.send('POST', '/wallet.php', { action: 'withdraw', amount, details }, idempotent(idempotencyKey));
     return textOrDefault(body, 'message', 'Заявка создана');
   }
 
@@ -778,6 +788,9 @@ export const apiClientProvider: ScopeEntry<ApiClient> = scopeEntry('apiClient', 
     secureStorage: platform.secureStorage,
     preferences: platform.preferences,
     files: platform.files,
-    onSignedOut: () => Prefetch.clear(),
+    onSignedOut: () => {
+      Prefetch.clear();
+      void new SavedDriverProfile(platform.preferences).clear();
+    },
   });
 });

@@ -129,3 +129,26 @@ test('back closes the top sheet first, then the top screen, and does nothing on 
   expect(platform.lifecycle.pressBack()).toBe(false);
   expect(navigator.routes).toEqual(['login']);
 });
+
+test('one back step is kept for each layer back would close: screens above the first, sheets, dialogs', async () => {
+  const { navigator, platform } = await mountApp();
+  const steps = platform.lifecycle.backSteps;
+  expect(steps).toEqual([0]);
+  void navigator.push(route('home'));
+  await waitUntil(() => visibleScreen() === 'home');
+  const sheet = navigator.showSheet(() => <p>Лист</p>);
+  const dialog = navigator.showDialog(() => <p>Вопрос</p>);
+  await waitUntil(() => presentedModals().length === 2);
+  expect(steps).toEqual([0, 1, 2, 3]);
+  // Closed by back or by the app, a layer takes its step with it; a replace changes none.
+  expect(platform.lifecycle.pressBack()).toBe(true);
+  await dialog;
+  expect(steps.at(-1)).toBe(2);
+  expect(platform.lifecycle.pressBack()).toBe(true);
+  await sheet;
+  expect(steps.at(-1)).toBe(1);
+  navigator.replace(route('profile'));
+  expect(steps.at(-1)).toBe(1);
+  navigator.pop();
+  expect(steps.at(-1)).toBe(0);
+});

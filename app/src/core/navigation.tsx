@@ -29,7 +29,7 @@ import { platformProvider, scopeEntry, useScoped, type ScopeEntry } from './app_
 import type { Route, RouteName, ScreenProps } from './routes';
 import type { AppLifecycle } from '../platform/types';
 import { _useAnimationFactory, slideFadeTransition } from './theme';
-import { AppOverlayHost, dismissTopOverlay, presentOverlay } from './widgets';
+import { AppOverlayHost, dismissTopOverlay, onOpenOverlaysChange, openOverlayCount, presentOverlay } from './widgets';
 
 setupIonicReact({ mode: 'md' });
 _useAnimationFactory(createAnimation);
@@ -180,6 +180,7 @@ export class StackNavigator implements AppNavigator {
   push<T = unknown>(route: Route): Promise<T | undefined> {
     const entry = this._newEntry(route);
     this.stack.push(entry);
+    this._keepBackSteps();
     this._run(() => this._show(entry));
     return entry.result as Promise<T | undefined>;
   }
@@ -200,6 +201,7 @@ export class StackNavigator implements AppNavigator {
     if (this.stack.length <= 1) return;
     const top = this.stack.pop()!;
     this._settle(top, result);
+    this._keepBackSteps();
     this._run(() => this._hide(top));
   }
 
@@ -239,7 +241,13 @@ export class StackNavigator implements AppNavigator {
     if (i <= 0) return;
     this.stack.splice(i, 1);
     this._settle(entry, result);
+    this._keepBackSteps();
     this._run(() => this._hide(entry));
+  }
+
+  /** Each layer a back press would close: the screens above the first, and our sheets and dialogs. */
+  private _keepBackSteps(): void {
+    this.lifecycle?.keepBackSteps?.(Math.max(0, this.stack.length - 1) + openOverlayCount());
   }
 
   /**
@@ -251,6 +259,7 @@ export class StackNavigator implements AppNavigator {
     if (this.stack.length === 0) this.stack.push(this._newEntry(initial));
     else if (!this.rootSetEarly) this.stack.unshift(this._newEntry(initial));
     this.rootSetEarly = true;
+    this._keepBackSteps();
     this.nav = nav;
     const pages = [...this.stack];
     this.queue = this.queue
@@ -267,8 +276,10 @@ export class StackNavigator implements AppNavigator {
       .catch(() => undefined)
       .then(() => onShown?.());
     const offBack = this.lifecycle?.onBackButton(() => this.handleBack());
+    const offOverlays = onOpenOverlaysChange(() => this._keepBackSteps());
     return () => {
       offBack?.();
+      offOverlays();
       if (this.nav === nav) {
         this.nav = null;
         this.shown = [];

@@ -148,6 +148,7 @@ export function presentOverlay<T>(
     close: (value?: unknown) => {
       if (!entry.open) return;
       entry.open = false;
+      openCountChanged();
       settle(value as T | undefined);
       if (entry.modal) void entry.modal.dismiss().catch(() => undefined);
       else if (!entry.creating) removeOverlay(id);
@@ -156,7 +157,25 @@ export function presentOverlay<T>(
     open: true,
   };
   update({ overlays: [...state.overlays, entry] });
+  openCountChanged();
   return { result, close: entry.close as (value?: T) => void };
+}
+
+const openCountListeners = new Set<() => void>();
+
+function openCountChanged(): void {
+  for (const l of [...openCountListeners]) l();
+}
+
+/** How many of our dialogs and sheets are open (closing ones no longer count). */
+export function openOverlayCount(): number {
+  return state.overlays.filter((o) => o.open).length;
+}
+
+/** Runs `listener` whenever a dialog or sheet opens or starts closing; answers the unsubscription. */
+export function onOpenOverlaysChange(listener: () => void): () => void {
+  openCountListeners.add(listener);
+  return () => openCountListeners.delete(listener);
 }
 
 /** Closes the newest open overlay as dismissed; false when none is open. */

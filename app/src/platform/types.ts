@@ -27,6 +27,13 @@ export interface AppLifecycle {
   onChange(listener: (foreground: boolean) => void): () => void;
   /** The hardware back button; handlers run newest first until one returns true. */
   onBackButton(handler: () => boolean): () => void;
+  /**
+   * How many layers a back press would close now (screens above the first,
+   * sheets, dialogs). The web build keeps that many browser history entries,
+   * so the browser's back button and an installed web app's back gesture
+   * press back instead of leaving the app; a phone's own button needs none.
+   */
+  keepBackSteps?(count: number): void;
 }
 
 /** Opening links in other apps or the browser. */

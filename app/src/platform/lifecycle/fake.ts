@@ -6,6 +6,13 @@ export class FakeLifecycle extends HeldLifecycle {
     this.hold(foreground);
   }
 
+  /** Every count of back steps the app asked to keep, in order (the web build keeps history entries). */
+  readonly backSteps: number[] = [];
+
+  keepBackSteps(count: number): void {
+    if (this.backSteps.at(-1) !== count) this.backSteps.push(count);
+  }
+
   /** Presses back; true when a handler took it. */
   pressBack(): boolean {
     return this.back.dispatch();

@@ -1,8 +1,25 @@
 // What the sign-in and the driver application share: the busy flag with the
 // error line, and the wait before a phone code may be asked for again.
+import { ApiException } from '../../core/api_client';
 import { ScreenState } from '../../core/screen_state';
 
 export const RESEND_SECONDS = 60;
+
+/** The code step reached because the service says a code went out moments ago (its reply may have been lost). */
+export const CODE_ALREADY_SENT_TEXT = 'Код уже отправлен. Введите код из последнего сообщения.';
+
+/**
+ * When the service refuses a new code because one went to this number moments
+ * ago ("Новый код можно запросить через 42 с"): the seconds of the wait it
+ * still counts. Null for any other failure. Most likely the reply to our own
+ * request was lost, and the person holds that code: the code step is where
+ * they should be.
+ */
+export function codeSentMomentsAgo(error: unknown): number | null {
+  if (!(error instanceof ApiException) || error.code !== 'code_too_soon') return null;
+  const wait = /(\d+)\s*с/.exec(error.message);
+  return wait ? Math.min(RESEND_SECONDS, Number(wait[1])) : RESEND_SECONDS;
+}
 
 export abstract class CodeStepState extends ScreenState {
   busy = false;

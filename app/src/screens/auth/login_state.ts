@@ -1,15 +1,15 @@
 // The login screen's state: both tabs, the code flow with its resend
 // countdown, the driver password login, and the busy and error rules.
-import { ApiException, isTransportFailure, type ApiClient } from '../../core/api_client';
+import { ApiException, apiErrorText, isTransportFailure, type ApiClient } from '../../core/api_client';
 import type { AppNavigator } from '../../core/navigation';
 import { route } from '../../core/routes';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
 import type { PreferencesStore } from '../../platform/types';
-import { CodeStepState, RESEND_SECONDS } from './code_step_state';
+import { CODE_ALREADY_SENT_TEXT, CodeStepState, codeSentMomentsAgo, RESEND_SECONDS } from './code_step_state';
 
 export type LoginTab = 'passenger' | 'driver';
 
-export { RESEND_SECONDS };
+export { CODE_ALREADY_SENT_TEXT, RESEND_SECONDS };
 /** How long a sent code works at the service; the code step outlives a reload that long. */
 export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Preference holding the code step in progress: phone, tab, channel, message and when it was sent. */
@@ -100,13 +100,13 @@ export class LoginState extends CodeStepState {
     this.notify();
   }
 
-  private _rememberPendingCode(): void {
+  private _rememberPendingCode(sentAt = this.now()): void {
     const pending: PendingCode = {
       phone: this.phone,
       tab: this.tab,
       channel: this.channel,
       message: this.sentMessage ?? '',
-      sent_at: this.now(),
+      sent_at: sentAt,
     };
     void this.deps.preferences?.set(PENDING_CODE_KEY, JSON.stringify(pending)).catch(() => undefined);
   }
@@ -198,9 +198,24 @@ export class LoginState extends CodeStepState {
       },
       (e) => {
         if (e instanceof ApiException && e.code === 'messenger_not_linked') this.deps.showMaxHelp(e.message);
+        else if (codeSentMomentsAgo(e) !== null) this._codeSentMomentsAgo(codeSentMomentsAgo(e)!, apiErrorText(e));
         else this.error = failureText(e);
       },
     );
+  }
+
+  /** A code went to this number moments ago: the code step, with the resend wait the service still counts. */
+  private _codeSentMomentsAgo(seconds: number, message: string): void {
+    this._startCountdown(seconds);
+    if (this.sentMessage !== undefined) {
+      // Already on the code step (a resend too early): the field stays, the reason is said.
+      this.error = message;
+      return;
+    }
+    this.sentMessage = CODE_ALREADY_SENT_TEXT;
+    this.channel = '';
+    this.code = '';
+    this._rememberPendingCode(this.now() - (RESEND_SECONDS - seconds) * 1000);
   }
 
   async _confirmCode(): Promise<void> {

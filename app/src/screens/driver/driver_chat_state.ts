@@ -3,6 +3,7 @@
 import type { ApiClient } from '../../core/api_client';
 import { apiErrorText } from '../../core/api_client';
 import { isJsonMap, type JsonMap } from '../../core/order_record';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import { AppSound, type SoundService } from '../../core/sound_service';
 
@@ -104,6 +105,7 @@ export class DriverChatState extends ScreenState {
   field = '';
 
   private poll: ReturnType<typeof setInterval> | undefined;
+  private readonly pollTick = skipWhileRunning(() => this._load());
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private list: ChatList | null = null;
   private readonly now: () => number;
@@ -116,7 +118,7 @@ export class DriverChatState extends ScreenState {
   start(): void {
     if (this.poll !== undefined) return;
     void this._load();
-    this.poll = setInterval(() => void this._load(), CHAT_POLL_MS);
+    this.poll = setInterval(this.pollTick, CHAT_POLL_MS);
   }
 
   /** The view's list, once it is on screen; null when it goes. */

@@ -9,6 +9,7 @@ import {
   camera,
   carSportOutline,
   chatbubbleEllipsesOutline,
+  cloudOfflineOutline,
   happyOutline,
   hourglassOutline,
   listOutline,
@@ -32,6 +33,7 @@ import { useNavigator } from '../../core/navigation';
 import { notifyServiceProvider } from '../../core/notify_service';
 import { orderStatusLabel, textOf, type OrderRecord } from '../../core/order_record';
 import { Prefetch } from '../../core/prefetch';
+import { SavedDriverProfile } from '../../core/saved_profile';
 import { route } from '../../core/routes';
 import { settings } from '../../core/settings';
 import { AppSound, soundServiceProvider } from '../../core/sound_service';
@@ -68,6 +70,7 @@ export default function DriverHomeScreen() {
         alerts,
         snack: showAppSnack,
         cachedProfile: () => Prefetch.profile,
+        savedProfile: new SavedDriverProfile(platform.preferences),
       }),
     (s) => s.start(),
   );
@@ -123,10 +126,13 @@ export default function DriverHomeScreen() {
         </div>
       </header>
       <main className="driver-home__content">
+        {state.offlineText !== null && state.profile && <OfflineStrip state={state} />}
         {state.loading ? (
           <div className="driver-home__loading">
             <IonSpinner name="circular" className="app-spinner" aria-label="Загрузка" />
           </div>
+        ) : state.offlineText !== null && !state.profile ? (
+          <Offline state={state} />
         ) : state._access === 'granted' ? (
           <div className="driver-home__work">
             <HomeMap state={state} dark={dark} />
@@ -257,6 +263,35 @@ function Panel({
         <IonIcon slot="start" icon={state._isOnline ? power : play} aria-hidden="true" />
         {state._isOnline ? 'Уйти с линии' : 'Выйти на линию'}
       </IonButton>
+    </div>
+  );
+}
+
+/** Over the home drawn from the kept profile: the service cannot be reached, and a retry. */
+function OfflineStrip({ state }: { state: DriverHomeState }) {
+  return (
+    <div className="driver-home__offline" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{state.offlineText}</span>
+      <button type="button" className="driver-home__offline-retry" onClick={() => state.reconnect()}>
+        Повторить
+      </button>
+    </div>
+  );
+}
+
+/** A first start without a connection: nothing to show yet but that, and a retry. */
+function Offline({ state }: { state: DriverHomeState }) {
+  return (
+    <div className="driver-gate" role="status">
+      <div className="driver-gate__body">
+        <IonIcon icon={cloudOfflineOutline} className="driver-gate__icon" aria-hidden="true" />
+        <h2 className="driver-gate__title">{state.offlineText}</h2>
+        <p className="driver-gate__text">Проверьте интернет. Приложение подключится само, как только связь появится.</p>
+        <IonButton className="app-button-outlined" onClick={() => state.reconnect()}>
+          Повторить
+        </IonButton>
+      </div>
     </div>
   );
 }

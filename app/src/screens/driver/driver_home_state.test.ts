@@ -3,6 +3,7 @@ import { startService, type TestService } from '../../../../service/test/harness
 import { addDriver, placeOrder, type DriverSetup } from '../../../../service/test/orders_support';
 import { commands } from '../../../../service/src/admin/account_commands';
 import { ApiClient } from '../../core/api_client';
+import { closedOrigin } from '../../core/testing/http_stub';
 import type { JsonMap } from '../../core/order_record';
 import type { Route } from '../../core/routes';
 import { FakeLifecycle, FakeLocation, FakePreferences, FakeSecureStore } from '../../platform';
@@ -153,7 +154,9 @@ describe('opening', () => {
     expect(row.last_heading).toBe(90);
 
     h.calls.length = 0;
-    await h.tick(LOCATION_MS * 2 + 100);
+    // Each period's requests are answered before the next tick: a tick meeting its predecessor still out is skipped.
+    await h.tick(LOCATION_MS);
+    await h.tick(LOCATION_MS + 100);
     expect(h.calls.filter((c) => c === 'driverProfile').length).toBe(2);
     expect(h.calls.filter((c) => c === 'pushLocation').length).toBe(2);
     h.state.dispose();
@@ -168,8 +171,8 @@ describe('opening', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test('with a cached profile a failed first request keeps the cached state: no timers, no login', async () => {
-    const client = new ApiClient({ origin: svc.url, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
+  test('with a cached profile a first request that cannot reach the service keeps the cached state: no timers, no login', async () => {
+    const client = new ApiClient({ origin: await closedOrigin(), secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
     await client._saveSession('0'.repeat(64), 'driver');
     const cached = { name: 'Сергей', status: 'approved', car_photos_status: 'approved', online_status: 'free' };
     const h = await home({}, { client, cached });

@@ -2,7 +2,7 @@
 // report while on the line, the refresh of the active order, the orders to
 // take, the preorders and the service's notices, with the sounds and the
 // full-screen alert that announce them; and the access gate in front of it all.
-import { apiErrorText, type ApiClient } from '../../core/api_client';
+import { ApiException, apiErrorText, isTransportFailure, type ApiClient } from '../../core/api_client';
 import type { GeoPoint } from '../../core/geodesy';
 import type { AppNavigator } from '../../core/navigation';
 import {
@@ -15,6 +15,8 @@ import {
   type OrderRecord,
 } from '../../core/order_record';
 import { route } from '../../core/routes';
+import type { SavedDriverProfile } from '../../core/saved_profile';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import type { AppLifecycle, LocationService } from '../../platform/types';
 import { orderIdOf } from './available_orders_state';
@@ -22,6 +24,9 @@ import { orderIdOf } from './available_orders_state';
 export const REFRESH_MS = 7_000;
 export const LOCATION_MS = 10_000;
 export const MY_LOCATION_ZOOM = 14;
+/** How often a start without a connection asks for the profile again. */
+export const RECONNECT_MS = 5_000;
+export const OFFLINE_TEXT = 'Нет связи с сервером';
 
 /** The sound effects this screen plays, by their member names. */
 export type HomeSound = 'newOrder' | 'message' | 'status' | 'cancel';
@@ -78,6 +83,13 @@ export interface DriverHomeDeps {
   snack: (message: string, error?: boolean) => void;
   /** The start-up cache's driver profile, if it holds one. */
   cachedProfile: () => JsonMap | undefined;
+  /** The profile kept between starts. */
+  savedProfile?: Pick<SavedDriverProfile, 'load' | 'save' | 'clear'>;
+}
+
+/** The service refused the session itself: only then is the driver sent to sign in again. */
+function sessionRefused(error: unknown): boolean {
+  return error instanceof ApiException && error.code === 'unauthorized';
 }
 
 function whole(value: unknown, fallback: number): number {
@@ -104,6 +116,8 @@ export class DriverHomeState extends ScreenState {
   markers: GeoPoint[] = [];
   loading = true;
   unreadChat = 0;
+  /** Set while the start cannot reach the service: what the screen says, with a retry. */
+  offlineText: string | null = null;
 
   /** The available orders the driver has been told of on this screen. */
   private readonly announcedIds = new Set<number>();
@@ -117,10 +131,14 @@ export class DriverHomeState extends ScreenState {
   private refreshedOnce = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private locationTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly refreshTick = skipWhileRunning(() => this._refresh());
+  private readonly locationTick = skipWhileRunning(() => this._pushLocation());
   private timersWanted = false;
   private offLifecycle: (() => void) | undefined;
   private initStarted = false;
   private camera: MapCamera | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private wakeReconnect: (() => void) | undefined;
 
   constructor(private readonly deps: DriverHomeDeps) {
     super();
@@ -195,19 +213,14 @@ export class DriverHomeState extends ScreenState {
   async _init(): Promise<void> {
     this._observeLifecycle();
     void this.deps.alerts.init().catch(() => undefined);
-    const cached = this.deps.cachedProfile();
-    if (cached) {
+    const cached = this.deps.cachedProfile() ?? (await this.deps.savedProfile?.load());
+    if (cached && this.mounted) {
       this._adopt(cached);
       this.loading = false;
       this.notify();
     }
-    let profile: JsonMap;
-    try {
-      profile = await this.deps.client.driverProfile();
-    } catch {
-      if (!cached && this.mounted) this.deps.navigator.replace(route('login'));
-      return;
-    }
+    const profile = await this._firstProfile();
+    if (!profile) return;
     if (this.mounted) {
       this._adopt(profile);
       this.notify();
@@ -221,7 +234,47 @@ export class DriverHomeState extends ScreenState {
     void this._moveToMe();
   }
 
+  /**
+   * The profile from the service. Without a connection (or with a failing
+   * service) the screen says so and asks again every few seconds; only a
+   * refused session ends at the login screen. Null once that happened or the
+   * screen is gone.
+   */
+  private async _firstProfile(): Promise<JsonMap | null> {
+    for (;;) {
+      try {
+        const profile = await this.deps.client.driverProfile();
+        if (this.offlineText !== null) this.offlineText = null;
+        return profile;
+      } catch (e) {
+        if (!this.mounted) return null;
+        if (sessionRefused(e)) {
+          void this.deps.savedProfile?.clear();
+          this.deps.navigator.replace(route('login'));
+          return null;
+        }
+        this.offlineText = isTransportFailure(e) || !(e instanceof ApiException) ? OFFLINE_TEXT : apiErrorText(e);
+        this.loading = false;
+        this.notify();
+        await new Promise<void>((resolve) => {
+          this.wakeReconnect = resolve;
+          this.reconnectTimer = setTimeout(resolve, RECONNECT_MS);
+        });
+        clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = undefined;
+        this.wakeReconnect = undefined;
+        if (!this.mounted) return null;
+      }
+    }
+  }
+
+  /** "Повторить" while the service cannot be reached: the next attempt now. */
+  reconnect(): void {
+    this.wakeReconnect?.();
+  }
+
   private _adopt(profile: JsonMap): void {
+    this.deps.savedProfile?.save(profile);
     this.profile = profile;
     this.lineState = onlineStatusOf(profile);
   }
@@ -241,8 +294,8 @@ export class DriverHomeState extends ScreenState {
   }
 
   private _armTimers(): void {
-    this.refreshTimer = setInterval(() => void this._refresh(), REFRESH_MS);
-    this.locationTimer = setInterval(() => void this._pushLocation(), LOCATION_MS);
+    this.refreshTimer = setInterval(this.refreshTick, REFRESH_MS);
+    this.locationTimer = setInterval(this.locationTick, LOCATION_MS);
   }
 
   override dispose(): void {
@@ -251,6 +304,7 @@ export class DriverHomeState extends ScreenState {
     if (this.locationTimer !== undefined) clearInterval(this.locationTimer);
     this.refreshTimer = undefined;
     this.locationTimer = undefined;
+    this.wakeReconnect?.();
     this.offLifecycle?.();
     this.offLifecycle = undefined;
   }

@@ -6,7 +6,7 @@ import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input
 import { route } from '../../core/routes';
 import type { LocalFiles } from '../../platform/types';
 import type { DocKind } from '../common/camera_capture_state';
-import { CodeStepState } from '../auth/code_step_state';
+import { CODE_ALREADY_SENT_TEXT, CodeStepState, codeSentMomentsAgo } from '../auth/code_step_state';
 
 export const driverDocKinds: readonly DocKind[] = [
   {
@@ -212,7 +212,16 @@ export class DriverRegistrationState extends CodeStepState {
         this._startCountdown();
       },
       (e) => {
-        this.error = apiErrorText(e);
+        const wait = codeSentMomentsAgo(e);
+        if (wait === null || this.codeSentMessage !== undefined) {
+          this.error = apiErrorText(e);
+          return;
+        }
+        // A code went to this phone moments ago (our reply lost, most likely): its field opens.
+        this.codeSentMessage = CODE_ALREADY_SENT_TEXT;
+        this.codePhone = this.fields.phone;
+        this.phoneCode = '';
+        this._startCountdown(wait);
       },
     );
   }

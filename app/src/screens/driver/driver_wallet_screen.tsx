@@ -131,8 +131,18 @@ export default function DriverWalletScreen() {
                     Реквизиты (карта или телефон СБП)
                   </div>
                 </IonInput>
-                <IonButton className="app-button-outlined" fill="outline" disabled={state.withdrawing} onClick={() => void state._withdraw()}>
-                  {state.withdrawing ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={send} aria-hidden="true" />}
+                <IonButton
+                  className="app-button-outlined"
+                  fill="outline"
+                  disabled={state.withdrawing}
+                  aria-busy={state.withdrawing}
+                  onClick={() => void state._withdraw()}
+                >
+                  {state.withdrawing ? (
+                    <IonSpinner slot="start" name="circular" className="app-spinner" aria-hidden="true" />
+                  ) : (
+                    <IonIcon slot="start" icon={send} aria-hidden="true" />
+                  )}
                   Запросить вывод
                 </IonButton>
               </div>

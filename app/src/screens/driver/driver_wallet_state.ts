@@ -1,6 +1,7 @@
 // The driver's account: balance, totals, payout requests and every
 // operation; payouts asked of the dispatcher and online top-ups.
 import { apiErrorText, type ApiClient } from '../../core/api_client';
+import { AttemptKey } from '../../core/idempotency';
 import { isJsonMap, parseDecimal, textOf, type JsonMap } from '../../core/order_record';
 import { moneyText, moneyValue } from '../../core/money';
 import { ScreenState } from '../../core/screen_state';
@@ -120,6 +121,7 @@ export class DriverWalletState extends ScreenState {
   /** A payout request is on its way: its button waits, so two taps ask once. */
   withdrawing = false;
   toppingUp = false;
+  private readonly withdrawKey = new AttemptKey();
 
   constructor(private readonly deps: WalletDeps) {
     super();
@@ -165,11 +167,14 @@ export class DriverWalletState extends ScreenState {
     this.withdrawing = true;
     this.notify();
     try {
-      const message = await this.deps.client.requestWithdraw(details, amount);
+      // The same request sent again after a lost reply is the same payout to the service.
+      const message = await this.deps.client.requestWithdraw(details, amount, this.withdrawKey.for({ details, amount }));
+      this.withdrawKey.settle();
       if (!this.mounted) return;
       this._snack(message);
       void this._load();
     } catch (e) {
+      this.withdrawKey.settle(e);
       this._snack(apiErrorText(e));
     } finally {
       this.withdrawing = false;

@@ -306,8 +306,13 @@ function OrderSummary({ state }: { state: HomeState }) {
               <span className="summary-row__price">{summary.price}</span>
               {summary.distance && <span className="summary-row__distance">{summary.distance}</span>}
             </>
+          ) : summary.status === 'failed' ? (
+            <button type="button" className="summary-row__failed" onClick={() => state.retryEstimate()}>
+              <span className="summary-row__failed-text">{homeTexts.estimateFailed}</span>
+              <span className="summary-row__retry">{homeTexts.retry}</span>
+            </button>
           ) : (
-            <span className="summary-row__empty">{homeTexts.noRoute}</span>
+            <span className="summary-row__empty">{summary.status === 'pending' ? homeTexts.estimating : homeTexts.noRoute}</span>
           )}
         </div>
         <PaymentSelector state={state} />

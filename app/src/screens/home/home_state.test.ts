@@ -159,7 +159,7 @@ describe('start-up', () => {
     // One point: the camera goes to it at 15 (the sync, then the location step).
     expect(h.camera).toEqual([`move ${A.lat},${A.lng} @15`, `move ${A.lat},${A.lng} @15`]);
     expect(s.routeLines).toEqual([]);
-    expect(s._summaryRow()).toEqual({ price: null, distance: null });
+    expect(s._summaryRow()).toEqual({ status: 'none', price: null, distance: null });
     expect(h.estimateCalls).toBe(0);
   });
 
@@ -342,17 +342,19 @@ describe('points, route and estimate', () => {
     expect(s.estimatePrice).toBe(plain);
   });
 
-  test('a failed estimate keeps the previous one and shows nothing', async () => {
+  test('a failed estimate leaves no price of the route before it: the row says so, with no message', async () => {
     const h = await home();
     const s = h.state;
     await s._setPoint('Кафе', 'dropoff', B);
     await s.whenIdle();
-    const before = [s.estimatePrice, s.estimateDistance];
+    expect(s._summaryRow().status).toBe('priced');
     // A tariff the service does not know: the estimate request is refused.
     s.selectTariff(999);
+    expect(s._summaryRow()).toEqual({ status: 'pending', price: null, distance: null });
     await s.whenIdle();
     expect(h.estimateCalls).toBe(2);
-    expect([s.estimatePrice, s.estimateDistance]).toEqual(before);
+    expect([s.estimatePrice, s.estimateDistance]).toEqual([undefined, undefined]);
+    expect(s._summaryRow()).toEqual({ status: 'failed', price: null, distance: null });
     expect(h.snacks).toEqual([]);
   });
 

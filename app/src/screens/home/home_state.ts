@@ -1,8 +1,9 @@
 // The passenger's main screen: the trip composed on the map (pickup, stops,
 // destination), its road route and fare estimate, and the order form that
 // creates a taxi or a delivery order and opens its tracking.
-import { apiErrorText, type ApiClient } from '../../core/api_client';
+import { apiErrorText, type ApiClient, type CreateOrderArgs } from '../../core/api_client';
 import type { GeoService } from '../../core/geo_service';
+import { AttemptKey } from '../../core/idempotency';
 import type { GeoPoint } from '../../core/geodesy';
 import type { AppNavigator } from '../../core/navigation';
 import { paymentMethodOf, parseDecimal, textOf, type JsonMap } from '../../core/order_record';
@@ -28,6 +29,9 @@ export const homeTexts = {
   addStop: 'Добавить заезд',
   swap: 'Поменять местами',
   noRoute: 'Укажите маршрут',
+  estimating: 'Считаем стоимость…',
+  estimateFailed: 'Не удалось рассчитать стоимость',
+  retry: 'Повторить',
   tariff: 'Тариф',
   options: 'Опции',
   free: 'Бесплатно',
@@ -152,6 +156,12 @@ export interface RouteCard {
 }
 
 export interface SummaryRow {
+  /**
+   * "none": no route to price; "pending": the estimate for the route on the
+   * card is on its way; "failed": it could not be had (a retry is offered);
+   * "priced": the price below is the current route's.
+   */
+  status: 'none' | 'pending' | 'failed' | 'priced';
   /** "≈ 350 ₽", or none while there is no estimate. */
   price: string | null;
   /** "· 4.2 км", or none. */
@@ -196,6 +206,9 @@ export class HomeState extends ScreenState {
   creating = false;
   estimatePrice: number | undefined;
   estimateDistance: number | undefined;
+  /** The estimate for the current route is on its way, or could not be had. */
+  estimating = false;
+  estimateFailed = false;
   paymentMethod = 'cash';
   orderType: OrderType = 'taxi';
   scheduledTime: Date | undefined;
@@ -211,6 +224,8 @@ export class HomeState extends ScreenState {
   private routeGeneration = 0;
   private estimateGeneration = 0;
   private readonly background = new Set<Promise<unknown>>();
+  /** The order being sent: a second tap after a lost reply is the same order to the service. */
+  private readonly orderKey = new AttemptKey();
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -447,14 +462,14 @@ export class HomeState extends ScreenState {
 
   async _updateEstimate(): Promise<void> {
     const generation = ++this.estimateGeneration;
-    if (!this.pickup || !this.dropoff) {
-      if (this.mounted) {
-        this.estimatePrice = undefined;
-        this.estimateDistance = undefined;
-        this.notify();
-      }
-      return;
-    }
+    // A price belongs to the route it was asked for: the one shown goes with
+    // any change, and a failed request leaves none rather than another trip's.
+    this.estimatePrice = undefined;
+    this.estimateDistance = undefined;
+    this.estimateFailed = false;
+    this.estimating = !!this.pickup && !!this.dropoff;
+    if (this.mounted) this.notify();
+    if (!this.pickup || !this.dropoff) return;
     try {
       const reply = await this.deps.client.estimateFare(this.pickup.lat, this.pickup.lng, this.dropoff.lat, this.dropoff.lng, {
         tariffId: this.selectedTariffId,
@@ -465,10 +480,19 @@ export class HomeState extends ScreenState {
       const distance = parseDecimal(reply['distance_km']);
       this.estimatePrice = price === null ? undefined : Math.round(price);
       this.estimateDistance = distance === null ? undefined : distance;
+      this.estimating = false;
       this.notify();
     } catch {
-      // the previous estimate stays on screen
+      if (!this.mounted || generation !== this.estimateGeneration) return;
+      this.estimating = false;
+      this.estimateFailed = true;
+      this.notify();
     }
+  }
+
+  /** "Повторить" beside a failed estimate. */
+  retryEstimate(): void {
+    this.track(this._updateEstimate());
   }
 
   // ---- what the panel shows
@@ -485,8 +509,12 @@ export class HomeState extends ScreenState {
   }
 
   _summaryRow(): SummaryRow {
-    if (this.estimatePrice === undefined) return { price: null, distance: null };
+    if (this.estimatePrice === undefined) {
+      const status = this.estimateFailed ? 'failed' : this.estimating ? 'pending' : 'none';
+      return { status, price: null, distance: null };
+    }
     return {
+      status: 'priced',
       price: `≈ ${moneyText(this.estimatePrice)}`,
       distance: this.estimateDistance === undefined ? null : `· ${this.estimateDistance.toFixed(1)} км`,
     };
@@ -602,7 +630,7 @@ export class HomeState extends ScreenState {
   async _createOrder(): Promise<void> {
     if (!this.pickup || this.creating) return;
     await this.whileCreating(homeTexts.orderFailed, async () => {
-      const id = await this.deps.client.createOrder({
+      const id = await this._sendOrder({
         ...this.orderValues(),
         orderType: 'taxi',
         waypoints: this.stops.map((s) => ({ address: s.address, lat: s.point.lat, lng: s.point.lng })),
@@ -625,7 +653,7 @@ export class HomeState extends ScreenState {
     // The pickup may have been cleared while the sheet was open.
     if (!this.pickup || this.creating) return;
     await this.whileCreating(homeTexts.deliveryFailed, async () => {
-      const id = await this.deps.client.createOrder({
+      const id = await this._sendOrder({
         ...this.orderValues(),
         orderType: 'delivery',
         comment: details.cargo_description,
@@ -638,6 +666,17 @@ export class HomeState extends ScreenState {
       if (!this.mounted) return;
       await this.clearTrip();
     });
+  }
+
+  private async _sendOrder(args: CreateOrderArgs): Promise<number> {
+    try {
+      const id = await this.deps.client.createOrder({ ...args, idempotencyKey: this.orderKey.for(args) });
+      this.orderKey.settle();
+      return id;
+    } catch (error) {
+      this.orderKey.settle(error);
+      throw error;
+    }
   }
 
   /** Runs the sending of an order with the order button busy; a failure is said after `failedText`. */
@@ -662,6 +701,8 @@ export class HomeState extends ScreenState {
     this.dropoffAddress = '';
     this.estimatePrice = undefined;
     this.estimateDistance = undefined;
+    this.estimating = false;
+    this.estimateFailed = false;
     this.scheduledTime = undefined;
     this.selectedOptionIds = new Set();
     // An estimate or route still on its way belongs to the old trip.

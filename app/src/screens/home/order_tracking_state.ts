@@ -14,6 +14,7 @@ import {
   type OrderRecord,
 } from '../../core/order_record';
 import { route } from '../../core/routes';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import { AppSound, type SoundService } from '../../core/sound_service';
 import type { LinkOpener, LocationService } from '../../platform/types';
@@ -205,6 +206,8 @@ export class OrderTrackingState extends ScreenState {
   lastDriverPoint: GeoPoint | null = null;
   lastStatus: string | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly pollTick = skipWhileRunning(() => this._poll());
+  private readonly shareTick = skipWhileRunning(() => this.shareOnce());
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
   private pollingStopped = false;
   private camera: TrackingCamera | null = null;
@@ -227,7 +230,7 @@ export class OrderTrackingState extends ScreenState {
     void this._poll();
     if (!this.pollingStopped) {
       clearInterval(this.pollTimer);
-      this.pollTimer = setInterval(() => void this._poll(), POLL_MS);
+      this.pollTimer = setInterval(this.pollTick, POLL_MS);
     }
     void this._startSharingLocation();
   }
@@ -507,7 +510,7 @@ export class OrderTrackingState extends ScreenState {
       }
       if (permission !== 'granted' || this.finished) return;
       clearInterval(this.sharingTimer);
-      this.sharingTimer = setInterval(() => void this.shareOnce(), SHARE_MS);
+      this.sharingTimer = setInterval(this.shareTick, SHARE_MS);
       this.notify();
     } catch {
       // no sharing, nothing shown
