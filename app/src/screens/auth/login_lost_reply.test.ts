@@ -7,7 +7,7 @@ import { ApiClient } from '../../core/api_client';
 import type { Route } from '../../core/routes';
 import { startLossyProxy, type LossyProxy, type ProxyFate } from '../../core/testing/lossy_proxy';
 import { suiteService } from '../../core/testing/suite_servers';
-import { FakePreferences, FakeSecureStore } from '../../platform';
+import { FakeFiles, FakePreferences, FakeSecureStore } from '../../platform';
 import { DriverRegistrationState } from '../driver/driver_registration_state';
 import { CODE_ALREADY_SENT_TEXT, LoginState, NO_CONNECTION_TEXT, PENDING_CODE_KEY } from './login_state';
 
@@ -95,6 +95,7 @@ test('the driver application\'s code request whose reply was lost opens its code
     client,
     navigator: { push: async () => undefined, replace: () => undefined },
     showInfo: async () => undefined,
+    files: new FakeFiles(),
   });
   state.setField('phone', `90300000${seq++}`);
   codeRequestsFated('lose', 'pass');

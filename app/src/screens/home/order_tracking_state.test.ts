@@ -482,7 +482,8 @@ describe('answers that come late', () => {
     vi.advanceTimersByTime(POLL_MS);
     await vi.waitFor(() => expect(n).toBe(2));
     await driverPut(driver.token, orderId, { action: 'status', status: 'completed', price: 300 });
-    vi.advanceTimersByTime(POLL_MS);
+    // The timer waits for the held poll; a poll asked for otherwise (a live hint) overtakes it.
+    void t.state._poll();
     await vi.waitFor(() => expect(t.state.statusText).toBe('Поездка завершена'));
     release();
     await new Promise((r) => setTimeout(r, 0));
