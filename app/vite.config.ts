@@ -104,7 +104,6 @@ export default defineConfig({
       '@ionic/react',
       'ionicons/icons',
       'leaflet',
-      'axios',
     ],
   },
   server: {
