@@ -6,9 +6,9 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map_kit.css';
-import { settings } from './settings';
 import type { GeoPoint } from './geodesy';
 import { argbToCss, placeIonicon } from './places_service';
+import { Prefetch, tileTemplate } from './prefetch';
 
 export type { GeoPoint } from './geodesy';
 
@@ -64,8 +64,16 @@ export interface TileLayerOptions {
 }
 
 /** The OpenStreetMap raster layer; in the dark theme drawn as an inverted grey image. */
+/** A tile layer that shows a tile fetched while the splash waited from its kept bytes. */
+class StartTileLayer extends L.TileLayer {
+  override getTileUrl(coords: L.Coords): string {
+    const url = super.getTileUrl(coords);
+    return Prefetch.tiles.get(url) ?? url;
+  }
+}
+
 export function osmTileLayer(dark: boolean, options: TileLayerOptions = {}): L.TileLayer {
-  const layer = L.tileLayer(options.url ?? `${settings.tileBase}/{z}/{x}/{y}.png`, {
+  const layer = new StartTileLayer(options.url ?? tileTemplate(), {
     tileSize: 256,
     minZoom: 0,
     maxNativeZoom: MAX_NATIVE_ZOOM,

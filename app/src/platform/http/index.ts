@@ -302,3 +302,20 @@ export function createApiHttp(clock: TimerSource = runtimeTimers): ApiHttp {
 }
 
 export const apiHttp: ApiHttp = createApiHttp();
+
+/**
+ * A picture fetched ahead of its use (a map tile while the splash waits): an
+ * address of the page's own for its bytes, which an image element shows at
+ * once, whatever the HTTP cache keeps.
+ */
+export async function loadPicture(url: string): Promise<string> {
+  const res = await fetch(url, { credentials: 'omit' });
+  if (!res.ok) throw new HttpFailure('connection', `status ${res.status}`);
+  return URL.createObjectURL(await res.blob());
+}
+
+/** The size of the page's window in CSS pixels: the first map fills most of it. */
+export function windowSize(): { width: number; height: number } {
+  const g = globalThis as { innerWidth?: number; innerHeight?: number };
+  return { width: g.innerWidth ?? 412, height: g.innerHeight ?? 915 };
+}
