@@ -179,7 +179,7 @@ async function start(browser, url, app, profile) {
       }).observe(document, { childList: true, subtree: true });
     });
   }
-  await page.goto(url, { waitUntil: 'load' });
+  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   const fcp = await page.evaluate(
     () =>
       new Promise((resolve) => {

@@ -1,66 +1,71 @@
 // Which modules share a chunk. Left alone, the bundler gives nearly every
 // shared module its own file: a first screen then waits for 35 requests, most
 // under 1 KB, each a round trip on a phone's link. These groups gather what
-// every first screen needs anyway into a few files.
+// the first screens need anyway into a few files. A group also takes what
+// its modules import and no earlier group took, so the order matters.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 
-/** The Ionic elements the start-up, its navigation stack and the first screens put on screen. */
-const FIRST_ELEMENTS = [
-  'ion-app',
-  'ion-nav',
-  'ion-content',
-  'ion-header',
-  'ion-toolbar',
-  'ion-title',
-  'ion-button',
-  'ion-buttons',
-  'ion-spinner',
-  'ion-ripple-effect',
-];
+/** The Ionic elements the start-up, its navigation stack and every first screen put on screen. */
+const FIRST_ELEMENTS = ['ion-app', 'ion-nav', 'ion-content', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-button', 'ion-buttons', 'ion-spinner', 'ion-ripple-effect'];
+
+/** Elements that fetch helpers of their own as they start: the tap and focus handlers, the page transition. */
+const STARTING_ELEMENTS = ['ion-app', 'ion-nav'];
 
 /** What the app takes from Ionic's index beside the elements. */
 const FIRST_HELPERS = ['createAnimation'];
 
-const STATIC_IMPORT = /(?:^|[;\n])\s*import\s*(?:[^"'()]*?from\s*)?["']\.\/(p-[^"']+\.js)["']/g;
+const STATIC_IMPORT = /(?:^|[;\n])\s*(?:import|export)\s*(?:[^"'()]*?from\s*)?["']\.\/(p-[^"']+\.js)["']/g;
 const DYNAMIC_IMPORT = /import\(["']\.\/(p-[^"']+\.js)["']\)/g;
 
-/**
- * Ionic's shared modules ("p-….js") those elements load: what they import,
- * and what the app element itself fetches as it starts.
- */
-export function firstIonicParts(appRoot: string): Set<string> {
+export interface IonicParts {
+  /** Ionic's shared modules ("p-….js") the first elements import. */
+  first: Set<string>;
+  /** What the starting elements fetch as they start, and what that imports. */
+  starting: Set<string>;
+  /** What the text field imports beyond those. */
+  input: Set<string>;
+}
+
+export function ionicParts(appRoot: string): IonicParts {
   const dir = path.dirname(createRequire(path.join(appRoot, 'package.json')).resolve('@ionic/core/components/ion-app.js'));
-  const parts = new Set<string>();
-  const walk = (file: string, withDynamic: boolean): void => {
-    const source = fs.readFileSync(path.join(dir, file), 'utf8');
-    const found = [...source.matchAll(STATIC_IMPORT)].map((m) => m[1]);
-    if (withDynamic) found.push(...[...source.matchAll(DYNAMIC_IMPORT)].map((m) => m[1]));
-    for (const part of found) {
-      if (parts.has(part)) continue;
-      parts.add(part);
-      walk(part, false);
+  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+  const closure = (roots: string[], known: Set<string>): Set<string> => {
+    const found = new Set<string>();
+    const walk = (file: string): void => {
+      for (const m of read(file).matchAll(STATIC_IMPORT)) {
+        if (known.has(m[1]) || found.has(m[1])) continue;
+        found.add(m[1]);
+        walk(m[1]);
+      }
+    };
+    for (const root of roots) {
+      if (!known.has(root) && root.startsWith('p-')) found.add(root);
+      walk(root);
     }
+    return found;
   };
-  for (const element of FIRST_ELEMENTS) walk(`${element}.js`, element === 'ion-app');
-  const index = fs.readFileSync(path.join(dir, 'index.js'), 'utf8');
-  for (const name of FIRST_HELPERS) {
+  const index = read('index.js');
+  const helpers = FIRST_HELPERS.map((name) => {
     const from = new RegExp(`export\\s*\\{[^}]*\\bas ${name}\\b[^}]*\\}\\s*from\\s*["']\\./(p-[^"']+\\.js)["']`).exec(index);
     if (!from) throw new Error(`Ionic's index no longer exports ${name} from a shared module`);
-    if (!parts.has(from[1])) {
-      parts.add(from[1]);
-      walk(from[1], false);
-    }
-  }
-  return parts;
+    return from[1];
+  });
+  const first = closure([...FIRST_ELEMENTS.map((e) => `${e}.js`), ...helpers], new Set());
+  const fetched = STARTING_ELEMENTS.flatMap((e) => [...read(`${e}.js`).matchAll(DYNAMIC_IMPORT)].map((m) => m[1]));
+  const starting = closure(fetched, first);
+  const input = closure(['ion-input.js'], new Set([...first, ...starting]));
+  return { first, starting, input };
 }
 
 const SEP = String.raw`[\\/]`;
-const IONIC_PART = new RegExp(`@ionic${SEP}core${SEP}components${SEP}(p-[^\\\\/]+\\.js)$`);
+const IONIC_FILE = new RegExp(`@ionic${SEP}core${SEP}components${SEP}([^\\\\/]+\\.js)$`);
+const ionicFile = (id: string) => IONIC_FILE.exec(id)?.[1];
 
 export function chunkGroups(appRoot: string) {
-  const first = firstIonicParts(appRoot);
+  const parts = ionicParts(appRoot);
+  const firstElementFiles = new Set(FIRST_ELEMENTS.map((e) => `${e}.js`));
   return [
     // What the entry needs before it paints anything of its own: React, the
     // Capacitor core, the bundler's runtime, the app scope and the theme.
@@ -73,14 +78,6 @@ export function chunkGroups(appRoot: string) {
     },
     // Every icon of the app: ~10 KB together, thirty files apart.
     { name: 'icons', test: /tormel-icon:/ },
-    // Ionic's shared helpers of the first screens' elements.
-    {
-      name: 'ionic-parts',
-      test: (id: string) => {
-        const m = IONIC_PART.exec(id);
-        return m !== null && first.has(m[1]);
-      },
-    },
     // What the splash loads while it waits: the web's device services, the API
     // client and its caches, and the app's small shared modules.
     {
@@ -92,6 +89,33 @@ export function chunkGroups(appRoot: string) {
           `core${SEP}(api_client|prefetch|places_service|settings|numbers|order_record|routes|screen_state|use_screen_state|geodesy|sound_service)` +
           `)\\.tsx?$`,
       ),
+    },
+    // Ionic's elements of every first screen and their shared helpers.
+    {
+      name: 'ionic-parts',
+      test: (id: string) => {
+        if (/tormel-ionic:(button|content|header)$/.test(id)) return true;
+        const file = ionicFile(id);
+        return file !== undefined && (parts.first.has(file) || firstElementFiles.has(file));
+      },
+    },
+    // What the app frame and the navigation stack fetch as they start.
+    {
+      name: 'ionic-start',
+      test: (id: string) => {
+        const file = ionicFile(id);
+        return file !== undefined && parts.starting.has(file);
+      },
+    },
+    // The sign-in's fields: the text field, the phone mask, the code step.
+    {
+      name: 'sign-in',
+      test: (id: string) => {
+        if (/tormel-ionic:input$/.test(id)) return true;
+        if (new RegExp(`app${SEP}src${SEP}(core${SEP}(phone_field|phone_input)|screens${SEP}auth${SEP}(code_step_state|code_field))\\.tsx?$`).test(id)) return true;
+        const file = ionicFile(id);
+        return file !== undefined && (file === 'ion-input.js' || parts.input.has(file));
+      },
     },
   ];
 }
