@@ -10,6 +10,7 @@ import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context
 import type { Database } from './db/index.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, routeOf } from './http/envelope.js';
+import { allowNativeUploads } from './http/native_uploads.js';
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
@@ -129,6 +130,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);
   installEnvelope(app);
+  allowNativeUploads(app);
   // API replies over a few packets go compressed; the app's own files are
   // compressed at build time and served as they are (below).
   await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
