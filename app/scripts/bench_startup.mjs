@@ -124,12 +124,12 @@ async function start(browser, url, app, profile) {
   const kindOf = (pathname) =>
     pathname.startsWith('/tiles/') ? 'tiles' : /^\/(api|osrm|nominatim|overpass)\//.test(pathname) ? 'api' : 'files';
   let kindsAtScreen = null;
-  // Script and style requests, and how many were out when the first screen showed.
-  let codeRequests = 0;
+  // When each script and style request went out (wall clock, ms): those before the first screen count.
+  const codeRequestTimes = [];
   let codeRequestsAtScreen = null;
   cdp.on('Network.requestWillBeSent', (e) => {
     urls.set(e.requestId, e.request.url);
-    if (e.type === 'Script' || e.type === 'Stylesheet') codeRequests++;
+    if (e.type === 'Script' || e.type === 'Stylesheet') codeRequestTimes.push(e.wallTime * 1000);
   });
   const finished = new Map();
   cdp.on('Network.loadingFinished', (e) => {
@@ -196,14 +196,16 @@ async function start(browser, url, app, profile) {
     await page.waitForFunction(() => window.splashLeftAt !== undefined, undefined, { timeout: 30_000, polling: 50 });
     bytesAtScreen = bytes;
     kindsAtScreen = { ...kinds };
-    codeRequestsAtScreen = codeRequests;
     if (process.env.LIST_FILES) for (const [id, u] of urls) console.log(`   ${u.replace(url, '')} ${finished.get(id) ?? 'not finished'}`);
     const r = await page.evaluate(() => ({
       shownAt: window.tormelSplash?.shownAt,
       leftAt: window.splashLeftAt,
+      leftAtWall: performance.timeOrigin + window.splashLeftAt,
       drawn: window.screenDrawn,
       screen: window.screenClass,
     }));
+    // Code the app fetches once its first screen is up does not count.
+    codeRequestsAtScreen = codeRequestTimes.filter((t) => t <= r.leftAtWall).length;
     let ready = null;
     let emptyMapMs = null;
     if (/home-screen|driver-home/.test(r.screen)) {
