@@ -116,28 +116,39 @@ async function start(browser, url, app, profile) {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  let bytes = 0;
   let bytesAtScreen = null;
-  // Bytes by kind: the app's own files, the API's and the geo services' replies, the map's tiles (headers included).
+  // Bytes by kind (headers included): the app's own files, the API's and the geo services' replies, the map's tiles.
   const urls = new Map();
-  const kinds = { files: 0, api: 0, tiles: 0 };
   const kindOf = (pathname) =>
     pathname.startsWith('/tiles/') ? 'tiles' : /^\/(api|osrm|nominatim|overpass)\//.test(pathname) ? 'api' : 'files';
   let kindsAtScreen = null;
   // When each script and style request went out (wall clock, ms): those before the first screen count.
   const codeRequestTimes = [];
   let codeRequestsAtScreen = null;
+  // When each request went out: what the first screen needed is what was asked for before it showed.
+  const sentAt = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
     urls.set(e.requestId, e.request.url);
+    sentAt.set(e.requestId, e.wallTime * 1000);
     if (e.type === 'Script' || e.type === 'Stylesheet') codeRequestTimes.push(e.wallTime * 1000);
   });
   const finished = new Map();
   cdp.on('Network.loadingFinished', (e) => {
     finished.set(e.requestId, e.encodedDataLength);
-    bytes += e.encodedDataLength;
-    const u = new URL(urls.get(e.requestId) ?? url);
-    kinds[kindOf(u.pathname)] += e.encodedDataLength;
   });
+  /** Bytes (headers included) of the requests sent up to `until`, in all and by kind, once they have finished. */
+  const sentBytes = async (until) => {
+    const ids = [...sentAt].filter(([, t]) => t <= until).map(([id]) => id);
+    for (let i = 0; i < 100 && !ids.every((id) => finished.has(id)); i++) await new Promise((r) => setTimeout(r, 50));
+    const byKind = { files: 0, api: 0, tiles: 0 };
+    let all = 0;
+    for (const id of ids) {
+      const n = finished.get(id) ?? 0;
+      all += n;
+      byKind[kindOf(new URL(urls.get(id) ?? url).pathname)] += n;
+    }
+    return { all, byKind };
+  };
   if (app) {
     // When the splash leaves, and whether a screen was drawn beneath it then.
     await page.addInitScript(() => {
@@ -194,8 +205,6 @@ async function start(browser, url, app, profile) {
   let figures = { fcp };
   if (app) {
     await page.waitForFunction(() => window.splashLeftAt !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    bytesAtScreen = bytes;
-    kindsAtScreen = { ...kinds };
     if (process.env.LIST_FILES) for (const [id, u] of urls) console.log(`   ${u.replace(url, '')} ${finished.get(id) ?? 'not finished'}`);
     const r = await page.evaluate(() => ({
       shownAt: window.tormelSplash?.shownAt,
@@ -206,6 +215,7 @@ async function start(browser, url, app, profile) {
     }));
     // Code the app fetches once its first screen is up does not count.
     codeRequestsAtScreen = codeRequestTimes.filter((t) => t <= r.leftAtWall).length;
+    ({ all: bytesAtScreen, byKind: kindsAtScreen } = await sentBytes(r.leftAtWall));
     let ready = null;
     let emptyMapMs = null;
     if (/home-screen|driver-home/.test(r.screen)) {

@@ -18,6 +18,7 @@ afterEach(() => {
   host?.remove();
   root = host = undefined;
   Prefetch.tiles.clear();
+  Prefetch.tileLoads.clear();
 });
 
 /** A flat 256 × 256 tile as a data address. */
@@ -29,6 +30,48 @@ function flatTile(): string {
   ctx.fillRect(0, 0, 256, 256);
   return canvas.toDataURL('image/png');
 }
+
+/** Renders an AppMap of the given size and answers the tile images it holds. */
+async function showMap(center: GeoPoint, zoom: number, width: number, height: number): Promise<() => HTMLImageElement[]> {
+  host = document.createElement('div');
+  host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px;`;
+  document.body.append(host);
+  let map: L.Map | null = null;
+  root = createRoot(host);
+  act(() =>
+    root!.render(
+      <AppMap
+        center={center}
+        zoom={zoom}
+        dark={false}
+        options={{ fadeAnimation: false, zoomAnimation: false, markerZoomAnimation: false }}
+        onMap={(m) => (map = m)}
+      />,
+    ),
+  );
+  await expect.poll(() => map).not.toBeNull();
+  return () => [...host!.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+}
+
+test('tiles still on their way when the map appears: it waits for them, asks the network for none, and a failed one it asks for itself', async () => {
+  const picture = flatTile();
+  const center = { lat: 57.26, lng: 94.58 };
+  const addresses = tilesInView(center, 14, { width: 412, height: 915 }).map(([z, x, y]) => tileAddress(z, x, y));
+  const arrive = new Map<string, (kept: string | undefined) => void>();
+  for (const address of addresses) {
+    Prefetch.tileLoads.set(address, new Promise((resolve) => arrive.set(address, resolve)));
+  }
+  const tiles = await showMap(center, 14, 412, 915);
+  await expect.poll(() => tiles().length).toBe(addresses.length);
+  // Nothing asked of the network meanwhile.
+  expect(tiles().map((t) => t.getAttribute('src'))).toEqual(tiles().map(() => null));
+  const [failed, ...kept] = addresses;
+  for (const address of kept) arrive.get(address)!(picture);
+  arrive.get(failed)!(undefined);
+  await expect.poll(() => tiles().filter((t) => t.classList.contains('leaflet-tile-loaded')).length).toBe(kept.length);
+  expect(tiles().filter((t) => t.src === picture)).toHaveLength(kept.length);
+  expect(tiles().filter((t) => t.src === failed)).toHaveLength(1);
+});
 
 test.each([
   { name: 'the passenger home at the town centre, a tall phone', center: { lat: 57.26, lng: 94.58 }, zoom: 14, width: 412, height: 915 },

@@ -70,6 +70,8 @@ export class Prefetch {
   static places: PopularPlace[] | undefined;
   /** Map tiles fetched while the splash waited: tile address → an address of its bytes. */
   static readonly tiles = new Map<string, string>();
+  /** Tiles still on their way: the map waits for them rather than asking twice. */
+  static readonly tileLoads = new Map<string, Promise<string | undefined>>();
 
   static async warm(client: ApiClient, role: UserRole): Promise<void> {
     await Prefetch._guard(async () => {
@@ -110,7 +112,16 @@ export class Prefetch {
         tilesInView(center, zoom, size).map(([z, x, y]) =>
           Prefetch._guard(async () => {
             const address = tileAddress(z, x, y);
-            if (!Prefetch.tiles.has(address)) Prefetch.tiles.set(address, await load(address));
+            if (Prefetch.tiles.has(address) || Prefetch.tileLoads.has(address)) return;
+            const loading = load(address).then(
+              (kept) => {
+                Prefetch.tiles.set(address, kept);
+                return kept;
+              },
+              () => undefined,
+            );
+            Prefetch.tileLoads.set(address, loading);
+            await loading.finally(() => Prefetch.tileLoads.delete(address));
           }),
         ),
       );
