@@ -59,12 +59,48 @@ export function ionicParts(appRoot: string): IonicParts {
   return { first, starting, input };
 }
 
+/** Where the first screens start: the entry, the navigation stack and the three screens a start can open. */
+const FIRST_SOURCES = ['src/main.tsx', 'src/core/navigation.tsx', 'src/screens/auth/login_screen.tsx', 'src/screens/home/home_screen.tsx', 'src/screens/driver/driver_home.tsx'];
+
+const LOCAL_IMPORT = /^\s*import\s+(?!type\b)(?:[^'";]*?\s+from\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"]/g;
+
+/** The icons the first screens import, through every module they import without waiting. */
+export function firstIcons(appRoot: string): Set<string> {
+  const icons = new Set<string>();
+  const seen = new Set<string>();
+  const resolve = (from: string, spec: string): string | undefined => {
+    const base = path.resolve(path.dirname(from), spec);
+    return [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((f) => fs.existsSync(f) && fs.statSync(f).isFile());
+  };
+  const walk = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    if (!/\.tsx?$/.test(file)) return;
+    const source = fs.readFileSync(file, 'utf8');
+    for (const m of source.matchAll(ICON_IMPORT)) {
+      for (const name of m[1].split(',')) {
+        const icon = name.trim().split(/\s+as\s+/)[0];
+        if (icon) icons.add(icon);
+      }
+    }
+    for (const m of source.matchAll(LOCAL_IMPORT)) {
+      const target = resolve(file, m[1]);
+      if (target) walk(target);
+    }
+  };
+  for (const source of FIRST_SOURCES) walk(path.join(appRoot, source));
+  return icons;
+}
+
 const SEP = String.raw`[\\/]`;
 const IONIC_FILE = new RegExp(`@ionic${SEP}core${SEP}components${SEP}([^\\\\/]+\\.js)$`);
 const ionicFile = (id: string) => IONIC_FILE.exec(id)?.[1];
 
 export function chunkGroups(appRoot: string) {
   const parts = ionicParts(appRoot);
+  const icons = firstIcons(appRoot);
+  const iconOf = (id: string) => /tormel-icon:([A-Za-z0-9]+)/.exec(id)?.[1];
   const firstElementFiles = new Set(FIRST_ELEMENTS.map((e) => `${e}.js`));
   return [
     // What the entry needs before it paints anything of its own: React, the
@@ -76,8 +112,9 @@ export function chunkGroups(appRoot: string) {
           `app${SEP}src${SEP}core${SEP}(app_scope|theme|first_screen)\\.tsx?$`,
       ),
     },
-    // Every icon of the app: ~10 KB together, thirty files apart.
-    { name: 'icons', test: /tormel-icon:/ },
+    // The icons of the first screens, and all the others: two files, not thirty.
+    { name: 'icons', test: (id: string) => icons.has(iconOf(id) ?? '') },
+    { name: 'more-icons', test: (id: string) => iconOf(id) !== undefined },
     // What the splash loads while it waits: the web's device services, the API
     // client and its caches, and the app's small shared modules.
     {
