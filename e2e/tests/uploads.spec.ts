@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '../support/fixtures';
-import { animate, holdHere, openLogin, operator, signInWithPassword } from '../support/app';
+import { openLogin, operator, signInWithPassword } from '../support/app';
 
 /** 100 MiB: the size a video may have, one byte more it may not. */
 const VIDEO_MAX_BYTES = 104_857_600;
@@ -32,9 +32,8 @@ test('a 100 MiB screen video: the send button counts up to 100 %, the service ke
     await signInWithPassword(page, '+7 (900) 000-00-02', 'demo-driver');
     await page.getByRole('button', { name: 'Профиль', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
-    await holdHere(page);
     await page.getByText('Сообщить о проблеме').click();
-    await animate(page);
+    await expect(page.getByLabel('Что случилось?')).toBeVisible();
     await page.getByLabel('Что случилось?').fill('Видео с экрана: карта замирает');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Видео', exact: true }).click();
