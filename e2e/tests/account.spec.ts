@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { passSplash } from '../support/clock';
 import { test, expect } from '../support/fixtures';
-import { animate, apiToken, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
+import { animate, apiToken, arrives, holdHere, IN_TOWN, openLogin, operator, orderReply, runUntilVisible, signInByCode, signInWithPassword } from '../support/app';
 
 const shots = resolve(import.meta.dirname, '../test-results/account-files');
 
@@ -150,8 +150,9 @@ test("a bug report with one screenshot reaches the operator's list", async ({ pa
   await signInDemoDriver(page);
   await openProfile(page);
   await page.getByText('Сообщить о проблеме').click();
-  await animate(page);
   const send = page.getByRole('button', { name: 'Отправить' });
+  // Its code may still be on its way: waited for, then its entrance run on the held clock.
+  await arrives(page, send);
   await expect(send).toBeVisible();
   // The page itself serves as the screenshot.
   await page.screenshot({ path: screenshot });
