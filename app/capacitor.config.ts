@@ -41,6 +41,10 @@ const config: CapacitorConfig = {
   plugins: {
     // The web view's requests go through the phone's own HTTP stack: the
     // service and the map servers are other origins than the bundled app.
+    // Multipart uploads do not: the bridge would read each file into a
+    // string; they use the web view's own request (kept by the bridge as
+    // CapacitorWebXMLHttpRequest), which streams the file and reports its
+    // progress, and the service allows them from the shell's origin.
     CapacitorHttp: { enabled: true },
     LocalNotifications: {
       smallIcon: 'ic_stat_taxi',

@@ -7,6 +7,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { precompress } from './scripts/precompress';
 import { splashPage } from './scripts/splash_page';
 import { ionicImports } from './scripts/ionic_imports';
+import { chunkGroups } from './scripts/chunk_groups';
 
 /** The Chromium of the machine: CHROMIUM_PATH, else the one on PATH. */
 function chromiumPath(): string | undefined {
@@ -90,6 +91,14 @@ export default defineConfig({
           { test: /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|p-[^\\/]+|index)\.js$/, sideEffects: false },
         ],
       },
+      output: {
+        // Every request before a first screen costs a round trip on a phone's
+        // link, and most of the pieces below are under 1 KB: a few chunks of
+        // them instead of one file each.
+        codeSplitting: {
+          groups: chunkGroups(import.meta.dirname),
+        },
+      },
     },
   },
   // Pre-bundled up front so a browser test run never re-optimises midway and
@@ -104,7 +113,6 @@ export default defineConfig({
       '@ionic/react',
       'ionicons/icons',
       'leaflet',
-      'axios',
     ],
   },
   server: {

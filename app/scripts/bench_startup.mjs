@@ -116,22 +116,39 @@ async function start(browser, url, app, profile) {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  let bytes = 0;
   let bytesAtScreen = null;
-  // Bytes by kind: the app's own files, the API's and the geo services' replies, the map's tiles (headers included).
+  // Bytes by kind (headers included): the app's own files, the API's and the geo services' replies, the map's tiles.
   const urls = new Map();
-  const kinds = { files: 0, api: 0, tiles: 0 };
   const kindOf = (pathname) =>
     pathname.startsWith('/tiles/') ? 'tiles' : /^\/(api|osrm|nominatim|overpass)\//.test(pathname) ? 'api' : 'files';
   let kindsAtScreen = null;
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  // When each script and style request went out (wall clock, ms): those before the first screen count.
+  const codeRequestTimes = [];
+  let codeRequestsAtScreen = null;
+  // When each request went out: what the first screen needed is what was asked for before it showed.
+  const sentAt = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    urls.set(e.requestId, e.request.url);
+    sentAt.set(e.requestId, e.wallTime * 1000);
+    if (e.type === 'Script' || e.type === 'Stylesheet') codeRequestTimes.push(e.wallTime * 1000);
+  });
   const finished = new Map();
   cdp.on('Network.loadingFinished', (e) => {
     finished.set(e.requestId, e.encodedDataLength);
-    bytes += e.encodedDataLength;
-    const u = new URL(urls.get(e.requestId) ?? url);
-    kinds[kindOf(u.pathname)] += e.encodedDataLength;
   });
+  /** Bytes (headers included) of the requests sent up to `until`, in all and by kind, once they have finished. */
+  const sentBytes = async (until) => {
+    const ids = [...sentAt].filter(([, t]) => t <= until).map(([id]) => id);
+    for (let i = 0; i < 100 && !ids.every((id) => finished.has(id)); i++) await new Promise((r) => setTimeout(r, 50));
+    const byKind = { files: 0, api: 0, tiles: 0 };
+    let all = 0;
+    for (const id of ids) {
+      const n = finished.get(id) ?? 0;
+      all += n;
+      byKind[kindOf(new URL(urls.get(id) ?? url).pathname)] += n;
+    }
+    return { all, byKind };
+  };
   if (app) {
     // When the splash leaves, and whether a screen was drawn beneath it then.
     await page.addInitScript(() => {
@@ -143,10 +160,37 @@ async function start(browser, url, app, profile) {
         const screen = document.querySelector('.ion-page:not(.ion-page-hidden)');
         w.screenDrawn = !!screen && screen.getBoundingClientRect().height > 0 && (screen.textContent ?? '').trim().length > 0;
         w.screenClass = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].map((e) => e.className).join(' ');
+        // From here on, every frame: is the map drawn, and is the screen ready?
+        // A map counts as empty while none of the tiles in its view is loaded;
+        // a home is ready once every tile in view is, and (the passenger's) its tariffs show.
+        w.emptyMapMs = 0;
+        let last = performance.now();
+        const frame = () => {
+          const now = performance.now();
+          const map = document.querySelector('.ion-page:not(.ion-page-hidden) .leaflet-container');
+          if (map) {
+            const box = map.getBoundingClientRect();
+            const inView = [...map.querySelectorAll('.leaflet-tile')].filter((t) => {
+              const b = t.getBoundingClientRect();
+              return b.right > box.left && b.left < box.right && b.bottom > box.top && b.top < box.bottom;
+            });
+            const loaded = inView.filter((t) => t.classList.contains('leaflet-tile-loaded'));
+            if (loaded.length === 0) w.emptyMapMs += now - last;
+            const home = document.querySelector('.ion-page:not(.ion-page-hidden)');
+            const dataShown = !home?.classList.contains('home-screen') || !!home.querySelector('.home-chip');
+            if (loaded.length > 0 && loaded.length === inView.length && dataShown) {
+              w.readyAt = now;
+              return;
+            }
+          }
+          last = now;
+          if (now - w.splashLeftAt < 15_000) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       }).observe(document, { childList: true, subtree: true });
     });
   }
-  await page.goto(url, { waitUntil: 'load' });
+  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   const fcp = await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -161,16 +205,35 @@ async function start(browser, url, app, profile) {
   let figures = { fcp };
   if (app) {
     await page.waitForFunction(() => window.splashLeftAt !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    bytesAtScreen = bytes;
-    kindsAtScreen = { ...kinds };
     if (process.env.LIST_FILES) for (const [id, u] of urls) console.log(`   ${u.replace(url, '')} ${finished.get(id) ?? 'not finished'}`);
     const r = await page.evaluate(() => ({
       shownAt: window.tormelSplash?.shownAt,
       leftAt: window.splashLeftAt,
+      leftAtWall: performance.timeOrigin + window.splashLeftAt,
       drawn: window.screenDrawn,
       screen: window.screenClass,
     }));
-    figures = { ...figures, afterSix: r.leftAt - r.shownAt - 6000, splashShownAt: r.shownAt, drawn: r.drawn, bytes: bytesAtScreen, kinds: kindsAtScreen, screen: r.screen };
+    // Code the app fetches once its first screen is up does not count.
+    codeRequestsAtScreen = codeRequestTimes.filter((t) => t <= r.leftAtWall).length;
+    ({ all: bytesAtScreen, byKind: kindsAtScreen } = await sentBytes(r.leftAtWall));
+    let ready = null;
+    let emptyMapMs = null;
+    if (/home-screen|driver-home/.test(r.screen)) {
+      await page.waitForFunction(() => window.readyAt !== undefined, undefined, { timeout: 20_000, polling: 50 }).catch(() => undefined);
+      ({ ready, emptyMapMs } = await page.evaluate(() => ({ ready: window.readyAt ?? null, emptyMapMs: window.emptyMapMs ?? null })));
+    }
+    figures = {
+      ...figures,
+      afterSix: r.leftAt - r.shownAt - 6000,
+      readyAfterSix: ready === null ? null : ready - r.shownAt - 6000,
+      emptyMapMs,
+      splashShownAt: r.shownAt,
+      drawn: r.drawn,
+      bytes: bytesAtScreen,
+      codeRequests: codeRequestsAtScreen,
+      kinds: kindsAtScreen,
+      screen: r.screen,
+    };
   }
   if (profile) await page.close();
   else await context.close();
@@ -195,11 +258,11 @@ async function main() {
       // Alternated, so both see the same machine state.
       const ref = await start(browser, `${service.url}/reference.html`, false);
       const app = await start(browser, `${service.url}/`, true);
-      rows.push({ ref: ref.fcp, app: app.fcp, afterSix: app.afterSix, bytes: app.bytes, drawn: app.drawn });
+      rows.push({ ref: ref.fcp, app: app.fcp, afterSix: app.afterSix, bytes: app.bytes, drawn: app.drawn, codeRequests: app.codeRequests });
       console.log(
         `start ${i + 1}: reference FCP ${ref.fcp.toFixed(0)} ms, app FCP ${app.fcp.toFixed(0)} ms (×${(app.fcp / ref.fcp).toFixed(2)}), ` +
           `first screen ${app.afterSix.toFixed(0)} ms after the six seconds${app.drawn ? '' : ' (NOT drawn when the splash left)'}, ` +
-          `${(app.bytes / 1024).toFixed(1)} KB over the wire`,
+          `${(app.bytes / 1024).toFixed(1)} KB over the wire, ${app.codeRequests} script and style requests`,
       );
     }
     for (const [label, role, screenClass] of [
@@ -213,7 +276,12 @@ async function main() {
           const f = await start(browser, `${service.url}/`, true, profile);
           if (!f.screen.includes(screenClass)) throw new Error(`a ${role} start showed "${f.screen}", not the home`);
           figures.push(f);
-          console.log(`${label} start ${i + 1}: first screen ${f.afterSix.toFixed(0)} ms after the six seconds, ${(f.bytes / 1024).toFixed(1)} KB over the wire`);
+          console.log(
+            `${label} start ${i + 1}: first screen ${f.afterSix.toFixed(0)} ms after the six seconds, ` +
+              `ready ${f.readyAfterSix === null ? 'NOT within 15 s' : `${f.readyAfterSix.toFixed(0)} ms`} after them, ` +
+              `map empty ${f.emptyMapMs === null ? '?' : f.emptyMapMs.toFixed(0)} ms after the splash, ` +
+              `${(f.bytes / 1024).toFixed(1)} KB over the wire, ${f.codeRequests} script and style requests`,
+          );
         }
       } finally {
         await profile.close();
@@ -232,6 +300,7 @@ async function main() {
   console.log(`first screen after the six seconds: median ${m('afterSix').toFixed(0)} ms, worst ${Math.max(...rows.map((r) => r.afterSix)).toFixed(0)} ms (target ≤ 100)`);
   console.log(`over the wire until the first screen (login): median ${(m('bytes') / 1024).toFixed(1)} KB, headers and API replies included`);
   console.log(`blank frame after the splash: ${rows.every((r) => r.drawn) ? 'none (every start had its screen drawn beneath the splash)' : 'SEEN'}`);
+  console.log(`script and style requests before the login screen: worst ${Math.max(...rows.map((r) => r.codeRequests))} (target ≤ 20)`);
   for (const [label, figures] of homes) {
     const bytes = median(figures.map((f) => f.bytes));
     const kind = (k) => (median(figures.map((f) => f.kinds[k])) / 1024).toFixed(1);
@@ -240,6 +309,14 @@ async function main() {
       `${label}: over the wire until the first screen median ${(bytes / 1024).toFixed(1)} KB ` +
         `(the app's files ${kind('files')} KB, target ≤ 220; API and geo replies ${kind('api')} KB; map tiles ${kind('tiles')} KB), ` +
         `shown ${after.toFixed(0)} ms after the six seconds, ${figures.every((f) => f.drawn) ? 'no blank frame' : 'a blank frame SEEN'}`,
+    );
+    const readies = figures.map((f) => (f.readyAfterSix === null ? Infinity : f.readyAfterSix));
+    const empties = figures.map((f) => f.emptyMapMs ?? Infinity);
+    console.log(
+      `${label}: ready after the six seconds median ${median(readies).toFixed(0)} ms, worst ${Math.max(...readies).toFixed(0)} ms ` +
+        `(target ≤ 1000 in every start: ${readies.every((x) => x <= 1000) ? 'met' : 'NOT met'}); ` +
+        `empty map after the splash worst ${Math.max(...empties).toFixed(0)} ms (target 0: ${empties.every((x) => x === 0) ? 'met' : 'NOT met'}); ` +
+        `script and style requests worst ${Math.max(...figures.map((f) => f.codeRequests))} (target ≤ 20)`,
     );
   }
 }

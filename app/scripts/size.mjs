@@ -88,7 +88,7 @@ for (const [label, screen] of Object.entries(firstScreens)) {
   const set = new Set([...splashSet, ...entryFiles, ...closure([...splashLoads, navigation, keyOf(screen), ...frameChunks])]);
   const t = table(`Before the first screen, ${label}`, set);
   console.log(`  (target: at most ${kb(TARGET)}: ${t.br <= TARGET ? 'met' : 'NOT met'})`);
-  const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  const largest = [...t.rows].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.SIZE_ROWS ?? 12));
   for (const [f, br, gz] of largest) console.log(`  ${f.padEnd(52)} ${kb(br).padStart(9)}  ${kb(gz).padStart(9)}`);
 }
 

@@ -54,10 +54,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   await sbp.fill('');
   await sbp.pressSequentially('9005556677');
   await expect(sbp).toHaveValue('+7 (900) 555-66-77');
-  await page.locator('ion-select').click();
-  await animate(page);
-  await page.getByRole('radio', { name: 'Т-Банк' }).click();
-  await animate(page);
+  await page.getByLabel('Банк для получения переводов').selectOption({ label: 'Т-Банк' });
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByText('Профиль сохранён')).toBeVisible();
 
@@ -67,7 +64,7 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   await expect(page.getByRole('button', { name: 'Профиль', exact: true })).toBeVisible();
   await openProfile(page);
   await expect(page.getByLabel('Телефон для переводов СБП')).toHaveValue('+7 (900) 555-66-77');
-  await expect(page.locator('ion-select')).toHaveText(/Т-Банк/);
+  await expect(page.getByLabel('Банк для получения переводов').locator('option:checked')).toHaveText('Т-Банк');
 
   // A passenger whose default is a transfer orders a taxi on another phone; this driver takes it.
   const other = await browser.newContext({ geolocation: IN_TOWN, permissions: ['geolocation'] });
@@ -153,9 +150,9 @@ test("a bug report with one screenshot reaches the operator's list", async ({ pa
   await signInDemoDriver(page);
   await openProfile(page);
   await page.getByText('Сообщить о проблеме').click();
-  // The page's code may still be on its way on a busy machine.
-  await arrives(page, page.locator('.ion-page.bug-report'));
   const send = page.getByRole('button', { name: 'Отправить' });
+  // Its code may still be on its way: waited for, then its entrance run on the held clock.
+  await arrives(page, send);
   await expect(send).toBeVisible();
   // The page itself serves as the screenshot.
   await page.screenshot({ path: screenshot });

@@ -117,8 +117,10 @@ test('with the location refused the pickup stays empty and the app asks for acce
 test('with a stored passenger session the map and home code arrive while the splash waits', async ({ page, request, baseURL }) => {
   await openHome(page, request, baseURL!, '9000000014');
   const scripts: string[] = [];
+  const tiles: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    if (new URL(r.url()).pathname.startsWith('/tiles/')) tiles.push(new URL(r.url()).pathname);
   });
   // Held again before the restart: the splash's six seconds pass only when run forward.
   await holdHere(page);
@@ -127,10 +129,19 @@ test('with a stored passenger session the map and home code arrive while the spl
   await page.waitForLoadState('networkidle');
   expect(scripts.some((p) => /\/map_kit-[^/]+\.js$/.test(p))).toBe(true);
   expect(scripts.some((p) => /\/home_screen-[^/]+\.js$/.test(p))).toBe(true);
+  // So do the first tiles of its map, at the town centre where it opens.
+  expect(tiles.filter((p) => p.startsWith('/tiles/14/')).length).toBeGreaterThan(0);
   await expect(page.locator('.splash')).toBeVisible();
+  const fetchedDuringSplash = tiles.length;
   await page.clock.runFor(7_100);
   await page.clock.resume();
   await expect(page.locator('.home-screen')).toBeVisible();
+  // The map is drawn from them: no tile of the first view goes over the network again.
+  const shown = page.locator('.home-screen img.leaflet-tile');
+  await expect(shown.first()).toBeVisible();
+  const sources = await shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  expect(sources.filter((src) => src.startsWith('blob:')).length).toBeGreaterThan(0);
+  expect(tiles.slice(fetchedDuringSplash).filter((p) => p.startsWith('/tiles/14/'))).toEqual([]);
 });
 
 test('the order-time pickers speak Russian, offer days up to 60 ahead and fill the time row', async ({ page, request, baseURL }) => {

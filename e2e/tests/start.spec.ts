@@ -48,7 +48,9 @@ test('a fresh start shows the splash, then the login screen after six seconds', 
   await expect(page.locator('.splash')).toBeVisible();
   // So do the app frame's small handler chunks (tap, focus, swipe), not after the first screen.
   await page.waitForLoadState('networkidle');
-  expect(scripts.filter((p) => /\/p-[^/]+\.js$/.test(p)).length).toBeGreaterThanOrEqual(3);
+  expect(scripts.some((p) => /\/ionic-start-[^/]+\.js$/.test(p))).toBe(true);
+  // And few requests in all: every one is a round trip on a phone's link.
+  expect(scripts.length).toBeLessThanOrEqual(20);
   await page.clock.runFor(600);
   await page.clock.resume();
   await expect(page.locator('.login-screen').getByRole('heading', { name: 'Тормел Такси' })).toBeVisible();

@@ -184,10 +184,7 @@ test('a delivery paid by transfer: the driver reads the cargo and the recipient,
   const sbp = driver.getByLabel('Телефон для переводов СБП');
   await sbp.fill('');
   await sbp.pressSequentially('9135550011');
-  await driver.locator('ion-select').click();
-  await animate(driver);
-  await driver.getByRole('radio', { name: 'Т-Банк' }).click();
-  await animate(driver);
+  await driver.getByLabel('Банк для получения переводов').selectOption({ label: 'Т-Банк' });
   await driver.getByRole('button', { name: 'Сохранить' }).click();
   await expect(driver.getByText('Профиль сохранён')).toBeVisible();
   await driver.getByRole('button', { name: 'Назад' }).click();

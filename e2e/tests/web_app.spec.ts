@@ -40,6 +40,18 @@ test('the page offers a manifest that Chromium finds installable', async ({ base
   }
 });
 
+test('the page links its manifest once; the worker is checked on each start, its hashed runtime kept for good', async ({ request }) => {
+  const page = await (await request.get('/')).text();
+  expect(page.match(/<link[^>]+rel="manifest"/g)).toHaveLength(1);
+  const worker = await request.get('/sw.js');
+  expect(worker.headers()['cache-control']).toBe('no-cache');
+  // The worker loads it as a module named without its extension.
+  const runtime = /workbox-[0-9a-f]{8,}(?=["'])/.exec(await worker.text())?.[0];
+  expect(runtime).toBeDefined();
+  const reply = await request.get(`/${runtime}.js`);
+  expect([reply.status(), reply.headers()['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+});
+
 test('after one visit the app starts offline, and a request says there is no connection', async ({ page, context }) => {
   await page.goto('/');
   // The shell is kept once the service worker is active.

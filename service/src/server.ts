@@ -10,6 +10,7 @@ import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context
 import type { Database } from './db/index.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, routeOf } from './http/envelope.js';
+import { allowNativeUploads } from './http/native_uploads.js';
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
@@ -129,6 +130,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);
   installEnvelope(app);
+  allowNativeUploads(app);
   // API replies over a few packets go compressed; the app's own files are
   // compressed at build time and served as they are (below).
   await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
@@ -181,7 +183,8 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /**
  * The build names its output files in assets/ by their content, so a name never
- * comes back with other bytes: those are cached for good. The page itself is
+ * comes back with other bytes: those are cached for good, and so is the
+ * service worker's runtime beside it ("workbox-<hash>.js"). The page itself is
  * checked with the service on every start (a 304 at most), so a new build is
  * picked up at once, and so are the service worker and the web app manifest,
  * which name the build; the pictures under fixed names are kept for an hour.
@@ -191,6 +194,7 @@ export function cacheControlFor(root: string, file: string): string {
   if (rel.length === 2 && rel[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel[1])) {
     return 'public, max-age=31536000, immutable';
   }
+  if (rel.length === 1 && /^workbox-[0-9a-f]{8,}\.js$/.test(rel[0])) return 'public, max-age=31536000, immutable';
   const name = rel[rel.length - 1];
   return name.endsWith('.html') || name === 'sw.js' || name.endsWith('.webmanifest') ? 'no-cache' : 'public, max-age=3600';
 }

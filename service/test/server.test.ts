@@ -167,6 +167,7 @@ describe('compression and caching', () => {
     put('index.html', page);
     put('assets/index-C4GS7knv.js', script);
     put('sw.js', worker);
+    put('workbox-2fbc6a65.js', script);
     put('manifest.webmanifest', manifest);
     fs.writeFileSync(path.join(dir, 'assets', 'imgs', 'splash_car.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     return dir;
@@ -190,6 +191,8 @@ describe('compression and caching', () => {
         // They name the build under a fixed name: a new build must reach the next start.
         ['/sw.js', worker, 'no-cache'],
         ['/manifest.webmanifest', manifest, 'no-cache'],
+        // The worker's runtime is named by its content, as the assets are.
+        ['/workbox-2fbc6a65.js', script, 'public, max-age=31536000, immutable'],
       ];
       for (const [url, text, cache] of cases) {
         const r = await svc.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });

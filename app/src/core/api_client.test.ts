@@ -1,23 +1,30 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { AxiosError, CanceledError, isAxiosError } from 'axios';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import {
   ApiClient,
   ApiException,
   apiClientProvider,
   apiErrorText,
   bugReportForm,
+  isTransportFailure,
   locationShareForm,
   networkErrorText,
   noConnectionText,
   postForm,
   sessionStorageFailedText,
   tooSlowText,
+  CONNECT_TIMEOUT_MS,
+  REPLY_TIMEOUT_MS,
   queryNumber,
   type ApiClientOptions,
 } from './api_client';
 import { AppScope, platformProvider } from './app_scope';
 import { Prefetch } from './prefetch';
 import { closedOrigin, multipartParts, type StubReply } from './testing/http_stub';
+import { ManualTimers } from './testing/manual_timers';
+import { createApiHttp } from '../platform/http';
 import { createFakePlatform } from '../platform';
 import type { LocalFiles, PreferencesStore } from '../platform/types';
 import { suiteStub } from './testing/suite_servers';
@@ -128,7 +135,7 @@ describe('envelope', () => {
   test('a status of 600 is a transport failure whose inner error carries the reply\'s "error"', async () => {
     stub.reply({ status: 600, json: { ok: false, error: 'Слишком много запросов' } });
     const e = await failure(client().switchRole());
-    expect(isAxiosError(e)).toBe(true);
+    expect(isTransportFailure(e)).toBe(true);
     expect((e as Error).cause).toBeInstanceOf(ApiException);
     expect(((e as Error).cause as ApiException).code).toBeUndefined();
     expect(apiErrorText(e)).toBe('Слишком много запросов');
@@ -141,37 +148,9 @@ describe('envelope', () => {
     const origin = kind === 'closed' ? await closedOrigin() : stub.origin;
     stub.reply({ drop: true });
     const e = await failure(client({ origin }).getProfile());
-    expect(isAxiosError(e)).toBe(true);
+    expect(isTransportFailure(e)).toBe(true);
     expect((e as Error).cause).toBeInstanceOf(ApiException);
     expect(apiErrorText(e)).toBe(noConnectionText);
-  });
-
-  test('a connect that never completes fails with "Нет связи", a slow reply does not', async () => {
-    const c = client({ connectTimeoutMs: 150 });
-    // A name lookup that never answers keeps the socket in its connect phase.
-    const stalled = c.transport.get('http://stalled.invalid/api/profile.php', { lookup: () => undefined });
-    const e = await failure(stalled);
-    expect((e as { code?: string }).code).toBe('ETIMEDOUT');
-    expect(apiErrorText(e)).toBe(noConnectionText);
-
-    stub.reply({ delayMs: 500, then: { json: { ok: true, profile: { name: 'Анна' } } } });
-    await expect(c.getProfile()).resolves.toEqual({ name: 'Анна' });
-  });
-
-  // The browser's adapter reports an abort and a time limit alike, with the same code.
-  test.each([
-    ['a request the app cancelled', () => new AxiosError('Request aborted', 'ECONNABORTED'), networkErrorText],
-    ['a request cancelled by its signal', () => new CanceledError(), networkErrorText],
-    ['a per-request time limit', () => new AxiosError('timeout of 100ms exceeded', 'ECONNABORTED'), tooSlowText],
-  ])('%s reads "%s"', async (_name, make, text) => {
-    const e = await failure(
-      client().transport.get('/profile.php', {
-        adapter: async () => {
-          throw make();
-        },
-      }),
-    );
-    expect(apiErrorText(e)).toBe(text);
   });
 
   test.each([
@@ -180,6 +159,136 @@ describe('envelope', () => {
     ['a thrown text', 'Что-то пошло не так. Попробуйте ещё раз.'],
   ])('apiErrorText(%s)', (error, text) => {
     expect(apiErrorText(error)).toBe(text);
+  });
+});
+
+describe('time limits', () => {
+  /** A client whose limits run on a clock the test moves. */
+  function timed(limits: Partial<ApiClientOptions['limits']> = {}, origin = stub.origin) {
+    const timers = new ManualTimers();
+    return { timers, api: client({ origin, limits, http: createApiHttp(timers) }) };
+  }
+
+  /** Settled yet? Answers once every reply already on its way has been taken. */
+  async function settled(p: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await new Promise((r) => setImmediate(r));
+    return done;
+  }
+
+  test.each([
+    {
+      name: 'a service that takes the request and never answers: "Нет связи" at the connect limit',
+      reply: { hang: true } as StubReply,
+      // The connect limit and the reply limit run from the start.
+      running: [CONNECT_TIMEOUT_MS, REPLY_TIMEOUT_MS],
+      cutAt: CONNECT_TIMEOUT_MS,
+      code: 'ETIMEDOUT',
+      text: noConnectionText,
+    },
+    {
+      name: 'a reply that stalls after its headers: "слишком долго" at the reply limit',
+      reply: { headersThenHang: true } as StubReply,
+      // The headers stopped the connect limit.
+      running: [REPLY_TIMEOUT_MS],
+      cutAt: REPLY_TIMEOUT_MS,
+      code: 'ECONNABORTED',
+      text: tooSlowText,
+    },
+  ])('$name', async ({ reply, running, cutAt, code, text }) => {
+    stub.reply(reply);
+    const { timers, api } = timed();
+    const call = failure(api.getProfile());
+    await vi.waitFor(() => expect([stub.requests.length, timers.remaining()]).toEqual([1, running]), { timeout: 10_000, interval: 5 });
+    timers.advance(cutAt - 1);
+    expect(await settled(call)).toBe(false);
+    timers.advance(1);
+    const e = await call;
+    expect([isTransportFailure(e), (e as { code?: string }).code, apiErrorText(e)]).toEqual([true, code, text]);
+    // Nothing is left running once the request has failed.
+    expect(timers.armed).toBe(0);
+  });
+
+  test('a reply whose headers came in time may take longer than the connect limit for its body', async () => {
+    let finish: (() => void) | undefined;
+    const server = createHttpServer((req, res: ServerResponse) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":true,');
+      finish = () => res.end('"profile":{"name":"Анна"}}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { timers, api } = timed({}, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const call = api.getProfile();
+      await vi.waitFor(() => expect(timers.remaining()).toEqual([REPLY_TIMEOUT_MS]), { timeout: 10_000, interval: 5 });
+      timers.advance(CONNECT_TIMEOUT_MS + 1);
+      finish?.();
+      await expect(call).resolves.toEqual({ name: 'Анна' });
+      expect(timers.armed).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('a request stopped by its signal fails with "Ошибка сети" and nothing left running', async () => {
+    stub.reply({ hang: true });
+    const { timers, api } = timed();
+    const stop = new AbortController();
+    const call = failure(api.transport.get('/profile.php', { signal: stop.signal }));
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    stop.abort();
+    const e = await call;
+    expect([(e as { code?: string }).code, apiErrorText(e), timers.armed]).toEqual(['ERR_CANCELED', networkErrorText, 0]);
+  });
+
+  test('an upload has no connect limit: each piece sent restarts its stall limit, and one that stops moving is cut with "слишком долго"', async () => {
+    // Takes the connection and the first bytes, then reads no more.
+    const sockets = new Set<Socket>();
+    const server = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.once('data', () => socket.pause());
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const stallMs = 5_000;
+      const { timers, api } = timed({ stallMs }, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      // Larger than every buffer between the two ends.
+      files.map.set('/v/long.mp4', new Blob([new Uint8Array(48 * 1024 * 1024)]));
+      const running: number[][] = [];
+      const sent: number[] = [];
+      const call = failure(
+        api.sendComplaint({
+          orderId: 1,
+          subject: 'Грубость',
+          description: '',
+          filePaths: ['/v/long.mp4'],
+          onProgress: (bytes) => {
+            sent.push(bytes);
+            running.push(timers.remaining());
+          },
+        }),
+      );
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(2), { timeout: 10_000, interval: 5 });
+      // The stall limit alone runs, restarted by the piece just reported.
+      expect(new Set(running.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify([stallMs])]));
+      // However long the service took to accept, only the stall limit cuts it.
+      while (!(await settled(call))) {
+        timers.advance(stallMs);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const e = await call;
+      expect([(e as { code?: string }).code, apiErrorText(e), timers.armed]).toEqual(['ECONNABORTED', tooSlowText, 0]);
+      expect(sent.at(-1)).toBeLessThan(48 * 1024 * 1024);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

@@ -1,18 +1,12 @@
 // The one client of the taxi service's JSON API: transport, bearer token, the
 // reply envelope, Russian error texts, the stored session and every endpoint.
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type CreateAxiosDefaults,
-  type Method,
-} from 'axios';
 import { platformProvider, scopeEntry, type ScopeEntry } from './app_scope';
 import { coordText } from './numbers';
 import { isJsonMap, type JsonMap, type OrderRecord } from './order_record';
 import { Prefetch } from './prefetch';
 import { SavedDriverProfile } from './saved_profile';
 import { settings } from './settings';
+import { apiHttp, HttpFailure, type ApiHttp, type HttpHeaders, type HttpLimits } from '../platform/http';
 import type { LocalFiles, PreferencesStore, SecureStore } from '../platform/types';
 
 export type { JsonMap, OrderRecord } from './order_record';
@@ -46,72 +40,104 @@ export const sessionStorageFailedText =
   'Не удалось сохранить вход на этом устройстве: защищённое хранилище недоступно. ' +
   'Откройте приложение по адресу https:// или на этом компьютере через localhost.';
 
+/**
+ * The time limits of every request. fetch cannot tell the connect from the
+ * wait for the status line, so the connect limit runs until the status line:
+ * the service answers that in milliseconds, and 15 s without it means the way
+ * there is broken. A reply that began must end within the reply limit. An
+ * upload may take minutes on a slow link: it is cut only when it stops moving.
+ */
 export const CONNECT_TIMEOUT_MS = 15_000;
+export const REPLY_TIMEOUT_MS = 30_000;
+export const UPLOAD_STALL_MS = 30_000;
 
 const TOKEN_KEY = 'auth_token';
 const ROLE_KEY = 'auth_role';
 
-// Failures that mean the service could not be reached at all. A browser
-// reports every one of them as ERR_NETWORK; Node names the socket error.
-const connectionCodes = new Set([
-  'ERR_NETWORK',
-  'ETIMEDOUT',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
-]);
-
+/** How a request failed without a reply the envelope can read. */
 type FailureKind = 'connection' | 'timeout' | 'other';
 
-function failureKind(error: AxiosError): FailureKind {
-  const code = error.code ?? '';
-  if (connectionCodes.has(code)) return 'connection';
-  // axios's own time limit, only set per request by a caller. axios gives a
-  // request the app cancelled (an abort) the same code, but no time in its text:
-  // that one is a plain network failure, not a slow service.
-  if (code === 'ECONNABORTED' && /timeout|exceeded/i.test(error.message)) return 'timeout';
-  return 'other';
+const failureCodes: Readonly<Record<HttpFailure['kind'], string>> = {
+  connection: 'ERR_NETWORK',
+  connect_timeout: 'ETIMEDOUT',
+  reply_timeout: 'ECONNABORTED',
+  stalled: 'ECONNABORTED',
+  aborted: 'ERR_CANCELED',
+};
+
+function kindOf(kind: HttpFailure['kind']): FailureKind {
+  switch (kind) {
+    case 'connection':
+    case 'connect_timeout':
+      return 'connection';
+    case 'reply_timeout':
+    case 'stalled':
+      return 'timeout';
+    default:
+      return 'other';
+  }
 }
 
-/** The Russian text for a failure of the transport itself. */
-function transportFailureText(error: AxiosError): string {
-  const body = error.response?.data;
-  if (isJsonMap(body) && body['error'] !== undefined && body['error'] !== null) return String(body['error']);
-  switch (failureKind(error)) {
-    case 'connection':
-      return noConnectionText;
-    case 'timeout':
-      return tooSlowText;
-    default:
-      return networkErrorText;
+/** One request as the transport sends it; interceptors may change it. */
+export interface RequestConfig {
+  method: string;
+  /** A path under the base address, or a whole address. */
+  url: string;
+  /** An object goes as JSON, a form as multipart. */
+  data?: JsonMap | FormData;
+  /** Added to the default headers (and replacing any of the same name). */
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+  onUploadProgress?: UploadProgress;
+  /** This request's own limits, where they differ from the client's. */
+  limits?: Partial<HttpLimits>;
+}
+
+/** What a caller passes beside the method, address and body. */
+export type RequestOptions = Partial<Omit<RequestConfig, 'method' | 'url' | 'data'>>;
+
+/** A reply with a status below 600: the envelope check decides the rest. */
+export interface TransportResponse {
+  status: number;
+  /** Decoded when the reply is JSON; text otherwise. */
+  data: unknown;
+  headers: HttpHeaders;
+  config: RequestConfig;
+}
+
+/** A failure of the transport itself (no reply, or a status of 600 and above). */
+export class TransportFailure extends Error {
+  /** ERR_NETWORK, ETIMEDOUT (connect limit), ECONNABORTED (reply or stall limit), ERR_CANCELED, ERR_BAD_RESPONSE. */
+  readonly code: string;
+  readonly kind: FailureKind;
+  readonly config: RequestConfig;
+  readonly response?: TransportResponse;
+  /** Holds the text to show. */
+  declare readonly cause: ApiException;
+
+  constructor(kind: FailureKind, code: string, config: RequestConfig, response?: TransportResponse) {
+    const body = response?.data;
+    // The reply's own "error" member, when it has one; else the text of the kind.
+    const text =
+      isJsonMap(body) && body['error'] !== undefined && body['error'] !== null
+        ? String(body['error'])
+        : kind === 'connection'
+          ? noConnectionText
+          : kind === 'timeout'
+            ? tooSlowText
+            : networkErrorText;
+    super(text, { cause: new ApiException(text) });
+    this.name = 'TransportFailure';
+    this.kind = kind;
+    this.code = code;
+    this.config = config;
+    if (response) this.response = response;
   }
 }
 
 /** A failure of the transport itself (no reply, or a status of 600 and above). */
-export function isTransportFailure(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error);
-}
-
-/** Turns any caught error into the text to show. */
-export function apiErrorText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (axios.isAxiosError(error)) {
-    if (error.cause instanceof ApiException) return error.cause.message;
-    return failureKind(error) === 'connection' ? noConnectionText : networkErrorText;
-  }
-  return unexpectedErrorText;
-}
-
-/** The service's code of a failure it reported ("messenger_not_linked"…), if any. */
-export function apiErrorCode(error: unknown): string | undefined {
-  return error instanceof ApiException ? error.code : undefined;
+export function isTransportFailure(error: unknown): error is TransportFailure {
+  return error instanceof TransportFailure;
 }
 
 function isJsonContentType(contentType: string): boolean {
@@ -120,16 +146,94 @@ function isJsonContentType(contentType: string): boolean {
 }
 
 /** Only JSON replies are decoded; anything else stays text and fails the envelope check. */
-function decodeReply(data: unknown, headers?: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  const get = (headers as { get?: (name: string) => unknown } | undefined)?.get;
-  const contentType = typeof get === 'function' ? String(get.call(headers, 'content-type') ?? '') : '';
-  if (!isJsonContentType(contentType) || data === '') return data;
+function decodeReply(text: string, headers: HttpHeaders): unknown {
+  if (!isJsonContentType(headers.get('content-type') ?? '') || text === '') return text;
   try {
-    return JSON.parse(data);
+    return JSON.parse(text) as unknown;
   } catch {
-    return data;
+    return text;
   }
+}
+
+type RequestInterceptor = (config: RequestConfig) => RequestConfig;
+
+/**
+ * The service's transport: a base address, the JSON default header, request
+ * interceptors (the bearer token), the status rule (below 600 is a reply) and
+ * the time limits; failures come out as `TransportFailure` with their text.
+ */
+export class Transport {
+  private readonly requestInterceptors: RequestInterceptor[] = [];
+  readonly interceptors = {
+    request: {
+      /** Runs before each request, in the order added. */
+      use: (interceptor: RequestInterceptor): void => {
+        this.requestInterceptors.push(interceptor);
+      },
+    },
+  };
+
+  constructor(
+    readonly baseUrl: string,
+    readonly limits: HttpLimits,
+    private readonly http: ApiHttp = apiHttp,
+  ) {}
+
+  get(url: string, options: RequestOptions = {}): Promise<TransportResponse> {
+    return this.request('GET', url, undefined, options);
+  }
+
+  post(url: string, data?: JsonMap | FormData, options: RequestOptions = {}): Promise<TransportResponse> {
+    return this.request('POST', url, data, options);
+  }
+
+  put(url: string, data?: JsonMap | FormData, options: RequestOptions = {}): Promise<TransportResponse> {
+    return this.request('PUT', url, data, options);
+  }
+
+  async request(method: string, url: string, data?: JsonMap | FormData, options: RequestOptions = {}): Promise<TransportResponse> {
+    let config: RequestConfig = { ...options, method, url, data, headers: { 'Content-Type': 'application/json', ...options.headers } };
+    for (const interceptor of this.requestInterceptors) config = interceptor(config);
+    const address = /^https?:\/\//i.test(config.url) ? config.url : this.baseUrl + config.url;
+    let body: string | FormData | undefined;
+    if (config.data instanceof FormData) body = config.data;
+    else if (config.data !== undefined) body = JSON.stringify(config.data);
+    let reply;
+    try {
+      reply = await this.http.send({
+        method: config.method,
+        url: address,
+        headers: config.headers,
+        body,
+        limits: { ...this.limits, ...config.limits },
+        signal: config.signal,
+        onUploadProgress: config.onUploadProgress,
+      });
+    } catch (e) {
+      if (e instanceof HttpFailure) throw new TransportFailure(kindOf(e.kind), failureCodes[e.kind], config);
+      throw new TransportFailure('other', 'ERR_UNKNOWN', config);
+    }
+    const response: TransportResponse = {
+      status: reply.status,
+      data: decodeReply(reply.body, reply.headers),
+      headers: reply.headers,
+      config,
+    };
+    if (!(reply.status >= 100 && reply.status < 600)) throw new TransportFailure('other', 'ERR_BAD_RESPONSE', config, response);
+    return response;
+  }
+}
+
+/** Turns any caught error into the text to show. */
+export function apiErrorText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof TransportFailure) return error.cause.message;
+  return unexpectedErrorText;
+}
+
+/** The service's code of a failure it reported ("messenger_not_linked"…), if any. */
+export function apiErrorCode(error: unknown): string | undefined {
+  return error instanceof ApiException ? error.code : undefined;
 }
 
 /**
@@ -182,22 +286,17 @@ export async function appendFile(form: FormData, field: string, files: LocalFile
 }
 
 /**
- * Sends a multipart form through the transport. The JSON default header must
- * not apply here: with it axios would turn the form into JSON. The adapter
- * replaces this value with the real boundary.
+ * Sends a multipart form through the transport: the upload path, which
+ * streams the file, reports progress and is cut only when it stalls.
  */
 export function postForm(
-  transport: AxiosInstance,
+  transport: Transport,
   path: string,
   form: FormData,
   onProgress?: UploadProgress,
   signal?: AbortSignal,
-): Promise<AxiosResponse> {
-  return transport.post(path, form, {
-    headers: { 'Content-Type': 'multipart/form-data' },
-    onUploadProgress: onProgress && ((e) => onProgress(e.loaded, e.total)),
-    signal,
-  });
+): Promise<TransportResponse> {
+  return transport.post(path, form, { onUploadProgress: onProgress, signal });
 }
 
 /** Bytes of a request body sent so far, and the whole body's size when known. */
@@ -332,48 +431,6 @@ function known(v: number | null | undefined): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-interface AgentLike {
-  createConnection(options: unknown, callback?: unknown): NodeSocketLike;
-}
-
-interface NodeSocketLike {
-  once(event: string, listener: () => void): unknown;
-  destroy(error?: Error): unknown;
-}
-
-type AgentConstructor = new (options: { keepAlive: boolean }) => AgentLike;
-
-/**
- * In Node the connect phase can be timed on its own: agents whose new sockets
- * are destroyed with ETIMEDOUT when connecting takes longer than `ms`. A
- * browser (and the Android web view) gives no such hook, and there a connect
- * time-out cannot be told from a slow reply, so no time limit is set at all:
- * the web view's own connect time-out applies.
- */
-function connectTimeoutAgents(ms: number): Pick<CreateAxiosDefaults, 'httpAgent' | 'httpsAgent'> {
-  const proc = (globalThis as { process?: { versions?: { node?: string }; getBuiltinModule?: (id: string) => unknown } })
-    .process;
-  if (!proc?.versions?.node || typeof proc.getBuiltinModule !== 'function') return {};
-  const make = (moduleId: string, connectedEvent: string): AgentLike | undefined => {
-    const mod = proc.getBuiltinModule?.(moduleId) as { Agent?: AgentConstructor } | undefined;
-    if (!mod?.Agent) return undefined;
-    const agent = new mod.Agent({ keepAlive: true });
-    const create = agent.createConnection.bind(agent);
-    agent.createConnection = (options, callback) => {
-      const socket = create(options, callback);
-      const timer = setTimeout(() => {
-        socket.destroy(Object.assign(new Error(`connect timed out after ${ms} ms`), { code: 'ETIMEDOUT' }));
-      }, ms);
-      const done = () => clearTimeout(timer);
-      socket.once(connectedEvent, done);
-      socket.once('close', done);
-      return socket;
-    };
-    return agent;
-  };
-  return { httpAgent: make('node:http', 'connect'), httpsAgent: make('node:https', 'secureConnect') };
-}
-
 export interface ApiClientOptions {
   /** The service's origin; the API lives under origin + "/api". */
   origin?: string;
@@ -383,12 +440,14 @@ export interface ApiClientOptions {
   files?: LocalFiles;
   /** Runs after sign-out has cleared the session (empties the start-up caches). */
   onSignedOut?: () => void;
-  /** Connect time-out where the runtime can time the connect phase (Node). */
-  connectTimeoutMs?: number;
+  /** The time limits, where they differ from the defaults. */
+  limits?: Partial<HttpLimits>;
+  /** The wire; the runtime's own unless a test gives another. */
+  http?: ApiHttp;
 }
 
 export class ApiClient {
-  readonly transport: AxiosInstance;
+  readonly transport: Transport;
   private _token: string | undefined;
   private _role: UserRole | undefined;
   private readonly secureStorage: SecureStore;
@@ -402,28 +461,16 @@ export class ApiClient {
     this.files = options.files;
     this.onSignedOut = options.onSignedOut;
     const origin = (options.origin ?? settings.serviceOrigin).replace(/\/+$/, '');
-    this.transport = axios.create({
-      baseURL: `${origin}/api`,
-      headers: { 'Content-Type': 'application/json' },
-      validateStatus: (status) => status < 600,
-      responseType: 'text',
-      transformResponse: [decodeReply],
-      timeout: 0,
-      ...connectTimeoutAgents(options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS),
-    });
+    this.transport = new Transport(
+      `${origin}/api`,
+      { connectMs: CONNECT_TIMEOUT_MS, replyMs: REPLY_TIMEOUT_MS, stallMs: UPLOAD_STALL_MS, ...options.limits },
+      options.http,
+    );
     this.transport.interceptors.request.use((config) => {
       // Read at send time: a session stored or cleared later applies at once.
       const token = this._token;
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      if (token) return { ...config, headers: { ...config.headers, Authorization: `Bearer ${token}` } };
       return config;
-    });
-    this.transport.interceptors.response.use(undefined, (error: unknown) => {
-      if (!axios.isAxiosError(error) || error.cause instanceof ApiException) return Promise.reject(error);
-      // Same failure, same request and reply; its inner error carries the text to show.
-      const message = transportFailureText(error);
-      error.cause = new ApiException(message);
-      error.message = message;
-      return Promise.reject(error);
     });
   }
 
@@ -436,7 +483,7 @@ export class ApiClient {
   }
 
   /** The checked envelope of one reply. */
-  _data(response: AxiosResponse): JsonMap {
+  _data(response: TransportResponse): JsonMap {
     const body: JsonMap = isJsonMap(response.data) ? response.data : {};
     const status = response.status;
     if (typeof status === 'number' && status >= 500) {
@@ -504,9 +551,9 @@ export class ApiClient {
 
   // ---- requests ----
 
-  private async send(method: Method, path: string, body?: JsonMap, headers?: Record<string, string>): Promise<JsonMap> {
-    const response = await this.transport.request({ method, url: path, data: body, headers });
-    return this._data(response);
+  /** `options.headers` adds headers of this request alone (a retry key, say). */
+  private async send(method: string, path: string, body?: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this._data(await this.transport.request(method, path, body, options));
   }
 
   private async sendForm(path: string, form: FormData, onProgress?: UploadProgress, signal?: AbortSignal): Promise<JsonMap> {
@@ -629,8 +676,8 @@ export class ApiClient {
 
   // orders
 
-  /** Answers the new order's id. */
-  async createOrder(args: CreateOrderArgs): Promise<number> {
+  /** Answers the new order's id; `options.headers` go with this request alone. */
+  async createOrder(args: CreateOrderArgs, options?: RequestOptions): Promise<number> {
     const body: JsonMap = { from_address: args.fromAddress, from_lat: args.fromLat, from_lng: args.fromLng };
     if (given(args.toAddress)) body['to_address'] = args.toAddress;
     if (given(args.toLat)) body['to_lat'] = args.toLat;
@@ -652,7 +699,8 @@ export class ApiClient {
         return stop;
       });
     }
-    const reply = await this.send('POST', '/orders.php', body, idempotent(args.idempotencyKey));
+    const key = idempotent(args.idempotencyKey);
+    const reply = await this.send('POST', '/orders.php', body, key ? { ...options, headers: { ...options?.headers, ...key } } : options);
     const id = reply['order_id'];
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw unexpected('order_id', 'число');
     return id;
@@ -761,9 +809,9 @@ export class ApiClient {
     return this.send('GET', '/wallet.php');
   }
 
-  /** The service's message for display. */
+  /** The service's message for display; the key makes a repeat of one request one payout. */
   async requestWithdraw(details: string, amount: number, idempotencyKey?: string): Promise<string> {
-    const body = await this.send('POST', '/wallet.php', { action: 'withdraw', amount, details }, idempotent(idempotencyKey));
+    const body = await this.send('POST', '/wallet.php', { action: 'withdraw', amount, details }, { headers: idempotent(idempotencyKey) });
     return textOrDefault(body, 'message', 'Заявка создана');
   }
 

@@ -6,9 +6,9 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map_kit.css';
-import { settings } from './settings';
 import type { GeoPoint } from './geodesy';
 import { argbToCss, placeIonicon } from './places_service';
+import { Prefetch, tileTemplate } from './prefetch';
 
 export type { GeoPoint } from './geodesy';
 
@@ -64,8 +64,42 @@ export interface TileLayerOptions {
 }
 
 /** The OpenStreetMap raster layer; in the dark theme drawn as an inverted grey image. */
+/** The tile layer's own handlers of a tile's load and failure (Leaflet 1.9). */
+interface TileHandlers {
+  _tileOnLoad(done: L.DoneCallback, tile: HTMLImageElement): void;
+  _tileOnError(done: L.DoneCallback, tile: HTMLImageElement, e: unknown): void;
+}
+
+/**
+ * A tile layer that shows a tile fetched while the splash waited from its kept
+ * bytes, and waits for one still on its way instead of asking for it twice.
+ */
+class StartTileLayer extends L.TileLayer {
+  override getTileUrl(coords: L.Coords): string {
+    const url = super.getTileUrl(coords);
+    return Prefetch.tiles.get(url) ?? url;
+  }
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const url = super.getTileUrl(coords);
+    const coming = Prefetch.tileLoads.get(url);
+    if (!coming) return super.createTile(coords, done);
+    // As Leaflet makes a tile, its address set once the kept bytes are here.
+    const handlers = this as unknown as TileHandlers;
+    const tile = document.createElement('img');
+    L.DomEvent.on(tile, 'load', () => handlers._tileOnLoad.call(this, done, tile));
+    L.DomEvent.on(tile, 'error', (e) => handlers._tileOnError.call(this, done, tile, e));
+    tile.alt = '';
+    tile.setAttribute('role', 'presentation');
+    void coming.then((kept) => {
+      tile.src = kept ?? url;
+    });
+    return tile;
+  }
+}
+
 export function osmTileLayer(dark: boolean, options: TileLayerOptions = {}): L.TileLayer {
-  const layer = L.tileLayer(options.url ?? `${settings.tileBase}/{z}/{x}/{y}.png`, {
+  const layer = new StartTileLayer(options.url ?? tileTemplate(), {
     tileSize: 256,
     minZoom: 0,
     maxNativeZoom: MAX_NATIVE_ZOOM,

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ApiClient, UserRole } from './api_client';
 import { PlacesService, type PopularPlace } from './places_service';
-import { Prefetch } from './prefetch';
+import { firstMapViews, Prefetch, tileAddress, tilesInView } from './prefetch';
+import { settings } from './settings';
+import { MY_LOCATION_ZOOM } from '../screens/driver/driver_home_state';
+import type { LocationPermission } from '../platform/types';
 
 const place = { name: 'Аптека №1' } as unknown as PopularPlace;
 
@@ -102,5 +105,66 @@ describe('Prefetch._guard', () => {
     }],
   ])('swallows %s', async (_name, action) => {
     await expect(Prefetch._guard(action as () => Promise<unknown>)).resolves.toBeUndefined();
+  });
+});
+
+describe('Prefetch.warmTiles', () => {
+  const size = { width: 412, height: 915 };
+  const here = { lat: 57.2412, lng: 94.6231 };
+  const addresses = (center: { lat: number; lng: number }, zoom: number) =>
+    tilesInView(center, zoom, size).map(([z, x, y]) => tileAddress(z, x, y));
+
+  afterEach(() => Prefetch.tiles.clear());
+
+  test.each([
+    { name: 'a passenger with the position allowed', role: 'passenger', permission: 'granted', fix: true, withPosition: true },
+    { name: 'a driver with the position allowed', role: 'driver', permission: 'granted', fix: true, withPosition: true },
+    { name: 'no permission yet: never asked, the town centre only', role: 'passenger', permission: 'denied', fix: true, withPosition: false },
+    { name: 'a position that cannot be had', role: 'driver', permission: 'granted', fix: false, withPosition: false },
+  ] as Array<{ name: string; role: UserRole; permission: LocationPermission; fix: boolean; withPosition: boolean }>)(
+    '$name',
+    async ({ role, permission, fix, withPosition }) => {
+      const asked: string[] = [];
+      const location = {
+        checkPermission: async () => permission,
+        currentPosition: async () => {
+          asked.push('position');
+          if (!fix) throw new Error('no fix');
+          return { ...here, accuracy: 5, heading: null, speed: null, timestamp: 0 };
+        },
+      };
+      const loaded: string[] = [];
+      await Prefetch.warmTiles(role, {
+        location,
+        size,
+        load: async (url) => {
+          loaded.push(url);
+          return `blob:${url}`;
+        },
+      });
+      const view = firstMapViews[role];
+      const expected = [...addresses(settings.townCenter, view.start), ...(withPosition ? addresses(here, view.position) : [])];
+      expect(new Set(loaded)).toEqual(new Set(expected));
+      expect([...Prefetch.tiles.entries()].sort()).toEqual(expected.map((a) => [a, `blob:${a}`]).sort());
+      expect(asked).toEqual(permission === 'granted' ? ['position'] : []);
+    },
+  );
+
+  test('a tile that fails to load is left to the map; the rest are kept, and nothing is fetched twice', async () => {
+    const all = addresses(settings.townCenter, firstMapViews.driver.start);
+    let calls = 0;
+    const load = async (url: string) => {
+      calls++;
+      if (url === all[0]) throw new Error('503');
+      return `blob:${url}`;
+    };
+    await expect(Prefetch.warmTiles('driver', { size, load })).resolves.toBeUndefined();
+    expect([Prefetch.tiles.has(all[0]), Prefetch.tiles.size]).toEqual([false, all.length - 1]);
+    await Prefetch.warmTiles('driver', { size, load });
+    expect(calls).toBe(all.length + 1);
+  });
+
+  test('the driver home moves to the position at the zoom its tiles were fetched for', () => {
+    expect(firstMapViews.driver.position).toBe(MY_LOCATION_ZOOM);
   });
 });

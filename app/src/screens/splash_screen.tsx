@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useAppScope } from '../core/app_scope';
+import { platformProvider, useAppScope } from '../core/app_scope';
 import { SplashState, type PaintedSplash, type SplashNavigator } from './splash_state';
 
 /** A taxi seen from the side, in the manner of Material's local_taxi glyph. */
@@ -29,7 +29,7 @@ export function SplashView({ phrase }: { phrase: string }) {
           </div>
           <h1 className="splash__title">Тормел Такси</h1>
           <p className="splash__phrase">{phrase}</p>
-          <img className="splash__car" src="assets/imgs/splash_car.png" alt="" width={300} />
+          <img className="splash__car" src="assets/imgs/splash_car.png" alt="" width={300} height={165} />
           <div className="splash__spinner" role="progressbar" aria-label="Загрузка" />
         </div>
       </div>
@@ -55,7 +55,12 @@ export default function SplashScreen({
     () =>
       new SplashState({
         client: async () => scope.read((await import('../core/api_client')).apiClientProvider),
-        warm: async (client, role) => (await import('../core/prefetch')).Prefetch.warm(client, role),
+        warm: async (client, role) => {
+          const { Prefetch } = await import('../core/prefetch');
+          // The home's first map tiles load beside the warm-up, which does not wait for them.
+          void Prefetch.warmTiles(role, { location: scope.read(platformProvider).location });
+          return Prefetch.warm(client, role);
+        },
         navigator,
         painted,
       }),

@@ -21,6 +21,8 @@ export type StubReply =
   | { drop: true }
   /** No reply at all, until the server closes. */
   | { hang: true }
+  /** The status line and headers, a first piece of the body, then nothing until the server closes. */
+  | { headersThenHang: true }
   /** The reply comes after a pause. */
   | { delayMs: number; then: StubReply };
 
@@ -46,6 +48,11 @@ export async function startHttpStub(): Promise<HttpStub> {
       return;
     }
     if ('hang' in reply) return;
+    if ('headersThenHang' in reply) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.write('{"ok":');
+      return;
+    }
     if ('delayMs' in reply) {
       setTimeout(() => send(res, reply.then), reply.delayMs);
       return;

@@ -11,12 +11,10 @@ import {
   IonPage,
   IonRadio,
   IonRadioGroup,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
-import { bugOutline, checkmark, chevronForward, navigateOutline, pencil, person, save, walletOutline } from 'ionicons/icons';
+import { bugOutline, checkmark, chevronDown, chevronForward, navigateOutline, pencil, person, save, walletOutline } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { useNavigator, type AppNavigator } from '../../core/navigation';
@@ -162,20 +160,23 @@ export default function ProfileScreen() {
                   <Helper text={t.sbpPhoneHelp} />
                 </div>
                 <div className="profile-field">
-                  <IonSelect
-                    className="app-input profile-select"
-                    label={t.bank}
-                    labelPlacement="floating"
-                    interface="popover"
-                    value={state.banks.some((b) => b.id === state.sbpBankId) ? state.sbpBankId : undefined}
-                    onIonChange={(e) => state.setBank(typeof e.detail.value === 'number' ? e.detail.value : null)}
-                  >
-                    {state.banks.map((b) => (
-                      <IonSelectOption key={b.id} value={b.id}>
-                        {b.name}
-                      </IonSelectOption>
-                    ))}
-                  </IonSelect>
+                  {/* The system's own list: Ionic's select and its popover would load ~25 KB for this one field. */}
+                  <label className="profile-select">
+                    <span className="profile-select__label">{t.bank}</span>
+                    <select
+                      className="profile-select__control"
+                      value={state.banks.some((b) => b.id === state.sbpBankId) ? String(state.sbpBankId) : ''}
+                      onChange={(e) => state.setBank(e.target.value === '' ? null : Number(e.target.value))}
+                    >
+                      <option value="" disabled hidden />
+                      {state.banks.map((b) => (
+                        <option key={b.id} value={String(b.id)}>
+                          {b.name}
+                        </option>
+                      ))}
+                    </select>
+                    <IonIcon className="profile-select__chevron" icon={chevronDown} aria-hidden="true" />
+                  </label>
                   <Helper text={t.bankHelp} />
                 </div>
                 <div className="profile-field">
