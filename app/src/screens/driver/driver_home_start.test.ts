@@ -137,11 +137,12 @@ test('the profile read at one start shows at the next start that cannot reach th
   second.state.dispose();
 });
 
-test('a refresh whose reply stalls is not asked again on the following ticks; the first tick after its answer is', async () => {
+test('a refresh whose reply stalls is not asked again on the following tick; the first tick after its answer is', async () => {
   const answer: StubReply = { json: { ok: true, driver: KEPT, notifications: [], order: null, orders: [], available: [], reserved: [] } };
   let stall = false;
-  // The stub's pause runs on the faked timers: the reply comes three periods and a half later.
-  stub.reply((req) => (stall && req.url === '/api/driver.php' ? { delayMs: REFRESH_MS * 3.5, then: answer } : answer));
+  // The stub's pause runs on the faked timers: the reply comes a period and a half later
+  // (inside the transport's limit for a status line, which would end the request first).
+  stub.reply((req) => (stall && req.url === '/api/driver.php' ? { delayMs: REFRESH_MS * 1.5, then: answer } : answer));
   const s = start(await client(stub.origin));
   await until(() => !s.state.loading);
   stall = true;
@@ -149,14 +150,14 @@ test('a refresh whose reply stalls is not asked again on the following ticks; th
   const before = profileAsks();
   const passesDone = () => stub.requests.filter((r) => r.url.includes('scope=preorders')).length;
   const done = passesDone();
-  for (let tick = 1; tick <= 4; tick++) {
+  for (let tick = 1; tick <= 2; tick++) {
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     await until(() => profileAsks() === before + 1);
-    // Ticks 2 to 4 meet the first pass still waiting for its profile.
+    // Tick 2 meets the first pass still waiting for its profile.
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(profileAsks()).toBe(before + 1);
   }
-  // The answer, three and a half periods late; the pass it belongs to finishes.
+  // The answer, a period and a half late; the pass it belongs to finishes.
   await vi.advanceTimersByTimeAsync(REFRESH_MS / 2);
   await until(() => passesDone() === done + 1);
   await vi.advanceTimersByTimeAsync(REFRESH_MS / 2);
