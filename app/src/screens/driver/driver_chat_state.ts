@@ -2,7 +2,9 @@
 // barred the driver for a time.
 import type { ApiClient } from '../../core/api_client';
 import { apiErrorText } from '../../core/api_client';
+import type { LiveEvents } from '../../core/live_events';
 import { isJsonMap, type JsonMap } from '../../core/order_record';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import { AppSound, type SoundService } from '../../core/sound_service';
 
@@ -30,6 +32,8 @@ export interface ChatList {
 export interface ChatDeps {
   client: Pick<ApiClient, 'transport' | 'sendChatMessage'>;
   sounds: Pick<SoundService, 'play'>;
+  /** The service's hints: the messages loaded at once when one was written. */
+  live?: Pick<LiveEvents, 'on'>;
   /** The error form of the floating message. */
   errorSnack: (message: string) => void;
   now?: () => number;
@@ -104,8 +108,10 @@ export class DriverChatState extends ScreenState {
   field = '';
 
   private poll: ReturnType<typeof setInterval> | undefined;
+  private readonly pollTick = skipWhileRunning(() => this._load());
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private list: ChatList | null = null;
+  private offLive: (() => void) | undefined;
   private readonly now: () => number;
 
   constructor(private readonly deps: ChatDeps) {
@@ -114,9 +120,13 @@ export class DriverChatState extends ScreenState {
   }
 
   start(): void {
+    // A message written: the load now, through the poll's own guard.
+    this.offLive ??= this.deps.live?.on(['chat'], () => {
+      if (this.poll !== undefined) void this.pollTick();
+    });
     if (this.poll !== undefined) return;
     void this._load();
-    this.poll = setInterval(() => void this._load(), CHAT_POLL_MS);
+    this.poll = setInterval(this.pollTick, CHAT_POLL_MS);
   }
 
   /** The view's list, once it is on screen; null when it goes. */
@@ -126,6 +136,8 @@ export class DriverChatState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    this.offLive?.();
+    this.offLive = undefined;
     clearInterval(this.poll);
     clearTimeout(this.scrollTimer);
     this.poll = undefined;

@@ -149,7 +149,9 @@ describe('opening', () => {
     expect(row.last_heading).toBe(90);
 
     h.calls.length = 0;
-    await h.tick(LOCATION_MS * 2 + 100);
+    // Each period's requests are answered before the next tick: a tick meeting its predecessor still out is skipped.
+    await h.tick(LOCATION_MS);
+    await h.tick(LOCATION_MS + 100);
     expect(h.calls.filter((c) => c === 'driverProfile').length).toBe(2);
     expect(h.calls.filter((c) => c === 'pushLocation').length).toBe(2);
     h.state.dispose();

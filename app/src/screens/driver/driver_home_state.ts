@@ -14,7 +14,9 @@ import {
   type JsonMap,
   type OrderRecord,
 } from '../../core/order_record';
+import type { LiveEvents } from '../../core/live_events';
 import { route } from '../../core/routes';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import type { AppLifecycle, LocationService } from '../../platform/types';
 import { orderIdOf } from './available_orders_state';
@@ -73,6 +75,8 @@ export interface DriverHomeDeps {
   navigator: Pick<AppNavigator, 'replace' | 'push'>;
   location: Pick<LocationService, 'currentPosition'>;
   lifecycle: Pick<AppLifecycle, 'onChange'>;
+  /** The service's hints: a refresh pass at once instead of at the next tick. */
+  live?: Pick<LiveEvents, 'on'>;
   sound: { play(sound: HomeSound): void };
   alerts: { init(): Promise<void>; fullScreen(): Promise<void> };
   snack: (message: string, error?: boolean) => void;
@@ -111,10 +115,13 @@ export class DriverHomeState extends ScreenState {
   private refreshedOnce = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private locationTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly refreshTick = skipWhileRunning(() => this._refresh());
+  private readonly locationTick = skipWhileRunning(() => this._pushLocation());
   private timersWanted = false;
   private offLifecycle: (() => void) | undefined;
   private initStarted = false;
   private camera: MapCamera | null = null;
+  private offLive: (() => void) | undefined;
 
   constructor(private readonly deps: DriverHomeDeps) {
     super();
@@ -173,6 +180,7 @@ export class DriverHomeState extends ScreenState {
 
   /** Runs each time the view is shown: the first time the start, later the timers and observer again. */
   start(): void {
+    this._listenLive();
     if (!this.initStarted) {
       this.initStarted = true;
       void this._init();
@@ -180,6 +188,13 @@ export class DriverHomeState extends ScreenState {
     }
     this._observeLifecycle();
     if (this.timersWanted && this.refreshTimer === undefined) this._armTimers();
+  }
+
+  /** A new order, a move of the driver's order or notices waiting: the refresh pass now, while the refresh loop runs. */
+  private _listenLive(): void {
+    this.offLive ??= this.deps.live?.on(['new_order', 'order', 'notifications'], () => {
+      if (this.refreshTimer !== undefined) void this.refreshTick();
+    });
   }
 
   attachMap(camera: MapCamera | null): void {
@@ -235,12 +250,14 @@ export class DriverHomeState extends ScreenState {
   }
 
   private _armTimers(): void {
-    this.refreshTimer = setInterval(() => void this._refresh(), REFRESH_MS);
-    this.locationTimer = setInterval(() => void this._pushLocation(), LOCATION_MS);
+    this.refreshTimer = setInterval(this.refreshTick, REFRESH_MS);
+    this.locationTimer = setInterval(this.locationTick, LOCATION_MS);
   }
 
   override dispose(): void {
     super.dispose();
+    this.offLive?.();
+    this.offLive = undefined;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     if (this.locationTimer !== undefined) clearInterval(this.locationTimer);
     this.refreshTimer = undefined;

@@ -6,6 +6,7 @@ import L from 'leaflet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
+import { liveEventsProvider } from '../../core/live_events';
 import { AppMap, buildMarker, moveCameraTo } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
@@ -103,6 +104,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const sounds = useScoped(soundServiceProvider);
+  const live = useScoped(liveEventsProvider);
   const navigator = useNavigator();
   const dark = useIsDark();
   const state = useScreenState(
@@ -110,6 +112,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
       new OrderTrackingState(orderId, {
         client,
         sounds,
+        live,
         location: platform.location,
         links: platform.links,
         navigator,

@@ -447,7 +447,9 @@ describe('sharing the passenger\'s position', () => {
     expect(t.reports()).toBe(0);
     await t.tick(1);
     expect(t.reports()).toBe(1);
-    await t.tick(SHARE_MS * 2);
+    // One period at a time: a tick meeting the previous report still out is skipped.
+    await t.tick(SHARE_MS);
+    await t.tick(SHARE_MS);
     expect(t.reports()).toBe(3);
     const row = svc.ctx.db.prepare('SELECT passenger_lat, passenger_lng FROM orders WHERE id = ?').get(t.orderId);
     expect(row).toEqual({ passenger_lat: 57.2612, passenger_lng: 94.5733 });

@@ -13,7 +13,9 @@ import {
   textOf,
   type OrderRecord,
 } from '../../core/order_record';
+import type { LiveEvents } from '../../core/live_events';
 import { route } from '../../core/routes';
+import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
 import { AppSound, type SoundService } from '../../core/sound_service';
 import type { LinkOpener, LocationService } from '../../platform/types';
@@ -157,6 +159,8 @@ export function priceShown(value: unknown): string | null {
 export interface OrderTrackingDeps {
   client: Pick<ApiClient, 'getOrder' | 'estimateFare' | 'cancelOrder' | 'getProfile' | 'transport'>;
   sounds: Pick<SoundService, 'play'>;
+  /** The service's hints: the poll at once when this order changed. */
+  live?: Pick<LiveEvents, 'on'>;
   location: Pick<LocationService, 'checkPermission' | 'requestPermission' | 'currentPosition'>;
   links: Pick<LinkOpener, 'open'>;
   navigator: Pick<AppNavigator, 'push' | 'pop'>;
@@ -181,9 +185,12 @@ export class OrderTrackingState extends ScreenState {
   lastDriverPoint: GeoPoint | null = null;
   lastStatus: string | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly pollTick = skipWhileRunning(() => this._poll());
+  private readonly shareTick = skipWhileRunning(() => this.shareOnce());
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
   private pollingStopped = false;
   private camera: TrackingCamera | null = null;
+  private offLive: (() => void) | undefined;
 
   constructor(
     readonly orderId: number,
@@ -197,13 +204,23 @@ export class OrderTrackingState extends ScreenState {
     void this._poll();
     if (!this.pollingStopped) {
       clearInterval(this.pollTimer);
-      this.pollTimer = setInterval(() => void this._poll(), POLL_MS);
+      this.pollTimer = setInterval(this.pollTick, POLL_MS);
     }
     void this._startSharingLocation();
+    this._listenLive();
+  }
+
+  /** A move of this order: the poll now, while it still polls. */
+  private _listenLive(): void {
+    this.offLive ??= this.deps.live?.on(['order'], (event) => {
+      if (event.orderId === this.orderId && this.pollTimer !== undefined) void this.pollTick();
+    });
   }
 
   override dispose(): void {
     super.dispose();
+    this.offLive?.();
+    this.offLive = undefined;
     clearInterval(this.pollTimer);
     clearInterval(this.sharingTimer);
     this.pollTimer = undefined;
@@ -415,7 +432,7 @@ export class OrderTrackingState extends ScreenState {
       }
       if (permission !== 'granted') return;
       clearInterval(this.sharingTimer);
-      this.sharingTimer = setInterval(() => void this.shareOnce(), SHARE_MS);
+      this.sharingTimer = setInterval(this.shareTick, SHARE_MS);
       this.notify();
     } catch {
       // no sharing, nothing shown
