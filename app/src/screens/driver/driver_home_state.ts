@@ -119,9 +119,9 @@ export class DriverHomeState extends ScreenState {
   private readonly locationTick = skipWhileRunning(() => this._pushLocation());
   private timersWanted = false;
   private offLifecycle: (() => void) | undefined;
+  private offLive: (() => void) | undefined;
   private initStarted = false;
   private camera: MapCamera | null = null;
-  private offLive: (() => void) | undefined;
 
   constructor(private readonly deps: DriverHomeDeps) {
     super();

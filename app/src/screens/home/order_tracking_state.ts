@@ -188,9 +188,9 @@ export class OrderTrackingState extends ScreenState {
   private readonly pollTick = skipWhileRunning(() => this._poll());
   private readonly shareTick = skipWhileRunning(() => this.shareOnce());
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
+  private offLive: (() => void) | undefined;
   private pollingStopped = false;
   private camera: TrackingCamera | null = null;
-  private offLive: (() => void) | undefined;
 
   constructor(
     readonly orderId: number,
