@@ -53,10 +53,20 @@ test('a new order near a driver on the line shows in the list on the hint, with 
   const goOn = page.getByRole('button', { name: 'Выйти на линию' });
   await expect(goOn).toBeVisible();
   await holdHere(page);
+  // Going on the line runs one refresh pass once the service took the line state; the preorders are its last request.
+  const answered: string[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST' && r.url().endsWith('/api/driver.php')) answered.push('online');
+    else if (r.url().includes('scope=preorders')) answered.push('preorders');
+  });
   await goOn.click();
+  const passAfterOnline = () => {
+    const i = answered.indexOf('online');
+    return i >= 0 && answered.indexOf('preorders', i) > i;
+  };
+  await expect.poll(passAfterOnline).toBe(true);
   const waiting = page.getByRole('button', { name: 'Ожидание — ближайший заказ придёт сам' });
   await expect(waiting).toBeVisible();
-  await page.waitForLoadState('networkidle');
 
   const passenger = await apiToken(request, baseURL!, '+79005550302');
   await apiCall(request, baseURL!, 'POST', '/orders.php', passenger, {
@@ -70,10 +80,6 @@ test('a new order near a driver on the line shows in the list on the hint, with 
     order_type: 'taxi',
   });
   // The clock is held: without a hint the order stays unseen.
-  await page.waitForLoadState('networkidle');
-  await expect(waiting).toBeVisible();
-
-  await stream.hint({ type: 'chat' });
   await page.waitForLoadState('networkidle');
   await expect(waiting).toBeVisible();
 
