@@ -25,11 +25,22 @@ beforeAll(async () => {
 beforeEach(() => {
   // The screens' own periodic timers are faked, so no tick comes unasked; requests run for real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  svc.ctx.db.exec("UPDATE orders SET status = 'canceled' WHERE status NOT IN ('completed', 'canceled')");
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A test's orders must not reach the next test's drivers.
+  for (const id of placed.splice(0)) {
+    await svc.request('PUT', `/api/orders.php?id=${id}`, { token: passenger, body: { action: 'cancel', reason: 'Другая причина' } });
+  }
 });
+
+const placed: number[] = [];
+
+async function order(extra: Record<string, unknown> = {}): Promise<number> {
+  const id = await placeOrder(svc, passenger, extra);
+  placed.push(id);
+  return id;
+}
 
 interface Gate {
   calls: number;
@@ -167,7 +178,7 @@ async function driverHome(): Promise<Rig & { state: DriverHomeState; driver: { i
 }
 
 async function tracking(): Promise<Rig & { state: OrderTrackingState; orderId: number }> {
-  const orderId = await placeOrder(svc, passenger);
+  const orderId = await order();
   const real = await client(passenger, 'passenger');
   const gate = counted((id: number) => real.getOrder(id));
   const s = stream(passenger);
@@ -340,7 +351,7 @@ describe('what a hint brings', () => {
     const h = await driverHome();
     const socket = h.served();
     expect(h.state.availableOrders).toEqual([]);
-    const orderId = await placeOrder(svc, passenger, { from_lat: 57.261, from_lng: 94.58 });
+    const orderId = await order({ from_lat: 57.261, from_lng: 94.58 });
     socket.message({ type: 'new_order' });
     await h.settle();
     expect(h.state.availableOrders.map((o) => o['id'])).toEqual([orderId]);
