@@ -48,6 +48,19 @@ function streamLine(label: string, pages: Page[]): string {
   return ready > 0 ? `${label}: live stream up ${ready} time(s), ${events} event(s)` : `${label}: no live stream (the polls only)`;
 }
 
+/**
+ * Waits for a text to show in elements matching `selector`, checked on every
+ * animation frame in the page: a locator's wait polls at up to half a second,
+ * which would be most of what is measured here.
+ */
+async function shows(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, wanted]) => Array.from(document.querySelectorAll(sel)).some((e) => e.textContent?.includes(wanted) && e.getClientRects().length > 0),
+    [selector, text] as const,
+    { polling: 'raf', timeout: 30_000 },
+  );
+}
+
 /** The value below which `q` of the sorted values lie (nearest rank). */
 function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -102,9 +115,9 @@ try {
 
     const ordered = Date.now();
     await passenger.getByRole('button', { name: 'Заказать такси' }).click();
-    const available = driver.getByRole('button', { name: 'Доступные заказы (1)' });
-    await available.waitFor({ timeout: 30_000 });
+    await shows(driver, '.driver-home__order', 'Доступные заказы (1)');
     toList.push(Date.now() - ordered);
+    const available = driver.getByRole('button', { name: 'Доступные заказы (1)' });
 
     await available.click();
     await driver.getByRole('button', { name: 'Взять' }).click();
@@ -112,7 +125,7 @@ try {
     const details = driver.getByLabel('Заказ', { exact: true });
     const coming = Date.now();
     await details.getByRole('button', { name: 'Еду к клиенту' }).click();
-    await passenger.locator('.tracking__status-text', { hasText: 'Водитель едет к вам' }).waitFor({ timeout: 30_000 });
+    await shows(passenger, '.tracking__status-text', 'Водитель едет к вам');
     toPassenger.push(Date.now() - coming);
 
     // The trip ends so that the driver is free for the next run.
