@@ -117,7 +117,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': 'http://localhost:8080',
+      // the live stream is a WebSocket under /api as well
+      '/api': { target: 'http://localhost:8080', ws: true },
       '/osrm': 'http://localhost:8080',
       '/nominatim': 'http://localhost:8080',
       '/overpass': 'http://localhost:8080',

@@ -3,6 +3,8 @@
 // their own scope with overrides.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
+import type { LiveConnector } from '../platform/live/types';
+import { WebLiveConnector } from '../platform/live/web';
 
 export interface ScopeEntry<T> {
   readonly name: string;
@@ -53,3 +55,9 @@ export function useScoped<T>(entry: ScopeEntry<T>): T {
 export const platformProvider: ScopeEntry<Platform> = scopeEntry('platform', () => {
   throw new Error('The device services are given to the app scope when it is made');
 });
+
+/**
+ * The connection of the live stream: the browser's WebSocket, which the
+ * Android web view has too; tests put a fake or a Node client here.
+ */
+export const liveConnectorProvider: ScopeEntry<LiveConnector> = scopeEntry('liveConnector', () => new WebLiveConnector());

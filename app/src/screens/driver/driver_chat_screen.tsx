@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, IonText
 import { chatbubblesOutline, send } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { useScoped } from '../../core/app_scope';
+import { liveEventsProvider } from '../../core/live_events';
 import { useNavigator } from '../../core/navigation';
 import { soundServiceProvider } from '../../core/sound_service';
 
@@ -51,9 +52,10 @@ function Bubble({ m }: { m: ChatBubble }) {
 export default function DriverChatScreen() {
   const client = useScoped(apiClientProvider);
   const sounds = useScoped(soundServiceProvider);
+  const live = useScoped(liveEventsProvider);
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new DriverChatState({ client, sounds, errorSnack: (m) => showAppSnack(m, true) }),
+    () => new DriverChatState({ client, sounds, live, errorSnack: (m) => showAppSnack(m, true) }),
     (s) => s.start(),
   );
   const listRef = useRef<HTMLDivElement | null>(null);

@@ -2,6 +2,7 @@
 // barred the driver for a time.
 import type { ApiClient } from '../../core/api_client';
 import { apiErrorText } from '../../core/api_client';
+import type { LiveEvents } from '../../core/live_events';
 import { isJsonMap, type JsonMap } from '../../core/order_record';
 import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
@@ -31,6 +32,8 @@ export interface ChatList {
 export interface ChatDeps {
   client: Pick<ApiClient, 'transport' | 'sendChatMessage'>;
   sounds: Pick<SoundService, 'play'>;
+  /** The service's hints: the messages loaded at once when one was written. */
+  live?: Pick<LiveEvents, 'on'>;
   /** The error form of the floating message. */
   errorSnack: (message: string) => void;
   now?: () => number;
@@ -108,6 +111,7 @@ export class DriverChatState extends ScreenState {
   private readonly pollTick = skipWhileRunning(() => this._load());
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private list: ChatList | null = null;
+  private offLive: (() => void) | undefined;
   private readonly now: () => number;
 
   constructor(private readonly deps: ChatDeps) {
@@ -116,6 +120,10 @@ export class DriverChatState extends ScreenState {
   }
 
   start(): void {
+    // A message written: the load now, through the poll's own guard.
+    this.offLive ??= this.deps.live?.on(['chat'], () => {
+      if (this.poll !== undefined) void this.pollTick();
+    });
     if (this.poll !== undefined) return;
     void this._load();
     this.poll = setInterval(this.pollTick, CHAT_POLL_MS);
@@ -128,6 +136,8 @@ export class DriverChatState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    this.offLive?.();
+    this.offLive = undefined;
     clearInterval(this.poll);
     clearTimeout(this.scrollTimer);
     this.poll = undefined;

@@ -28,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { apiClientProvider, noConnectionText } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
+import { liveEventsProvider } from '../../core/live_events';
 import { AppMap, buildMarker, markerAssets, moveCameraTo } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
 import { notifyServiceProvider } from '../../core/notify_service';
@@ -57,6 +58,7 @@ export default function DriverHomeScreen() {
   const theme = useScoped(themeProvider);
   const sounds = useScoped(soundServiceProvider);
   const alerts = useScoped(notifyServiceProvider);
+  const live = useScoped(liveEventsProvider);
   const navigator = useNavigator();
   const dark = useIsDark();
   const state = useScreenState(
@@ -66,6 +68,7 @@ export default function DriverHomeScreen() {
         navigator,
         location: platform.location,
         lifecycle: platform.lifecycle,
+        live,
         sound: { play: (s) => void sounds.play(AppSound[s]) },
         alerts,
         snack: showAppSnack,

@@ -14,6 +14,7 @@ import {
   type JsonMap,
   type OrderRecord,
 } from '../../core/order_record';
+import type { LiveEvents } from '../../core/live_events';
 import { route } from '../../core/routes';
 import type { SavedDriverProfile } from '../../core/saved_profile';
 import { skipWhileRunning } from '../../core/periodic';
@@ -78,6 +79,8 @@ export interface DriverHomeDeps {
   navigator: Pick<AppNavigator, 'replace' | 'push'>;
   location: Pick<LocationService, 'currentPosition'>;
   lifecycle: Pick<AppLifecycle, 'onChange'>;
+  /** The service's hints: a refresh pass at once instead of at the next tick. */
+  live?: Pick<LiveEvents, 'on'>;
   sound: { play(sound: HomeSound): void };
   alerts: { init(): Promise<void>; fullScreen(): Promise<void> };
   snack: (message: string, error?: boolean) => void;
@@ -135,6 +138,7 @@ export class DriverHomeState extends ScreenState {
   private readonly locationTick = skipWhileRunning(() => this._pushLocation());
   private timersWanted = false;
   private offLifecycle: (() => void) | undefined;
+  private offLive: (() => void) | undefined;
   private initStarted = false;
   private camera: MapCamera | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -197,6 +201,7 @@ export class DriverHomeState extends ScreenState {
 
   /** Runs each time the view is shown: the first time the start, later the timers and observer again. */
   start(): void {
+    this._listenLive();
     if (!this.initStarted) {
       this.initStarted = true;
       void this._init();
@@ -204,6 +209,13 @@ export class DriverHomeState extends ScreenState {
     }
     this._observeLifecycle();
     if (this.timersWanted && this.refreshTimer === undefined) this._armTimers();
+  }
+
+  /** A new order, a move of the driver's order or notices waiting: the refresh pass now, while the refresh loop runs. */
+  private _listenLive(): void {
+    this.offLive ??= this.deps.live?.on(['new_order', 'order', 'notifications'], () => {
+      if (this.refreshTimer !== undefined) void this.refreshTick();
+    });
   }
 
   attachMap(camera: MapCamera | null): void {
@@ -300,6 +312,8 @@ export class DriverHomeState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    this.offLive?.();
+    this.offLive = undefined;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     if (this.locationTimer !== undefined) clearInterval(this.locationTimer);
     this.refreshTimer = undefined;

@@ -8,6 +8,7 @@ import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { AppMap, buildMarker, fitBounds, showsPoints } from '../../core/map_kit';
 import { useNavigator } from '../../core/navigation';
+import { liveEventsProvider } from '../../core/live_events';
 import type { ScreenProps } from '../../core/routes';
 import { settings } from '../../core/settings';
 import { soundServiceProvider } from '../../core/sound_service';
@@ -106,6 +107,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const sounds = useScoped(soundServiceProvider);
+  const live = useScoped(liveEventsProvider);
   const navigator = useNavigator();
   const dark = useIsDark();
   const state = useScreenState(
@@ -113,6 +115,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
       new OrderTrackingState(orderId, {
         client,
         sounds,
+        live,
         location: platform.location,
         links: platform.links,
         navigator,

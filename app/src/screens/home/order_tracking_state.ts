@@ -13,6 +13,7 @@ import {
   textOf,
   type OrderRecord,
 } from '../../core/order_record';
+import type { LiveEvents } from '../../core/live_events';
 import { route } from '../../core/routes';
 import { skipWhileRunning } from '../../core/periodic';
 import { ScreenState } from '../../core/screen_state';
@@ -182,6 +183,8 @@ export function priceShown(value: unknown): string | null {
 export interface OrderTrackingDeps {
   client: Pick<ApiClient, 'getOrder' | 'estimateFare' | 'cancelOrder' | 'getProfile' | 'transport'>;
   sounds: Pick<SoundService, 'play'>;
+  /** The service's hints: the poll at once when this order changed. */
+  live?: Pick<LiveEvents, 'on'>;
   location: Pick<LocationService, 'checkPermission' | 'requestPermission' | 'currentPosition'>;
   links: Pick<LinkOpener, 'open'>;
   navigator: Pick<AppNavigator, 'push' | 'pop'>;
@@ -209,6 +212,7 @@ export class OrderTrackingState extends ScreenState {
   private readonly pollTick = skipWhileRunning(() => this._poll());
   private readonly shareTick = skipWhileRunning(() => this.shareOnce());
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
+  private offLive: (() => void) | undefined;
   private pollingStopped = false;
   private camera: TrackingCamera | null = null;
   /** The camera has brought the car into view since the map was attached. */
@@ -233,10 +237,20 @@ export class OrderTrackingState extends ScreenState {
       this.pollTimer = setInterval(this.pollTick, POLL_MS);
     }
     void this._startSharingLocation();
+    this._listenLive();
+  }
+
+  /** A move of this order: the poll now, while it still polls. */
+  private _listenLive(): void {
+    this.offLive ??= this.deps.live?.on(['order'], (event) => {
+      if (event.orderId === this.orderId && this.pollTimer !== undefined) void this.pollTick();
+    });
   }
 
   override dispose(): void {
     super.dispose();
+    this.offLive?.();
+    this.offLive = undefined;
     clearInterval(this.pollTimer);
     clearInterval(this.sharingTimer);
     this.pollTimer = undefined;
