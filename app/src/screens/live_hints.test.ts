@@ -2,10 +2,9 @@
 // order tracking page and the drivers' chat. Each runs its own guarded
 // refresh at once on a hint of its kind, against the real service; the
 // stream's side is played through the fake connection.
-import type { AxiosInstance } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { addDriver, placeOrder } from '../../../service/test/orders_support';
-import { ApiClient } from '../core/api_client';
+import { ApiClient, type Transport } from '../core/api_client';
 import { LiveEvents } from '../core/live_events';
 import { suiteService } from '../core/testing/suite_servers';
 import { FakeLifecycle, FakeLinks, FakeLocation, FakePreferences, FakeSecureStore } from '../platform';
@@ -224,7 +223,7 @@ async function chat(): Promise<Rig & { state: DriverChatState; driver: { id: num
   const gate = counted((url: string) => real.transport.get(url));
   const s = stream(driver.token);
   const state = new DriverChatState({
-    client: { transport: { get: gate.run } as unknown as AxiosInstance, sendChatMessage: (b) => real.sendChatMessage(b) },
+    client: { transport: { get: gate.run } as unknown as Transport, sendChatMessage: (b) => real.sendChatMessage(b) },
     sounds: { play: async () => undefined },
     live: s.live,
     errorSnack: () => undefined,
