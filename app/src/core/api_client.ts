@@ -616,9 +616,12 @@ export class ApiClient {
     return body;
   }
 
-  /** The whole reply; its "role" is "none" when the account has no driver profile. */
-  async switchRole(): Promise<JsonMap> {
-    return this.send('POST', '/auth.php?action=switch_role');
+  /**
+   * The whole reply; its "role" is "none" when the account has no driver profile.
+   * The side it goes to is told, so that a driver going to the passenger side leaves the line.
+   */
+  async switchRole(target?: UserRole): Promise<JsonMap> {
+    return this.send('POST', `/auth.php?action=switch_role${target ? `&target=${target}` : ''}`);
   }
 
   // profiles and reference data

@@ -95,6 +95,19 @@ describe('RoleSwitchState: timing and the choice of the next screen', () => {
     expect(replaced).toEqual([{ name: 'driver_home' }]);
   });
 
+  test.each<[UserRole, string]>([
+    ['passenger', '/api/auth.php?action=switch_role&target=passenger'],
+    ['driver', '/api/auth.php?action=switch_role&target=driver'],
+  ])('the switch to the %s side tells the service the side (a driver leaving for it leaves the line)', async (target, url) => {
+    stub.reply({ json: { ok: true, role: 'driver' } });
+    stub.requests.length = 0;
+    const { done } = switchScreen(target, await clientFor(stub.origin, 'driver'));
+    await until(() => stub.requests.length > 0);
+    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`POST ${url}`]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+  });
+
   test.each<[UserRole, UserRole, StubReply | 'offline', string]>([
     ['passenger', 'driver', { json: { ok: true, role: 'driver' } }, 'home'],
     ['passenger', 'driver', { status: 500, json: { ok: false } }, 'home'],

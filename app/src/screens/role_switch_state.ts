@@ -43,7 +43,7 @@ export class RoleSwitchState extends ScreenState {
 
   async _switch(): Promise<void> {
     try {
-      const reply = await this.deps.client.switchRole();
+      const reply = await this.deps.client.switchRole(this.target);
       if (!this.mounted) return;
       this.result = reply;
       this.switched = true;
