@@ -49,6 +49,9 @@ async function startOnce(env: Record<string, string>, port: string): Promise<Run
         STATIC_DIR: join(root, 'app/dist'),
         // No simulated drivers unless a test asks for them: they would take its orders.
         DEMO_SIM_DRIVERS: '0',
+        // The tests finish short demo trips at round prices (420 ₽, 350 ₽): a cap wide enough for them.
+        PRICE_CAP_FACTOR: '3',
+        PRICE_CAP_EXTRA_RUB: '500',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
