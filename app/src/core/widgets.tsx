@@ -51,7 +51,10 @@ export interface AppDialogActionProps {
 }
 
 export function AppDialogAction({ label, filled = false, destructive = false, onPressed }: AppDialogActionProps) {
-  const style = { '--app-action-color': destructive ? accents.danger : 'var(--ion-color-primary)' } as CSSProperties;
+  const style = {
+    '--app-action-color': destructive ? (filled ? accents.danger : 'var(--app-danger-text)') : 'var(--ion-color-primary)',
+    '--app-action-on': destructive ? 'var(--app-on-error)' : 'var(--app-on-primary)',
+  } as CSSProperties;
   return (
     <button
       type="button"

@@ -33,9 +33,15 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
       <BackTitleBar title={t.title} onBack={() => navigator.pop()} />
       <IonContent className="feedback-content">
         <div className="feedback-form">
-          <h2 className="feedback-heading">{t.reasonsHeading}</h2>
-          <IonList lines="none" className="complaint-reasons">
-            <IonRadioGroup value={state.reason ?? undefined} onIonChange={(e) => state.selectReason(String(e.detail.value))}>
+          <h2 className="feedback-heading" id="complaint-reasons-heading">
+            {t.reasonsHeading}
+          </h2>
+          <IonRadioGroup
+            aria-labelledby="complaint-reasons-heading"
+            value={state.reason ?? undefined}
+            onIonChange={(e) => state.selectReason(String(e.detail.value))}
+          >
+            <IonList lines="none" className="complaint-reasons">
               {complaintReasons.map((r) => (
                 <IonItem key={r.code} className="complaint-reason">
                   <IonRadio value={r.code} labelPlacement="end" justify="start">
@@ -43,8 +49,8 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
                   </IonRadio>
                 </IonItem>
               ))}
-            </IonRadioGroup>
-          </IonList>
+            </IonList>
+          </IonRadioGroup>
           <DescriptionField state={state} label={t.descriptionLabel} rows={3} />
           <h2 className="feedback-heading">{t.evidenceHeading}</h2>
           {state.attachments.length > 0 && (

@@ -249,7 +249,7 @@ function Panel({
         </IonButton>
       )}
       <IonButton
-        className="app-button-primary driver-home__toggle"
+        className={`app-button-primary driver-home__toggle${state._isOnline ? ' driver-home__toggle--off' : ''}`}
         style={{ '--background': state._isOnline ? lineColors.goOff : lineColors.goOn } as CSSProperties}
         onClick={() => void state._toggleOnline()}
       >

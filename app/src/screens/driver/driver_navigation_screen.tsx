@@ -67,7 +67,7 @@ export default function DriverNavigationScreen({ target, title }: ScreenProps['d
         </div>
         <IonFab vertical="bottom" horizontal="end" slot="fixed" className="driver-nav__fab">
           <IonFabButton aria-label="Пересчитать маршрут" title="Пересчитать маршрут" onClick={() => state.reroute()}>
-            <IonIcon icon={refresh} />
+            <IonIcon icon={refresh} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

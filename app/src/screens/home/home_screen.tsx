@@ -141,7 +141,7 @@ function RouteCardView({ state }: { state: HomeState }) {
       <div className="route-card__rail" aria-hidden="true">
         <span className="route-card__start" />
         <span className="route-card__line" />
-        <IonIcon className="route-card__end" icon={location} />
+        <IonIcon className="route-card__end" icon={location} aria-hidden="true" />
       </div>
       <div className="route-card__rows">
         {cardModel.rows.map((row, i) => (

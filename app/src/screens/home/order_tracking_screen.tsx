@@ -28,7 +28,7 @@ function StatusRow({ state }: { state: State }) {
     <div className="tracking__status">
       {state.finished ? null : (
         <span className="tracking__status-icon" aria-hidden="true">
-          <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} />
+          <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} aria-hidden="true" />
           <IonSpinner name="circular" className={`tracking__spinner${state.inProgress ? '' : ' is-shown'}`} />
         </span>
       )}

@@ -77,7 +77,7 @@ export default function ProfileScreen() {
               )}
               {state.avatarBusy && <IonSpinner className="profile-avatar__busy" name="circular" />}
               <span className="profile-avatar__badge" aria-hidden="true">
-                <IonIcon icon={pencil} />
+                <IonIcon icon={pencil} aria-hidden="true" />
               </span>
             </button>
             {state.rating && <div className="profile-rating">{state.rating}</div>}
@@ -166,9 +166,16 @@ export default function ProfileScreen() {
               </>
             ) : (
               <>
-                <h2 className="profile-heading">{t.paymentHeading}</h2>
-                <IonList lines="none" className="profile-options">
-                  <IonRadioGroup value={state.paymentMethod} onIonChange={(e) => state.setPaymentMethod(e.detail.value as PaymentMethod)}>
+                <h2 className="profile-heading" id="profile-payment-heading">
+                  {t.paymentHeading}
+                </h2>
+                {/* The group holds the list, not the other way: a list may hold only its rows. */}
+                <IonRadioGroup
+                  aria-labelledby="profile-payment-heading"
+                  value={state.paymentMethod}
+                  onIonChange={(e) => state.setPaymentMethod(e.detail.value as PaymentMethod)}
+                >
+                  <IonList lines="none" className="profile-options">
                     {paymentMethods.map((m) => (
                       <IonItem key={m.value} className="profile-option">
                         <IonRadio value={m.value} labelPlacement="end" justify="start">
@@ -177,8 +184,8 @@ export default function ProfileScreen() {
                         </IonRadio>
                       </IonItem>
                     ))}
-                  </IonRadioGroup>
-                </IonList>
+                  </IonList>
+                </IonRadioGroup>
                 <IonList lines="none" className="profile-options">
                   <IonItem className="profile-option">
                     <IonToggle checked={state.shareLocation} justify="space-between" onIonChange={(e) => state.setShareLocation(e.detail.checked)}>

@@ -1,0 +1,109 @@
+// The main screens of both sides and the operator's driver page, in the light
+// and the dark theme, checked by axe against WCAG 2.1 A and AA.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
+import { apiCall, apiToken, IN_TOWN, openLogin, signInByCode, signInWithPassword } from '../support/app';
+
+/** Waits until no animation runs: a sheet half in, or a page mid-fade, has no final colours yet. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function check(page: Page, where: string): Promise<void> {
+  await settled(page);
+  await expectNoAxeViolations(page, where);
+}
+
+const DRIVER_PHONE = '+7 (900) 000-00-02';
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme, geolocation: IN_TOWN, permissions: ['geolocation'] });
+
+    test('passenger: login, home, place search, home with a route, profile, tracking', async ({ page, request, baseURL }) => {
+      await openLogin(page);
+      await check(page, 'login');
+      await signInByCode(page, request, baseURL!, scheme === 'light' ? '9000000601' : '9000000602');
+      await expect(page.locator('.home-screen')).toBeVisible();
+      await expect(page.locator('.route-row').first().locator('.route-row__main')).not.toHaveText('Откуда забрать?');
+      await check(page, 'passenger home');
+
+      await page.getByRole('button', { name: 'Куда едем?' }).click();
+      const search = page.locator('.place-search');
+      await expect(search.getByRole('heading', { name: 'Популярные места' })).toBeVisible();
+      await check(page, 'place search');
+      await search.getByPlaceholder('Куда едем?').pressSequentially('Ёлочка');
+      const place = search.getByRole('button', { name: /Кафе «Ёлочка»/ }).first();
+      await expect(place).toBeVisible();
+      await check(page, 'place search with results');
+      await place.click();
+      await expect(search).toHaveCount(0);
+      await expect(page.locator('.summary-row__text')).toHaveText(/^≈ \d+ ₽/);
+      await check(page, 'home with a route');
+
+      await page.getByRole('button', { name: 'Профиль', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+      await check(page, 'profile');
+      await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Назад' }).click();
+      await expect(page.locator('.home-screen')).toBeVisible();
+
+      await page.getByRole('button', { name: 'Заказать такси' }).click();
+      await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
+      await check(page, 'tracking');
+    });
+
+    test('driver: home with orders, the available orders sheet, the wallet', async ({ page, request, baseURL }) => {
+      await openLogin(page);
+      await signInWithPassword(page, DRIVER_PHONE, 'demo-driver');
+      await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
+      await check(page, 'driver home');
+      await page.getByRole('button', { name: 'Выйти на линию' }).click();
+      await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+      await placeOrder(request, baseURL!, scheme === 'light' ? '+7 (900) 000-06-11' : '+7 (900) 000-06-12');
+      const available = page.getByRole('button', { name: 'Доступные заказы (1)' });
+      await expect(available).toBeVisible({ timeout: 20_000 });
+      await check(page, 'driver home with an order');
+      await available.click();
+      const sheet = page.getByLabel('Доступные заказы', { exact: true });
+      await expect(sheet.getByText('улица Ленина, 1')).toBeVisible();
+      await check(page, 'available orders sheet');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+
+      await page.getByRole('toolbar', { name: 'Действия' }).getByRole('button', { name: 'Мой счёт' }).click();
+      await expect(page.getByRole('button', { name: 'Запросить вывод' })).toBeVisible();
+      await check(page, 'wallet');
+    });
+
+    test("the operator's driver page", async ({ browser, baseURL }) => {
+      const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, colorScheme: scheme });
+      const op = await ctx.newPage();
+      await op.goto('/admin/');
+      await op.getByLabel('Телефон').fill('+7 (900) 000-00-09');
+      await op.getByLabel('Пароль').fill('demo-operator');
+      await op.getByRole('button', { name: 'Войти' }).click();
+      await expect(op.getByRole('heading', { name: 'Сводка' })).toBeVisible();
+      await op.goto('/admin/drivers');
+      await op.getByRole('link', { name: 'Олег Смирнов' }).click();
+      await expect(op.getByRole('heading', { name: 'Олег Смирнов' })).toBeVisible();
+      await check(op, 'console driver page');
+      await ctx.close();
+    });
+  });
+}
+
+/** A passenger's order at улица Ленина, 1, placed from another phone. */
+async function placeOrder(request: APIRequestContext, baseURL: string, phone: string): Promise<void> {
+  const passenger = await apiToken(request, baseURL, phone);
+  await apiCall(request, baseURL, 'POST', '/orders.php', passenger, {
+    from_address: 'улица Ленина, 1',
+    from_lat: 57.2605,
+    from_lng: 94.581,
+    to_address: 'улица Мира, 5',
+    to_lat: 57.27,
+    to_lng: 94.6,
+    payment_method: 'cash',
+    order_type: 'taxi',
+  });
+}
