@@ -40,3 +40,20 @@ export async function expectNoAxeViolations(page: Page, where: string, include?:
   const found = await axeViolations(page, include);
   expect.soft(found, `${where}:\n${found.join('\n')}`).toEqual([]);
 }
+
+interface AxNode {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+}
+
+/** Names of the nodes of one role in Chromium's own accessibility tree, the one a screen reader reads. */
+export async function accessibleNames(page: Page, role: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    return nodes.filter((n) => !n.ignored && n.role?.value === role).map((n) => n.name?.value ?? '');
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -2,7 +2,7 @@
 // and the dark theme, checked by axe against WCAG 2.1 A and AA.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { expectNoAxeViolations } from '../support/axe';
+import { accessibleNames, expectNoAxeViolations } from '../support/axe';
 import { apiCall, apiToken, IN_TOWN, openLogin, signInByCode, signInWithPassword } from '../support/app';
 
 /** Waits until no animation runs: a sheet half in, or a page mid-fade, has no final colours yet. */
@@ -107,3 +107,48 @@ async function placeOrder(request: APIRequestContext, baseURL: string, phone: st
     order_type: 'taxi',
   });
 }
+
+test.describe('keyboard and screen reader', () => {
+  test.use({ geolocation: IN_TOWN, permissions: ['geolocation'] });
+
+  test('a sheet puts the screen behind out of reach; a pushed screen takes the focus on its title and gives it back', async ({ page, request, baseURL }) => {
+    await openLogin(page);
+    await signInByCode(page, request, baseURL!, '9000000603');
+    const order = page.getByRole('button', { name: 'Заказать такси' });
+    await expect(order).toBeVisible();
+
+    await page.getByRole('button', { name: 'Куда едем?' }).click();
+    const search = page.locator('.place-search');
+    await expect(search.getByPlaceholder('Куда едем?')).toBeFocused();
+    // Out of the accessibility tree and out of the focus order while the sheet is up.
+    expect(await accessibleNames(page, 'button')).not.toContain('Заказать такси');
+    expect(await order.evaluate((button) => (button.focus(), document.activeElement === button))).toBe(false);
+    await expect(page.getByRole('button', { name: 'Изменить высоту окна' })).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(search).toHaveCount(0);
+    await expect.poll(() => accessibleNames(page, 'button')).toContain('Заказать такси');
+
+    const profile = page.getByRole('button', { name: 'Профиль', exact: true });
+    await profile.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+    await expect(page.locator('ion-title:focus')).toHaveText('Профиль');
+    await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Назад' }).click();
+    await expect(profile).toBeFocused();
+  });
+
+  test('the map names its markers; the date picker speaks Russian', async ({ page, request, baseURL }) => {
+    await openLogin(page);
+    await signInByCode(page, request, baseURL!, '9000000604');
+    await expect(page.getByRole('region', { name: /^Карта поездки/ })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Место подачи' })).toHaveCount(1);
+    await expect(page.getByRole('img', { name: 'Marker' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Заказ на время' }).click();
+    const date = page.locator('.picker-dialog').filter({ hasText: 'На какое число заказать?' });
+    await expect(date.getByRole('button', { name: 'Следующий месяц' })).toBeVisible();
+    await expect(date.getByRole('button', { name: 'Предыдущий месяц' })).toBeVisible();
+    await expect(date.getByRole('button', { name: /^Сегодня, / })).toBeVisible();
+    await expect(date.getByRole('button', { name: /year picker|month|Today/ })).toHaveCount(0);
+  });
+});

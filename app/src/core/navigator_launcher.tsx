@@ -179,9 +179,9 @@ function NavigatorPickerSheet({
       <h2 className="nav-picker__title">Проложить маршрут</h2>
       {label !== '' && <div className="nav-picker__label">{label}</div>}
       <IonRadioGroup aria-label="Навигатор" value={selected} onIonChange={(e) => setSelected(e.detail.value as string)}>
-        <IonList lines="none" className="nav-picker__list">
+        <div className="nav-picker__list">
           {navApps.map((a) => (
-            <IonItem key={a.id} className="nav-picker__row">
+            <IonItem lines="none" key={a.id} className="nav-picker__row">
               <IonRadio value={a.id} labelPlacement="end" justify="start">
                 {a.label}
               </IonRadio>
@@ -190,7 +190,7 @@ function NavigatorPickerSheet({
               </span>
             </IonItem>
           ))}
-        </IonList>
+        </div>
       </IonRadioGroup>
       <IonList lines="none" className="nav-picker__list">
         <IonItem className="nav-picker__row nav-picker__remember">

@@ -462,6 +462,11 @@ export function useIsDark(): boolean {
 // ---------------------------------------------------------------------------
 // Page transition
 
+/** The system's reduce-motion setting, as the app starts. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** Ease-out cubic, and its mirror for the reversed (leaving) run. */
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_OUT_CUBIC_REVERSED = 'cubic-bezier(0.32, 0, 0.67, 0)';

@@ -1,5 +1,5 @@
 // "Жалоба на водителя": a reason, an optional description, evidence, send.
-import { IonContent, IonItem, IonList, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonContent, IonItem, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
@@ -41,15 +41,15 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
             value={state.reason ?? undefined}
             onIonChange={(e) => state.selectReason(String(e.detail.value))}
           >
-            <IonList lines="none" className="complaint-reasons">
+            <div className="complaint-reasons">
               {complaintReasons.map((r) => (
-                <IonItem key={r.code} className="complaint-reason">
+                <IonItem lines="none" key={r.code} className="complaint-reason">
                   <IonRadio value={r.code} labelPlacement="end" justify="start">
                     {r.text}
                   </IonRadio>
                 </IonItem>
               ))}
-            </IonList>
+            </div>
           </IonRadioGroup>
           <DescriptionField state={state} label={t.descriptionLabel} rows={3} />
           <h2 className="feedback-heading">{t.evidenceHeading}</h2>

@@ -155,7 +155,13 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
       <div className="tracking__body">
         <div className="tracking__map">
           {state.answered ? (
-            <AppMap center={state.startPoint(settings.townCenter)} zoom={TRACKING_ZOOM} dark={dark} onMap={onMap} />
+            <AppMap
+              center={state.startPoint(settings.townCenter)}
+              zoom={TRACKING_ZOOM}
+              dark={dark}
+              onMap={onMap}
+              label="Карта заказа: место подачи и машина водителя"
+            />
           ) : null}
         </div>
         <section className="tracking__panel" aria-label="Заказ">

@@ -175,16 +175,16 @@ export default function ProfileScreen() {
                   value={state.paymentMethod}
                   onIonChange={(e) => state.setPaymentMethod(e.detail.value as PaymentMethod)}
                 >
-                  <IonList lines="none" className="profile-options">
+                  <div className="profile-options">
                     {paymentMethods.map((m) => (
-                      <IonItem key={m.value} className="profile-option">
+                      <IonItem lines="none" key={m.value} className="profile-option">
                         <IonRadio value={m.value} labelPlacement="end" justify="start">
                           <span className="profile-option__title">{m.title}</span>
                           {m.subtitle && <span className="profile-option__subtitle">{m.subtitle}</span>}
                         </IonRadio>
                       </IonItem>
                     ))}
-                  </IonList>
+                  </div>
                 </IonRadioGroup>
                 <IonList lines="none" className="profile-options">
                   <IonItem className="profile-option">
