@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { accessibleNames, expectNoAxeViolations } from '../support/axe';
 import { apiCall, apiToken, IN_TOWN, openLogin, signInByCode, signInWithPassword } from '../support/app';
+import { holdClock, passSplash } from '../support/clock';
 
 /** Waits until no animation runs: a sheet half in, or a page mid-fade, has no final colours yet. */
 async function settled(page: Page): Promise<void> {
@@ -150,5 +151,48 @@ test.describe('keyboard and screen reader', () => {
     await expect(date.getByRole('button', { name: 'Предыдущий месяц' })).toBeVisible();
     await expect(date.getByRole('button', { name: /^Сегодня, / })).toBeVisible();
     await expect(date.getByRole('button', { name: /year picker|month|Today/ })).toHaveCount(0);
+  });
+});
+
+test.describe('with the system set to reduce motion', () => {
+  test.use({ reducedMotion: 'reduce', geolocation: IN_TOWN, permissions: ['geolocation'] });
+
+  test('the splash stands still, and screens and sheets change without animating', async ({ page, request, baseURL }) => {
+    // Every animation the page plays through the Web Animations API, with its length
+    // (a sheet's drag animation is made too, but only ever scrubbed by the finger).
+    await page.addInitScript(() => {
+      const lengths: number[] = [];
+      (window as unknown as { animationLengths: number[] }).animationLengths = lengths;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        queueMicrotask(() => {
+          if (animation.playState === 'running') lengths.push(Number(animation.effect?.getComputedTiming().duration ?? 0));
+        });
+        return animation;
+      };
+    });
+    await holdClock(page);
+    await page.goto('/');
+    await page.locator('.splash').waitFor();
+    const cssLengths = await page.evaluate(() =>
+      ['.splash__fade', '.splash__slide', '.splash__spinner'].map((s) => getComputedStyle(document.querySelector(s)!).animationName),
+    );
+    expect(cssLengths).toEqual(['none', 'none', 'none']);
+    await passSplash(page);
+    await signInByCode(page, request, baseURL!, '9000000605');
+    await expect(page.locator('.home-screen')).toBeVisible();
+
+    const lengths = () => page.evaluate(() => (window as unknown as { animationLengths: number[] }).animationLengths.filter((ms) => ms > 0));
+    await page.evaluate(() => ((window as unknown as { animationLengths: number[] }).animationLengths.length = 0));
+    await page.getByRole('button', { name: 'Профиль', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+    await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('.home-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Куда едем?' }).click();
+    await expect(page.locator('.place-search')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.place-search')).toHaveCount(0);
+    expect(await lengths()).toEqual([]);
   });
 });
