@@ -385,7 +385,7 @@ class ScreenBoundary extends Component<
     return (
       <div className="ion-page app-blank-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
         <div style={{ textAlign: 'center' }}>
-          <p style={{ fontSize: 15, marginBottom: 16 }}>Не удалось загрузить экран. Проверьте интернет.</p>
+          <p style={{ fontSize: '0.9375rem', marginBottom: 16 }}>Не удалось загрузить экран. Проверьте интернет.</p>
           <button type="button" className="app-dialog-action app-dialog-action--filled" style={{ ['--app-action-color' as string]: 'var(--ion-color-primary)', padding: '0 24px' }} onClick={() => this.setState({ failed: false })}>
             Повторить
           </button>

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { AppMap, buildMarker, moveCameraTo } from '../../core/map_kit';
+import { textOf } from '../../core/order_record';
 import { useNavigator } from '../../core/navigation';
 import type { ScreenProps } from '../../core/routes';
 import { settings } from '../../core/settings';
@@ -21,6 +22,15 @@ import { OrderTrackingState, TRACKING_ZOOM } from './order_tracking_state';
 
 type State = OrderTrackingState;
 import './order_tracking_screen.css';
+
+/** The trip in words, for those who cannot see it on the map. */
+function TripText({ state }: { state: State }) {
+  if (!state.order) return null;
+  const from = textOf(state.order, 'from_address');
+  const to = textOf(state.order, 'to_address');
+  if (!from && !to) return null;
+  return <p className="app-visually-hidden">{`Откуда: ${from || '—'}. Куда: ${to || '—'}.`}</p>;
+}
 
 function StatusRow({ state }: { state: State }) {
   const price = state.priceText;
@@ -168,6 +178,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
           {/* An ended order still says how it ended and what it cost: a passenger whose
               driver cancelled must not be left with a bare "Новый заказ". */}
           <StatusRow state={state} />
+          <TripText state={state} />
           {!state.finished ? (
             <>
               {state.preliminaryLine ? <p className="tracking__preliminary">{state.preliminaryLine}</p> : null}
