@@ -4,8 +4,6 @@
 
 const names: Readonly<Record<string, string>> = {
   'Activate to adjust the size of the dialog overlaying the screen': 'Изменить высоту окна',
-  'Show year picker': 'Выбрать месяц и год',
-  'Hide year picker': 'Скрыть выбор месяца и года',
   'Next month': 'Следующий месяц',
   'Previous month': 'Предыдущий месяц',
   'Select a date': 'Выберите дату',
@@ -27,10 +25,28 @@ export function russianLabel(label: string): string {
   return label;
 }
 
+/** The month-and-year toggle says what it shows, then what it does. */
+const toggles: Readonly<Record<string, string>> = {
+  'Show year picker': 'выбрать месяц и год',
+  'Hide year picker': 'скрыть выбор месяца и года',
+};
+
 function rename(el: Element): void {
+  // A calendar day is a button: "pressed" is its word for chosen, not "selected"
+  // (which buttons may not carry). The chosen day is the one of the active class.
+  if (el.tagName === 'BUTTON' && el.hasAttribute('aria-selected')) {
+    el.removeAttribute('aria-selected');
+    (el as HTMLElement).dataset.day = '';
+  }
+  if ((el as HTMLElement).dataset?.day !== undefined) {
+    const pressed = String(el.classList.contains('calendar-day-active'));
+    if (el.getAttribute('aria-pressed') !== pressed) el.setAttribute('aria-pressed', pressed);
+  }
   const label = el.getAttribute('aria-label');
   if (label === null) return;
-  const ru = russianLabel(label);
+  if (toggles[label] !== undefined) (el as HTMLElement).dataset.labelEn = label;
+  const en = (el as HTMLElement).dataset.labelEn;
+  const ru = en !== undefined ? `${(el.textContent ?? '').trim()}, ${toggles[en]}` : russianLabel(label);
   if (ru !== label) el.setAttribute('aria-label', ru);
 }
 
@@ -39,18 +55,20 @@ function rename(el: Element): void {
  * after each render; answers the stop.
  */
 export function keepLabelsRussian(root: ShadowRoot | Element): () => void {
-  root.querySelectorAll('[aria-label]').forEach(rename);
+  root.querySelectorAll('[aria-label], button[aria-selected]').forEach(rename);
   const observer = new MutationObserver((changes) => {
+    // The toggle's month changes as text, its English name stays: name it again.
+    root.querySelectorAll('[data-label-en], [data-day]').forEach(rename);
     for (const change of changes) {
       if (change.type === 'attributes') rename(change.target as Element);
       else
         for (const node of change.addedNodes) {
           if (!(node instanceof Element)) continue;
           rename(node);
-          node.querySelectorAll('[aria-label]').forEach(rename);
+          node.querySelectorAll('[aria-label], button[aria-selected]').forEach(rename);
         }
     }
   });
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true, attributeFilter: ['aria-label', 'aria-selected', 'class'] });
   return () => observer.disconnect();
 }
