@@ -77,7 +77,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'wallet');
     });
 
-    test("the operator's driver page", async ({ browser, baseURL }) => {
+    test("the operator's driver page and the live orders' map", async ({ browser, baseURL }) => {
       const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, colorScheme: scheme });
       const op = await ctx.newPage();
       await op.goto('/admin/');
@@ -89,6 +89,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await op.getByRole('link', { name: 'Олег Смирнов' }).click();
       await expect(op.getByRole('heading', { name: 'Олег Смирнов' })).toBeVisible();
       await check(op, 'console driver page');
+      // The town map of the live orders names its zoom buttons in Russian.
+      await op.goto('/admin/orders');
+      await expect(op.getByRole('heading', { name: 'Заказы' })).toBeVisible();
+      await expect(op.getByRole('button', { name: 'Приблизить' })).toBeVisible();
+      await expect(op.getByRole('button', { name: 'Отдалить' })).toBeVisible();
+      await expect(op.getByRole('button', { name: /Zoom/ })).toHaveCount(0);
+      await check(op, 'console orders page');
       await ctx.close();
     });
   });
