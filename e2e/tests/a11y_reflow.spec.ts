@@ -13,11 +13,11 @@ function controlsOutOfSight(page: Page): Promise<string[]> {
     const vh = document.documentElement.clientHeight;
     const problems: string[] = [];
     if (document.scrollingElement!.scrollWidth > vw) problems.push(`the page scrolls sideways: ${document.scrollingElement!.scrollWidth} > ${vw}`);
-    const page = [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)!;
-    const controls = page.querySelectorAll<HTMLElement>(
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')).filter((p) => !p.classList.contains('ion-page-hidden')).at(-1)!;
+    const controls = shown.querySelectorAll<HTMLElement>(
       'button, a[href], input, textarea, select, ion-button, ion-segment-button, [role="button"], [role="radio"], [role="switch"], [role="tab"]',
     );
-    for (const control of controls) {
+    for (const control of Array.from(controls)) {
       // Map markers move with the map; Ionic's button hosts stand for the native button inside them.
       if (control.closest('.leaflet-marker-pane') || control.parentElement?.closest('ion-button')) continue;
       const style = getComputedStyle(control);

@@ -36,9 +36,9 @@ function rename(el: Element): void {
   // (which buttons may not carry). The chosen day is the one of the active class.
   if (el.tagName === 'BUTTON' && el.hasAttribute('aria-selected')) {
     el.removeAttribute('aria-selected');
-    (el as HTMLElement).dataset.day = '';
+    (el as HTMLElement).dataset.pressedDay = '';
   }
-  if ((el as HTMLElement).dataset?.day !== undefined) {
+  if ((el as HTMLElement).dataset?.pressedDay !== undefined) {
     const pressed = String(el.classList.contains('calendar-day-active'));
     if (el.getAttribute('aria-pressed') !== pressed) el.setAttribute('aria-pressed', pressed);
   }
@@ -58,7 +58,7 @@ export function keepLabelsRussian(root: ShadowRoot | Element): () => void {
   root.querySelectorAll('[aria-label], button[aria-selected]').forEach(rename);
   const observer = new MutationObserver((changes) => {
     // The toggle's month changes as text, its English name stays: name it again.
-    root.querySelectorAll('[data-label-en], [data-day]').forEach(rename);
+    root.querySelectorAll('[data-label-en], [data-pressed-day]').forEach(rename);
     for (const change of changes) {
       if (change.type === 'attributes') rename(change.target as Element);
       else
