@@ -22,7 +22,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} theme`, () => {
     test.use({ colorScheme: scheme, geolocation: IN_TOWN, permissions: ['geolocation'] });
 
-    test('passenger: login, home, place search, home with a route, profile, tracking', async ({ page, request, baseURL }) => {
+    test('passenger: login, home, place search, home with a route, profile, tracking, cancelling', async ({ page, request, baseURL }) => {
       await openLogin(page);
       await check(page, 'login');
       await signInByCode(page, request, baseURL!, scheme === 'light' ? '9000000601' : '9000000602');
@@ -52,16 +52,31 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Заказать такси' }).click();
       await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
       await check(page, 'tracking');
+
+      // Cancelled again, through the confirmation and the reasons: the driver run of this file takes no stray order.
+      await page.getByRole('button', { name: 'Отменить заказ' }).click();
+      await expect(page.getByRole('button', { name: 'Отменить', exact: true })).toBeVisible();
+      await check(page, 'cancel confirmation');
+      await page.getByRole('button', { name: 'Отменить', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Нашёл другой транспорт' })).toBeVisible();
+      await check(page, 'cancel reasons sheet');
+      await page.getByRole('button', { name: 'Нашёл другой транспорт' }).click();
+      await expect(page.getByRole('button', { name: 'Новый заказ' })).toBeVisible();
     });
 
-    test('driver: home with orders, the available orders sheet, the wallet', async ({ page, request, baseURL }) => {
+    test('driver: home with orders, the available orders sheet, the order sheet, the wallet', async ({ page, request, baseURL }) => {
+      const driver = String(
+        (await apiCall(request, baseURL!, 'POST', '/auth.php?action=driver_login', null, { login: DRIVER_PHONE, password: 'demo-driver' })).token,
+      );
+      // The demo driver is shared by both themes' runs on one service: the order ends and
+      // the driver leaves the line at the end.
       await openLogin(page);
       await signInWithPassword(page, DRIVER_PHONE, 'demo-driver');
       await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
       await check(page, 'driver home');
       await page.getByRole('button', { name: 'Выйти на линию' }).click();
       await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
-      await placeOrder(request, baseURL!, scheme === 'light' ? '+7 (900) 000-06-11' : '+7 (900) 000-06-12');
+      const orderId = await placeOrder(request, baseURL!, scheme === 'light' ? '+7 (900) 000-06-11' : '+7 (900) 000-06-12');
       const available = page.getByRole('button', { name: 'Доступные заказы (1)' });
       await expect(available).toBeVisible({ timeout: 20_000 });
       await check(page, 'driver home with an order');
@@ -69,12 +84,20 @@ for (const scheme of ['light', 'dark'] as const) {
       const sheet = page.getByLabel('Доступные заказы', { exact: true });
       await expect(sheet.getByText('улица Ленина, 1')).toBeVisible();
       await check(page, 'available orders sheet');
-      await page.keyboard.press('Escape');
+      await sheet.getByRole('button', { name: 'Взять заказ: улица Ленина, 1' }).click();
       await expect(sheet).toHaveCount(0);
+      await page.getByRole('button', { name: `Заказ #${orderId} — Водитель назначен` }).click();
+      const details = page.getByLabel('Заказ', { exact: true });
+      await expect(details.getByText('Откуда: улица Ленина, 1')).toBeVisible();
+      await check(page, 'order sheet');
+      await page.keyboard.press('Escape');
+      await expect(details).toHaveCount(0);
 
       await page.getByRole('toolbar', { name: 'Действия' }).getByRole('button', { name: 'Мой счёт' }).click();
       await expect(page.getByRole('button', { name: 'Запросить вывод' })).toBeVisible();
       await check(page, 'wallet');
+      await apiCall(request, baseURL!, 'PUT', `/orders.php?id=${orderId}`, driver, { action: 'status', status: 'canceled', reason: 'Проверка' });
+      await apiCall(request, baseURL!, 'POST', '/driver.php', driver, { online_status: 'offline' });
     });
 
     test("the operator's driver page and the live orders' map", async ({ browser, baseURL }) => {
@@ -101,10 +124,10 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-/** A passenger's order at улица Ленина, 1, placed from another phone. */
-async function placeOrder(request: APIRequestContext, baseURL: string, phone: string): Promise<void> {
+/** A passenger's order at улица Ленина, 1, placed from another phone; answers its id. */
+async function placeOrder(request: APIRequestContext, baseURL: string, phone: string): Promise<number> {
   const passenger = await apiToken(request, baseURL, phone);
-  await apiCall(request, baseURL, 'POST', '/orders.php', passenger, {
+  const created = await apiCall(request, baseURL, 'POST', '/orders.php', passenger, {
     from_address: 'улица Ленина, 1',
     from_lat: 57.2605,
     from_lng: 94.581,
@@ -114,6 +137,7 @@ async function placeOrder(request: APIRequestContext, baseURL: string, phone: st
     payment_method: 'cash',
     order_type: 'taxi',
   });
+  return Number(created.order_id);
 }
 
 test.describe('keyboard and screen reader', () => {
