@@ -207,7 +207,7 @@ export async function takePhoto(page: Page): Promise<void> {
 /** On the driver application's second step: each of the four document photos taken from its card. */
 export async function takeDocumentPhotos(page: Page): Promise<void> {
   for (const title of ['ВУ — лицевая сторона', 'ВУ — оборот', 'СТС — лицевая сторона', 'СТС — оборот']) {
-    const card = page.getByRole('button', { name: title, exact: true });
+    const card = page.getByRole('group', { name: title, exact: true });
     await card.getByRole('button', { name: 'Снять' }).click();
     await takePhoto(page);
     await expect(card.getByText('Снято ✓')).toBeVisible();

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { IN_TOWN, animate, apiCall, askCode, enterCode, openLogin } from '../support/app';
-import { runClock } from '../support/clock';
+import { holdPageClock, runClock } from '../support/clock';
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: IN_TOWN, permissions: ['geolocation'] });
 
@@ -101,7 +101,7 @@ test('the passenger side: the home\'s option row clear of the fare row, an ended
   await page.getByRole('button', { name: 'Сменить роль' }).click();
   await runClock(page, 5_000);
   await expect(page.locator('ion-title', { hasText: 'Работа водителем' })).toBeVisible();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  await holdPageClock(page);
   await animate(page);
   await shot(page, 'become');
   await whole(page.locator('.become-driver ion-title'));

@@ -11,7 +11,7 @@ export function BackTitleBar({ title, onBack, end, children }: { title: ReactNod
       <IonToolbar className={end ? 'app-title-bar app-title-bar--end' : 'app-title-bar'}>
         <IonButtons slot="start">
           <IonButton aria-label="Назад" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>

@@ -133,15 +133,27 @@ class AssetIcon extends L.Icon {
   }
 }
 
-/** A 40 × 40 image marker whose point lies at the image's centre, 30 px below its top. */
-export function buildMarker(asset: string, point: GeoPoint): L.Marker {
+/** What a screen reader says for each marker image. */
+export const markerNames: Readonly<Record<string, string>> = {
+  [markerAssets.pickup]: 'Место подачи',
+  [markerAssets.drop]: 'Пункт назначения',
+  [markerAssets.taxi]: 'Машина водителя',
+  [markerAssets.car]: 'Машина водителя',
+};
+
+/**
+ * A 40 × 40 image marker whose point lies at the image's centre, 30 px below
+ * its top; `name` is its text for those who do not see it (by default the
+ * image's own: "Место подачи", "Пункт назначения", "Машина водителя").
+ */
+export function buildMarker(asset: string, point: GeoPoint, name: string = markerNames[asset] ?? 'Отметка на карте'): L.Marker {
   const icon = new AssetIcon({
     iconUrl: assetUrl(asset),
     iconSize: [40, 40],
     iconAnchor: [20, 30],
     className: 'app-marker',
   });
-  return L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false, opacity: 1 });
+  return L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false, opacity: 1, alt: name });
 }
 
 const CSS_COLOR = /^(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\))$/i;
@@ -171,10 +183,15 @@ export function buildPoiMarker(
   icon: string,
   onTap: () => void,
   point: GeoPoint,
+  name?: string,
 ): L.Marker {
   const css = markerColor(colour);
   const body = document.createElement('div');
   body.className = 'app-poi';
+  if (name) {
+    body.setAttribute('role', 'img');
+    body.setAttribute('aria-label', name);
+  }
   body.style.color = css;
   // An inset ring rather than a border: borders are snapped to whole device pixels.
   body.style.boxShadow = `inset 0 0 0 2.5px ${css}, 0 0 4px rgba(0, 0, 0, 0.26)`;
@@ -184,7 +201,7 @@ export function buildPoiMarker(
     body.append(svg);
   }
   const divIcon = L.divIcon({ html: body, className: 'app-poi-marker', iconSize: [34, 34], iconAnchor: [17, 17] });
-  const marker = L.marker([point.lat, point.lng], { icon: divIcon, keyboard: false });
+  const marker = L.marker([point.lat, point.lng], { icon: divIcon, keyboard: false, title: name ?? '' });
   marker.on('click', () => onTap());
   return marker;
 }
@@ -288,6 +305,8 @@ export interface AppMapProps {
   options?: L.MapOptions;
   /** Tile URL template (tests). */
   tileUrl?: string;
+  /** What the map shows, for screen readers: the map is a keyboard stop (arrows pan, +/− zoom). */
+  label?: string;
 }
 
 /**
@@ -295,7 +314,7 @@ export interface AppMapProps {
  * its box. The centre and zoom are the starting view only; later moves go
  * through the camera functions.
  */
-export function AppMap({ center, zoom, dark, onMap, onTap, className, style, options, tileUrl }: AppMapProps) {
+export function AppMap({ center, zoom, dark, onMap, onTap, className, style, options, tileUrl, label = 'Карта' }: AppMapProps) {
   const host = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const callbacks = useRef({ onMap, onTap });
@@ -337,6 +356,6 @@ export function AppMap({ center, zoom, dark, onMap, onTap, className, style, opt
   }, [dark, tileUrl]);
 
   return (
-    <div ref={host} className={['app-map', className].filter(Boolean).join(' ')} style={style} />
+    <div ref={host} className={['app-map', className].filter(Boolean).join(' ')} style={style} role="region" aria-label={label} />
   );
 }

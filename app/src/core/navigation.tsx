@@ -28,10 +28,11 @@ import { IonApp, IonNav, createAnimation, setupIonicReact } from '@ionic/react';
 import { platformProvider, scopeEntry, useScoped, type ScopeEntry } from './app_scope';
 import type { Route, RouteName, ScreenProps } from './routes';
 import type { AppLifecycle } from '../platform/types';
-import { _useAnimationFactory, slideFadeTransition } from './theme';
+import { _useAnimationFactory, prefersReducedMotion, slideFadeTransition } from './theme';
 import { AppOverlayHost, dismissTopOverlay, onOpenOverlaysChange, openOverlayCount, presentOverlay } from './widgets';
 
-setupIonicReact({ mode: 'md' });
+// With the system's reduce-motion setting, pages, sheets and dialogs change without animating.
+setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 _useAnimationFactory(createAnimation);
 
 export interface SheetOptions {
@@ -145,6 +146,8 @@ interface StackEntry {
   readonly settle: (value: unknown) => void;
   readonly result: Promise<unknown>;
   closed: boolean;
+  /** What had the focus when this screen was pushed; it gets it back on the pop. */
+  returnFocus?: HTMLElement | null;
 }
 
 const ScreenEntryContext = createContext<StackEntry | null>(null);
@@ -162,6 +165,19 @@ function foreignOverlayOpen(): boolean {
     return true;
   }
   return false;
+}
+
+/**
+ * A screen just pushed takes the focus on its title, so a screen reader says
+ * where the user is; unless the screen already put the focus somewhere itself.
+ */
+async function focusTitle(nav: HTMLIonNavElement): Promise<void> {
+  const page = (await nav.getActive())?.element;
+  if (!page || page.contains(document.activeElement)) return;
+  const title = page.querySelector<HTMLElement>('ion-title, h1, h2');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
 }
 
 export class StackNavigator implements AppNavigator {
@@ -308,16 +324,21 @@ export class StackNavigator implements AppNavigator {
   private async _show(entry: StackEntry): Promise<void> {
     await this.loader.ready(entry.route.name);
     if (entry.closed || !this.nav) return;
+    const pushed = this.shown.length > 0;
+    if (pushed) entry.returnFocus = document.activeElement as HTMLElement | null;
     await this.nav.push(this._page(entry));
     this.shown.push(entry);
+    if (pushed) await focusTitle(this.nav);
   }
 
   private async _hide(entry: StackEntry): Promise<void> {
     const i = this.shown.indexOf(entry);
     if (i < 0 || !this.nav) return;
-    if (i === this.shown.length - 1) await this.nav.pop();
+    const top = i === this.shown.length - 1;
+    if (top) await this.nav.pop();
     else await this.nav.removeIndex(i, 1, { animated: false });
     this.shown.splice(i, 1);
+    if (top && entry.returnFocus?.isConnected) entry.returnFocus.focus({ preventScroll: true });
   }
 
   private _page(entry: StackEntry): () => JSX.Element {
@@ -375,7 +396,7 @@ class ScreenBoundary extends Component<
     return (
       <div className="ion-page app-blank-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
         <div style={{ textAlign: 'center' }}>
-          <p style={{ fontSize: 15, marginBottom: 16 }}>Не удалось загрузить экран. Проверьте интернет.</p>
+          <p style={{ fontSize: '0.9375rem', marginBottom: 16 }}>Не удалось загрузить экран. Проверьте интернет.</p>
           <button type="button" className="app-dialog-action app-dialog-action--filled" style={{ ['--app-action-color' as string]: 'var(--ion-color-primary)', padding: '0 24px' }} onClick={() => this.setState({ failed: false })}>
             Повторить
           </button>

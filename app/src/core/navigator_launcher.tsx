@@ -178,10 +178,10 @@ function NavigatorPickerSheet({
     <div className="nav-picker">
       <h2 className="nav-picker__title">Проложить маршрут</h2>
       {label !== '' && <div className="nav-picker__label">{label}</div>}
-      <IonList lines="none" className="nav-picker__list">
-        <IonRadioGroup value={selected} onIonChange={(e) => setSelected(e.detail.value as string)}>
+      <IonRadioGroup aria-label="Навигатор" value={selected} onIonChange={(e) => setSelected(e.detail.value as string)}>
+        <div className="nav-picker__list">
           {navApps.map((a) => (
-            <IonItem key={a.id} className="nav-picker__row">
+            <IonItem lines="none" key={a.id} className="nav-picker__row">
               <IonRadio value={a.id} labelPlacement="end" justify="start">
                 {a.label}
               </IonRadio>
@@ -190,7 +190,9 @@ function NavigatorPickerSheet({
               </span>
             </IonItem>
           ))}
-        </IonRadioGroup>
+        </div>
+      </IonRadioGroup>
+      <IonList lines="none" className="nav-picker__list">
         <IonItem className="nav-picker__row nav-picker__remember">
           <IonCheckbox
             checked={remember}
@@ -204,7 +206,7 @@ function NavigatorPickerSheet({
         </IonItem>
       </IonList>
       <IonButton className="app-button-primary nav-picker__open" disabled={!app || busy} onClick={() => void open()}>
-        <IonIcon slot="start" icon={navigate} />
+        <IonIcon slot="start" icon={navigate} aria-hidden="true" />
         Открыть маршрут
       </IonButton>
     </div>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FakePreferences } from '../platform/preferences/fake';
-import { ThemeController, appDarkTheme, appTheme, type ThemeMode } from './theme';
+import { ThemeController, _baseTheme, appDarkTheme, appTheme, contrastRatio, textPairs, type ThemeMode } from './theme';
 
 async function started(prefs: FakePreferences): Promise<ThemeController> {
   const theme = new ThemeController(prefs);
@@ -61,4 +61,32 @@ test('the primary colour comes with the companions Ionic derives from it', () =>
   expect(vars['--ion-color-primary-rgb']).toBe('27, 94, 140');
   expect(vars['--ion-color-primary-shade']).toBe('#18537B');
   expect(appDarkTheme().cssVars['--ion-color-primary-tint']).toBe('#43ACF3');
+});
+
+describe('contrast of every text colour pair', () => {
+  test.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#FFFFFF', '#2EA3F2', 2.75],
+    ['#767676', '#FFFFFF', 4.54],
+    // The faded greys measured on the phone: on-surface at 50 % and 45 % on white.
+    ['rgba(23, 34, 43, 0.5)', '#FFFFFF', 3.19],
+    ['rgba(23, 34, 43, 0.45)', '#FFFFFF', 2.77],
+    ['#D64541', '#142F47', 3.13],
+    ['#FFFFFF', 'rgba(0, 0, 0, 0.5)', 3.98],
+  ])('%s on %s is %d:1', (fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 1);
+  });
+
+  test.each(['light', 'dark'] as const)('%s: each pair reads at 4.5:1 (3:1 for large text)', (brightness) => {
+    const pairs = textPairs(brightness);
+    const failing = pairs
+      .map((p) => ({ ...p, ratio: contrastRatio(p.fg, p.bg, p.base) }))
+      .filter((p) => p.ratio < (p.large ? 3 : 4.5))
+      .map((p) => `${p.text}: ${p.fg} on ${p.bg} ${p.ratio.toFixed(2)}:1`);
+    expect(failing).toEqual([]);
+    // Every text colour the theme writes is among the pairs.
+    const vars = _baseTheme(brightness).cssVars;
+    const textVars = ['--app-on-primary', '--app-on-error', '--app-on-success', '--app-on-focus', '--app-text-muted', '--app-text-grey', '--app-danger-text', '--app-success-text', '--app-focus-text', '--app-warning-text', '--app-primary-on-tint', '--app-on-surface'];
+    for (const name of textVars) expect(pairs.map((p) => p.fg), name).toContain(vars[name]);
+  });
 });

@@ -34,9 +34,30 @@ export interface BrandColors {
   divider: string;
 }
 
+/**
+ * Text colours beyond on-surface, each the nearest shade of its accent that
+ * reads at 4.5:1 on every surface of the mode (see `textPairs`).
+ */
+export interface TextColors {
+  /** Secondary text: on-surface, faded as far as it still reads. */
+  muted: string;
+  /** The grey of the login's lines and hints. */
+  grey: string;
+  danger: string;
+  success: string;
+  /** The focus blue where it is text. */
+  focus: string;
+  warning: string;
+  /** On the green of "go" buttons. */
+  onSuccess: string;
+  /** The primary colour as text on its own tint (checked segments, the price pill). */
+  primaryOnTint: string;
+}
+
 export interface AppTheme {
   brightness: Brightness;
   colors: BrandColors;
+  text: TextColors;
   /** CSS custom properties written onto the document root. */
   cssVars: Record<string, string>;
 }
@@ -47,7 +68,8 @@ const light: BrandColors = {
   secondary: '#03DAC6',
   onSecondary: '#000000',
   error: '#D64541',
-  onError: '#FFFFFF',
+  // White on this red is 4.39:1; black, as in the dark mode, reads.
+  onError: '#000000',
   surface: '#FFFFFF',
   onSurface: '#17222B',
   background: '#FFFFFF',
@@ -61,7 +83,8 @@ const light: BrandColors = {
 
 const dark: BrandColors = {
   primary: '#2EA3F2',
-  onPrimary: '#FFFFFF',
+  // White on this light blue is 2.75:1; the screen's navy reads at 5.55:1.
+  onPrimary: '#082741',
   secondary: '#03DAC6',
   onSecondary: '#000000',
   error: '#D64541',
@@ -76,6 +99,34 @@ const dark: BrandColors = {
   inputFill: 'rgba(20, 47, 71, 0.7)',
   divider: 'rgba(255, 255, 255, 0.08)',
 };
+
+const lightText: TextColors = {
+  muted: 'rgba(23, 34, 43, 0.64)',
+  grey: '#62707A',
+  danger: '#C53F3C',
+  success: '#247D4E',
+  focus: '#2174AC',
+  warning: '#986200',
+  onSuccess: '#000000',
+  primaryOnTint: '#1B5E8C',
+};
+
+const darkText: TextColors = {
+  muted: 'rgba(238, 243, 247, 0.6)',
+  grey: '#94A7B5',
+  danger: '#FF7B73',
+  success: '#5FD38D',
+  focus: '#2EA3F2',
+  warning: '#F5B942',
+  onSuccess: '#000000',
+  primaryOnTint: '#66BCF6',
+};
+
+/** The green of "go" buttons and the green marks, both modes. */
+export const SUCCESS_GREEN = '#2E9E63';
+
+/** Text on the focus blue (#2EA3F2) wherever it fills a button: white there is 2.75:1. */
+export const ON_FOCUS_BLUE = '#082741';
 
 function rgbOf(hex: string): [number, number, number] {
   const n = parseInt(hex.slice(1), 16);
@@ -105,6 +156,7 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 
 export function _baseTheme(brightness: Brightness): AppTheme {
   const c = brightness === 'dark' ? dark : light;
+  const t = brightness === 'dark' ? darkText : lightText;
   const onSurfaceRgb = rgbText(c.onSurface);
   const cssVars: Record<string, string> = {
     ...ionColor('primary', c.primary, c.onPrimary),
@@ -121,13 +173,23 @@ export function _baseTheme(brightness: Brightness): AppTheme {
     '--ion-item-background': 'transparent',
     '--ion-item-border-color': c.divider,
     '--ion-border-color': c.divider,
-    '--ion-placeholder-color': `rgba(${onSurfaceRgb}, 0.5)`,
+    '--ion-placeholder-color': t.muted,
     '--ion-backdrop-color': '#000000',
     '--ion-overlay-background-color': c.surface,
     '--ion-tab-bar-background': c.surface,
     '--ion-font-family': 'Roboto, "Noto Sans", "Segoe UI", system-ui, sans-serif',
     '--app-primary': c.primary,
     '--app-on-primary': c.onPrimary,
+    '--app-on-error': c.onError,
+    '--app-on-success': t.onSuccess,
+    '--app-on-focus': ON_FOCUS_BLUE,
+    '--app-text-muted': t.muted,
+    '--app-text-grey': t.grey,
+    '--app-danger-text': t.danger,
+    '--app-success-text': t.success,
+    '--app-focus-text': t.focus,
+    '--app-warning-text': t.warning,
+    '--app-primary-on-tint': t.primaryOnTint,
     '--app-surface': c.surface,
     '--app-on-surface': c.onSurface,
     '--app-on-surface-rgb': onSurfaceRgb,
@@ -141,7 +203,107 @@ export function _baseTheme(brightness: Brightness): AppTheme {
     '--app-focus': accents.focus,
     '--app-panel': accents.panel,
   };
-  return { brightness, colors: { ...c }, cssVars };
+  return { brightness, colors: { ...c }, text: { ...t }, cssVars };
+}
+
+// ---------------------------------------------------------------------------
+// Contrast
+
+type Rgba = [number, number, number, number];
+
+function parseColor(css: string): Rgba {
+  const m = /^rgba?\(([^)]+)\)$/.exec(css.trim());
+  if (m) {
+    const [r, g, b, a = '1'] = m[1].split(',').map((x) => x.trim());
+    return [Number(r), Number(g), Number(b), Number(a)];
+  }
+  return [...rgbOf(css), 1];
+}
+
+/** `fg` painted over `bg` (both may be translucent; `bg` ends on `base`). */
+function composite(fg: Rgba, bg: [number, number, number]): [number, number, number] {
+  const a = fg[3];
+  return [0, 1, 2].map((i) => fg[i] * a + bg[i] * (1 - a)) as [number, number, number];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** A translucent colour as it shows over `base`. */
+function flatten(css: string, base: string): string {
+  const c = composite(parseColor(css), rgbOf(base)).map((v) => Math.round(v).toString(16).padStart(2, '0'));
+  return '#' + c.join('').toUpperCase();
+}
+
+/**
+ * WCAG contrast of text `fg` on `bg`; a translucent `bg` lies over `base`
+ * (the screen background), a translucent `fg` over the result.
+ */
+export function contrastRatio(fg: string, bg: string, base = '#FFFFFF'): number {
+  const under = composite(parseColor(bg), rgbOf(base));
+  const over = composite(parseColor(fg), under);
+  const [hi, lo] = [luminance(over), luminance(under)].sort((a, b) => b - a);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+export interface TextPair {
+  /** Where the pair is seen. */
+  text: string;
+  fg: string;
+  bg: string;
+  /** What a translucent `bg` lies on. */
+  base: string;
+  /** 18.66 px bold or 24 px and up: 3:1 is enough. */
+  large?: boolean;
+}
+
+/** Every text colour of the mode on every background it is painted on. */
+export function textPairs(brightness: Brightness): TextPair[] {
+  const { colors: c, text: t } = _baseTheme(brightness);
+  const surfaces: [string, string][] = [
+    ['screen', c.screenBackground],
+    ['card', c.card],
+    ['sheet', c.surface],
+    ['input', c.inputFill],
+    ...(brightness === 'light' ? ([['panel', accents.panel]] as [string, string][]) : []),
+  ];
+  const onSurfaces = (
+    [
+      ['text', c.onSurface],
+      ['secondary text', t.muted],
+      ['grey text', t.grey],
+      ['primary as text', c.primary],
+      ['red text', t.danger],
+      ['green text', t.success],
+      ['blue text', t.focus],
+      ['amber text', t.warning],
+    ] as const
+  ).flatMap(([what, fg]) => surfaces.map(([where, bg]) => ({ text: `${what} on ${where}`, fg, bg, base: c.screenBackground })));
+  const filled = (
+    [
+      ['primary button', c.onPrimary, c.primary],
+      ['title bar', '#FFFFFF', c.titleBar],
+      ['red button and error message', c.onError, accents.danger],
+      ['green button', t.onSuccess, SUCCESS_GREEN],
+      ['floating message', '#FFFFFF', accents.message],
+      ['light blue button', ON_FOCUS_BLUE, accents.focus],
+    ] as const
+  ).map(([text, fg, bg]) => ({ text, fg, bg, base: c.screenBackground }));
+  // The tint lies on each surface; its pairs are flattened here.
+  const tinted = surfaces.flatMap(([where, surface]) =>
+    [0.12, 0.16].map((alpha) => ({
+      text: `primary on its ${alpha * 100} % tint on ${where}`,
+      fg: t.primaryOnTint,
+      bg: `rgba(${rgbText(c.primary)}, ${alpha})`,
+      base: flatten(surface, c.screenBackground),
+    })),
+  );
+  return [...onSurfaces, ...filled, ...tinted];
 }
 
 export function appTheme(): AppTheme {
@@ -299,6 +461,11 @@ export function useIsDark(): boolean {
 
 // ---------------------------------------------------------------------------
 // Page transition
+
+/** The system's reduce-motion setting, as the app starts. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
 
 /** Ease-out cubic, and its mirror for the reversed (leaving) run. */
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';

@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import { IonIcon, IonRippleEffect, createAnimation } from '@ionic/react';
 import { alertCircle, checkmarkCircle, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { LateModule } from './first_screen';
+import { keepLabelsRussian } from './ru_labels';
 import { accents } from './theme';
 
 // Ionic's modal: every sheet and dialog, and no first screen shows one.
@@ -51,7 +52,10 @@ export interface AppDialogActionProps {
 }
 
 export function AppDialogAction({ label, filled = false, destructive = false, onPressed }: AppDialogActionProps) {
-  const style = { '--app-action-color': destructive ? accents.danger : 'var(--ion-color-primary)' } as CSSProperties;
+  const style = {
+    '--app-action-color': destructive ? (filled ? accents.danger : 'var(--app-danger-text)') : 'var(--ion-color-primary)',
+    '--app-action-on': destructive ? 'var(--app-on-error)' : 'var(--app-on-primary)',
+  } as CSSProperties;
   return (
     <button
       type="button"
@@ -112,7 +116,20 @@ let nextId = 1;
 
 function update(next: Partial<OverlayState>): void {
   state = { ...state, ...next };
+  syncInert();
   for (const l of [...listeners]) l();
+}
+
+/**
+ * While a sheet or dialog is open, what lies under it (the screens, and any
+ * overlay below the top one) leaves the accessibility tree and takes no focus.
+ * Lifted as soon as an overlay starts closing, so the focus can go back.
+ */
+function syncInert(): void {
+  if (typeof document === 'undefined') return;
+  const open = state.overlays.filter((o) => o.open);
+  document.querySelector('ion-nav')?.toggleAttribute('inert', open.length > 0);
+  for (const o of state.overlays) o.modal?.toggleAttribute('inert', o.open && o !== open[open.length - 1]);
 }
 
 function subscribe(listener: () => void): () => void {
@@ -148,6 +165,7 @@ export function presentOverlay<T>(
     close: (value?: unknown) => {
       if (!entry.open) return;
       entry.open = false;
+      syncInert();
       openCountChanged();
       settle(value as T | undefined);
       if (entry.modal) void entry.modal.dismiss().catch(() => undefined);
@@ -258,6 +276,9 @@ async function materialize(entry: OverlayEntry, container: HTMLDivElement): Prom
     return;
   }
   entry.modal = modal;
+  syncInert();
+  // The drag handle's own name is English.
+  if (modal.shadowRoot) keepLabelsRussian(modal.shadowRoot);
   // Back, a tap outside or a swipe down: dismissed without an answer.
   void modal.onWillDismiss().then(() => entry.close(undefined));
   void modal.onDidDismiss().then(() => removeOverlay(entry.id));

@@ -2,8 +2,8 @@
 // has a real target.
 export function PlaceholderPage({ title }: { title: string }) {
   return (
-    <div className="placeholder-page" style={{ padding: 24, fontSize: 20 }} role="main">
-      <h1 style={{ fontSize: 22 }}>{title}</h1>
+    <div className="placeholder-page" style={{ padding: 24, fontSize: '1.25rem' }} role="main">
+      <h1 style={{ fontSize: '1.375rem' }}>{title}</h1>
     </div>
   );
 }

@@ -70,10 +70,12 @@
   var fitted = false;
   if (mapEl && window.L) {
     var L = window.L;
-    map = L.map(mapEl, { zoomControl: true }).setView(
+    map = L.map(mapEl, { zoomControl: false }).setView(
       [Number(mapEl.getAttribute('data-lat')), Number(mapEl.getAttribute('data-lng'))],
       Number(mapEl.getAttribute('data-zoom') || 14),
     );
+    // Leaflet's own button names are English.
+    L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
     L.tileLayer(mapEl.getAttribute('data-tiles'), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
     layer = L.layerGroup().addTo(map);
   }

@@ -4,11 +4,13 @@ import crypto from 'node:crypto';
 
 export const CSS = `
 :root{color-scheme:light dark;--primary:#1B5E8C;--on-primary:#fff;--bar:#1B5E8C;--bg:#F6FAFD;--card:#fff;--text:#17222B;
---muted:rgba(23,34,43,.62);--fill:#E8F4FB;--line:rgba(0,0,0,.09);--danger:#D64541;--ok:#2E9E63;--warn:#B7791F;--warn-bg:#FFF4DB;
---ok-bg:#E3F5EA;--danger-bg:#FBE7E6;--focus:#2EA3F2;--on-accent:#fff}
+--muted:rgba(23,34,43,.64);--fill:#E8F4FB;--line:rgba(0,0,0,.09);--danger:#D64541;--ok:#2E9E63;--warn:#98651A;--warn-bg:#FFF4DB;
+--ok-bg:#E3F5EA;--danger-bg:#FBE7E6;--focus:#2EA3F2;--on-accent:#fff;
+--ok-text:#247D4E;--danger-text:#BC3D39;--on-ok:#000;--on-danger:#000}
 @media (prefers-color-scheme:dark){:root{--primary:#2EA3F2;--bar:#0D3A5C;--bg:#082741;--card:#142F47;--text:#EEF3F7;
 --muted:rgba(238,243,247,.66);--fill:rgba(20,47,71,.7);--line:rgba(255,255,255,.12);--warn:#F2C265;--warn-bg:rgba(242,194,101,.16);
---ok:#5BD08E;--ok-bg:rgba(91,208,142,.15);--danger:#FF7A70;--danger-bg:rgba(214,69,65,.2);--on-accent:#0B1F30}}
+--ok:#5BD08E;--ok-bg:rgba(91,208,142,.15);--danger:#FF7A70;--danger-bg:rgba(214,69,65,.2);--on-accent:#0B1F30;
+--on-primary:#0B1F30;--ok-text:#5BD08E;--danger-text:#FF7A70;--on-ok:#0B1F30;--on-danger:#0B1F30}}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;background:var(--bg);color:var(--text)}
@@ -52,8 +54,8 @@ dl.facts dt{color:var(--muted)}dl.facts dd{margin:0;overflow-wrap:anywhere}
 @media (max-width:520px){dl.facts{grid-template-columns:minmax(88px,36%) 1fr;gap:6px 10px}}
 .badge{display:inline-block;padding:2px 9px;border-radius:999px;font-size:12.5px;font-weight:600;background:var(--fill);white-space:nowrap}
 .badge.pending,.badge.new,.badge.warn{background:var(--warn-bg);color:var(--warn)}
-.badge.approved,.badge.paid,.badge.ok{background:var(--ok-bg);color:var(--ok)}
-.badge.rejected,.badge.canceled,.badge.bad{background:var(--danger-bg);color:var(--danger)}
+.badge.approved,.badge.paid,.badge.ok{background:var(--ok-bg);color:var(--ok-text)}
+.badge.rejected,.badge.canceled,.badge.bad{background:var(--danger-bg);color:var(--danger-text)}
 form.filters{display:flex;flex-wrap:wrap;gap:8px;align-items:end;margin-bottom:12px}
 .tabs{display:flex;flex-wrap:wrap;gap:6px;margin-bottom:12px}
 .tabs a{padding:6px 12px;border-radius:999px;background:var(--card);border:1px solid var(--line);text-decoration:none;color:inherit}
@@ -64,13 +66,13 @@ input,select,textarea{font:inherit;color:var(--text);background:var(--fill);bord
 textarea{width:100%;min-height:70px;resize:vertical}
 input:focus,select:focus,textarea:focus,button:focus-visible,a:focus-visible{outline:2px solid var(--focus);outline-offset:1px}
 button{font:inherit;font-weight:600;border:0;border-radius:10px;padding:9px 16px;min-height:40px;cursor:pointer;background:var(--primary);color:var(--on-primary)}
-button.danger{background:var(--danger);color:var(--on-accent)}
-button.ok{background:var(--ok);color:var(--on-accent)}
+button.danger{background:var(--danger);color:var(--on-danger)}
+button.ok{background:var(--ok);color:var(--on-ok)}
 button.ghost{background:transparent;color:var(--primary);border:1px solid var(--primary)}
 .actions{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-start}
 .actions form{flex:1 1 260px}
-.notice{padding:10px 14px;border-radius:10px;margin-bottom:14px;background:var(--ok-bg);color:var(--ok);font-weight:600}
-.notice.error{background:var(--danger-bg);color:var(--danger)}
+.notice{padding:10px 14px;border-radius:10px;margin-bottom:14px;background:var(--ok-bg);color:var(--ok-text);font-weight:600}
+.notice.error{background:var(--danger-bg);color:var(--danger-text)}
 .photos{display:grid;gap:12px;grid-template-columns:repeat(auto-fill,minmax(min(380px,100%),1fr))}
 @media (min-width:701px){#docs .photos{grid-template-columns:repeat(2,minmax(0,1fr))}}
 .photos figure{margin:0}

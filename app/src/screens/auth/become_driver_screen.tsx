@@ -29,7 +29,7 @@ export default function BecomeDriverScreen() {
           <IonButtons slot="start">
             {/* The switch replaced the passenger home, so back leads there again. */}
             <IonButton aria-label="Назад" onClick={() => navigator.replace(route('home'))}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>

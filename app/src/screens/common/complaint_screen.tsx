@@ -1,5 +1,5 @@
 // "Жалоба на водителя": a reason, an optional description, evidence, send.
-import { IonContent, IonItem, IonList, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonContent, IonItem, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
@@ -34,18 +34,24 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
       <BackTitleBar title={t.title} onBack={() => navigator.pop()} />
       <IonContent className="feedback-content">
         <div className="feedback-form">
-          <h2 className="feedback-heading">{t.reasonsHeading}</h2>
-          <IonList lines="none" className="complaint-reasons">
-            <IonRadioGroup value={state.reason ?? undefined} onIonChange={(e) => state.selectReason(String(e.detail.value))}>
+          <h2 className="feedback-heading" id="complaint-reasons-heading">
+            {t.reasonsHeading}
+          </h2>
+          <IonRadioGroup
+            aria-labelledby="complaint-reasons-heading"
+            value={state.reason ?? undefined}
+            onIonChange={(e) => state.selectReason(String(e.detail.value))}
+          >
+            <div className="complaint-reasons">
               {complaintReasons.map((r) => (
-                <IonItem key={r.code} className="complaint-reason">
+                <IonItem lines="none" key={r.code} className="complaint-reason">
                   <IonRadio value={r.code} labelPlacement="end" justify="start">
                     {r.text}
                   </IonRadio>
                 </IonItem>
               ))}
-            </IonRadioGroup>
-          </IonList>
+            </div>
+          </IonRadioGroup>
           <DescriptionField state={state} label={t.descriptionLabel} rows={3} />
           <h2 className="feedback-heading">{t.evidenceHeading}</h2>
           {state.attachments.length > 0 && (

@@ -34,7 +34,11 @@ export function AvailableOrdersSheet({ orders, onTaken, close }: AvailableOrders
                 {state.takingId !== null && state.takingId === id ? (
                   <IonSpinner name="circular" className="app-spinner available-orders__spinner" aria-label="Берём заказ" />
                 ) : (
-                  <IonButton className="app-button-filled available-orders__take" onClick={() => void state._take(order)}>
+                  <IonButton
+                    className="app-button-filled available-orders__take"
+                    aria-label={`Взять заказ: ${textOf(order, 'from_address')}`}
+                    onClick={() => void state._take(order)}
+                  >
                     Взять
                   </IonButton>
                 )}

@@ -137,7 +137,7 @@ export default function DriverChatScreen() {
             disabled={!state.canSend}
             onClick={() => void state._send()}
           >
-            {state.sending ? <IonSpinner name="circular" className="chat-send__spinner" /> : <IonIcon slot="icon-only" icon={send} />}
+            {state.sending ? <IonSpinner name="circular" className="chat-send__spinner" /> : <IonIcon slot="icon-only" icon={send} aria-hidden="true" />}
           </IonButton>
         </div>
       </IonFooter>

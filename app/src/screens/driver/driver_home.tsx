@@ -184,7 +184,7 @@ function HomeMap({ state, dark }: { state: DriverHomeState; dark: boolean }) {
     const map = mapRef.current;
     if (!map) return;
     for (const m of layerRef.current) m.remove();
-    layerRef.current = markers.map((p) => buildMarker(markerAssets.car, p).addTo(map));
+    layerRef.current = markers.map((p) => buildMarker(markerAssets.car, p, 'Ваша машина').addTo(map));
   }, [markers]);
 
   return (
@@ -194,10 +194,11 @@ function HomeMap({ state, dark }: { state: DriverHomeState; dark: boolean }) {
         zoom={13}
         dark={dark}
         className="driver-home__map"
+        label="Карта: ваша машина"
         onMap={(map) => {
           mapRef.current = map;
           state.attachMap(map ? { moveTo: (p, z) => moveCameraTo(map, p, z) } : null);
-          if (map) layerRef.current = state.markers.map((p) => buildMarker(markerAssets.car, p).addTo(map));
+          if (map) layerRef.current = state.markers.map((p) => buildMarker(markerAssets.car, p, 'Ваша машина').addTo(map));
         }}
       />
       <button type="button" className="driver-home__locate" aria-label="Моё местоположение" title="Моё местоположение" onClick={() => void state._moveToMe()}>
@@ -259,7 +260,7 @@ function Panel({
         </IonButton>
       )}
       <IonButton
-        className="app-button-primary driver-home__toggle"
+        className={`app-button-primary driver-home__toggle${state._isOnline ? ' driver-home__toggle--off' : ''}`}
         style={{ '--background': state._isOnline ? lineColors.goOff : lineColors.goOn } as CSSProperties}
         onClick={() => void state._toggleOnline()}
       >

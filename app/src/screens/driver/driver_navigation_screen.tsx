@@ -12,7 +12,7 @@ import type { ScreenProps } from '../../core/routes';
 import { useIsDark } from '../../core/theme';
 import { useScreenState } from '../../core/use_screen_state';
 import { BackTitleBar } from '../../core/back_title_bar';
-import { DriverNavigationState } from './driver_navigation_state';
+import { DriverNavigationState, navMarkerAssets } from './driver_navigation_state';
 import './driver_navigation_screen.css';
 
 export default function DriverNavigationScreen({ target, title }: ScreenProps['driver_navigation']) {
@@ -35,7 +35,7 @@ export default function DriverNavigationScreen({ target, title }: ScreenProps['d
     if (!map) return;
     const layers: L.Layer[] = [];
     if (routeLine) layers.push(buildRouteLine(routeLine));
-    for (const m of markers) layers.push(buildMarker(m.asset, m.point));
+    for (const m of markers) layers.push(buildMarker(m.asset, m.point, m.asset === navMarkerAssets.car ? 'Ваша машина' : 'Точка назначения'));
     for (const layer of layers) layer.addTo(map);
     return () => {
       for (const layer of layers) layer.remove();
@@ -46,7 +46,7 @@ export default function DriverNavigationScreen({ target, title }: ScreenProps['d
     <IonPage className="driver-nav">
       <BackTitleBar title={title} onBack={() => navigator.pop()} />
       <IonContent className="driver-nav__content" scrollY={false}>
-        <AppMap center={target} zoom={13} dark={dark} onMap={setMap} className="driver-nav__map" />
+        <AppMap center={target} zoom={13} dark={dark} onMap={setMap} className="driver-nav__map" label="Карта маршрута" />
         <div className="app-card driver-nav__card" role="status" aria-live="polite">
           {state.building ? (
             <div className="driver-nav__building">
@@ -67,7 +67,7 @@ export default function DriverNavigationScreen({ target, title }: ScreenProps['d
         </div>
         <IonFab vertical="bottom" horizontal="end" slot="fixed" className="driver-nav__fab">
           <IonFabButton aria-label="Пересчитать маршрут" title="Пересчитать маршрут" onClick={() => state.reroute()}>
-            <IonIcon icon={refresh} />
+            <IonIcon icon={refresh} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

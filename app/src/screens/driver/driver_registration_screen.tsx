@@ -51,8 +51,11 @@ function Field({
 
 function DocCard({ kind, path, files, onCapture }: { kind: DocKind; path?: string; files: LocalFiles; onCapture: () => void }) {
   const thumb = useLocalImage(files, path);
+  const titleId = `reg-doc-${kind.code}`;
+  // A tap anywhere on the card takes the photo; for the keyboard and the
+  // screen reader the card is a named group and its button the one control.
   return (
-    <div className="app-card reg-doc" role="button" tabIndex={0} aria-label={kind.title} onClick={onCapture}>
+    <div className="app-card reg-doc" role="group" aria-labelledby={titleId} onClick={onCapture}>
       <div className="reg-doc__lead">
         {path ? (
           thumb ? <img className="reg-doc__thumb" src={thumb} alt="" /> : <div className="reg-doc__thumb" />
@@ -61,7 +64,9 @@ function DocCard({ kind, path, files, onCapture }: { kind: DocKind; path?: strin
         )}
       </div>
       <div className="reg-doc__text">
-        <div className="reg-doc__title">{kind.title}</div>
+        <div className="reg-doc__title" id={titleId}>
+          {kind.title}
+        </div>
         <div className={'reg-doc__hint' + (path ? ' reg-doc__hint--done' : '')}>{path ? 'Снято ✓' : kind.hint}</div>
       </div>
       <IonButton

@@ -15,7 +15,7 @@ export function PhotoPageBar({ title, onBack, onChat }: { title: string; onBack:
       onBack={onBack}
       end={
         <IonButton aria-label="Чат с администрацией" title="Чат с администрацией" onClick={onChat}>
-          <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
+          <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
         </IonButton>
       }
     />

@@ -65,7 +65,7 @@ function PreorderCard({ state, order, mine }: { state: PreordersState; order: Or
   const price = preorderPriceText(order);
   const inWork = isInWork(order);
   return (
-    <div className="app-card preorders__card">
+    <div className="app-card preorders__card" role="group" aria-label={`Заказ на ${_fmt(order['scheduled_at'])}, откуда: ${textOf(order, 'from_address') || '—'}`}>
       <div className="preorders__when">
         <IonIcon icon={calendarOutline} aria-hidden="true" />
         <span className="preorders__time">На {_fmt(order['scheduled_at'])}</span>

@@ -57,10 +57,15 @@ const paymentIcons: Record<PaymentIcon, string> = { banknotes: cashOutline, phon
 function markerLayer(m: HomeMarker, state: HomeState): L.Marker {
   switch (m.kind) {
     case 'poi':
-      return buildPoiMarker(m.place.color, m.place.icon, () => void state._onPoiTap(m.place), m.point);
+      return buildPoiMarker(m.place.color, m.place.icon, () => void state._onPoiTap(m.place), m.point, m.place.name);
     case 'me':
       return L.marker([m.point.lat, m.point.lng], {
-        icon: L.divIcon({ className: 'home-me', html: '<span class="home-me__dot"></span>', iconSize: [18, 18], iconAnchor: [9, 9] }),
+        icon: L.divIcon({
+          className: 'home-me',
+          html: '<span class="home-me__dot" role="img" aria-label="Вы здесь"></span>',
+          iconSize: [18, 18],
+          iconAnchor: [9, 9],
+        }),
         interactive: false,
         keyboard: false,
       });
@@ -73,6 +78,8 @@ function markerLayer(m: HomeMarker, state: HomeState): L.Marker {
       const el = document.createElement('span');
       el.className = 'home-stop__badge';
       el.textContent = String(m.number);
+      el.setAttribute('role', 'img');
+      el.setAttribute('aria-label', `Заезд ${m.number}`);
       const marker = L.marker([m.point.lat, m.point.lng], {
         icon: L.divIcon({ className: 'home-stop', html: el, iconSize: [26, 26], iconAnchor: [13, 13] }),
         keyboard: false,
@@ -141,7 +148,7 @@ function RouteCardView({ state }: { state: HomeState }) {
       <div className="route-card__rail" aria-hidden="true">
         <span className="route-card__start" />
         <span className="route-card__line" />
-        <IonIcon className="route-card__end" icon={location} />
+        <IonIcon className="route-card__end" icon={location} aria-hidden="true" />
       </div>
       <div className="route-card__rows">
         {cardModel.rows.map((row, i) => (
@@ -396,6 +403,7 @@ export default function HomeScreen() {
         dark={dark}
         onMap={onMap}
         onTap={(p) => void state._onMapTap(p)}
+        label="Карта поездки: место подачи, заезды и пункт назначения"
       />
       <div className="home-top">
         <RoundButton icon={carSport} label={homeTexts.switchRole} onClick={() => state._switchRole()} />

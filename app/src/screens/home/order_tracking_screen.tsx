@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { platformProvider, useScoped } from '../../core/app_scope';
 import { AppMap, buildMarker, fitBounds, showsPoints } from '../../core/map_kit';
+import { textOf } from '../../core/order_record';
 import { useNavigator } from '../../core/navigation';
 import { liveEventsProvider } from '../../core/live_events';
 import type { ScreenProps } from '../../core/routes';
@@ -23,13 +24,22 @@ import { OrderTrackingState, TRACKING_ZOOM } from './order_tracking_state';
 type State = OrderTrackingState;
 import './order_tracking_screen.css';
 
+/** The trip in words, for those who cannot see it on the map. */
+function TripText({ state }: { state: State }) {
+  if (!state.order) return null;
+  const from = textOf(state.order, 'from_address');
+  const to = textOf(state.order, 'to_address');
+  if (!from && !to) return null;
+  return <p className="app-visually-hidden">{`Откуда: ${from || '—'}. Куда: ${to || '—'}.`}</p>;
+}
+
 function StatusRow({ state }: { state: State }) {
   const price = state.priceText;
   return (
     <div className="tracking__status">
       {state.finished ? null : (
         <span className="tracking__status-icon" aria-hidden="true">
-          <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} />
+          <IonIcon icon={navigate} className={`tracking__route${state.inProgress ? ' is-shown' : ''}`} aria-hidden="true" />
           <IonSpinner name="circular" className={`tracking__spinner${state.inProgress ? '' : ' is-shown'}`} />
         </span>
       )}
@@ -175,13 +185,20 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
       <div className="tracking__body">
         <div className="tracking__map">
           {state.answered ? (
-            <AppMap center={state.startPoint(settings.townCenter)} zoom={TRACKING_ZOOM} dark={dark} onMap={onMap} />
+            <AppMap
+              center={state.startPoint(settings.townCenter)}
+              zoom={TRACKING_ZOOM}
+              dark={dark}
+              onMap={onMap}
+              label="Карта заказа: место подачи и машина водителя"
+            />
           ) : null}
         </div>
         <section className="tracking__panel" aria-label="Заказ">
           {/* An ended order still says how it ended and what it cost: a passenger whose
               driver cancelled must not be left with a bare "Новый заказ". */}
           <StatusRow state={state} />
+          <TripText state={state} />
           {state.scheduledText ? (
             <p className="tracking__scheduled">
               <IonIcon icon={calendarOutline} aria-hidden="true" />

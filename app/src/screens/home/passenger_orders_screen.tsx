@@ -63,7 +63,7 @@ function Card({ state, tab, card }: { state: PassengerOrdersState; tab: OrdersTa
         <span className="orders-rail" aria-hidden="true">
           <span className="orders-rail__from" />
           <span className="orders-rail__line" />
-          <IonIcon className="orders-rail__pin" icon={location} />
+          <IonIcon className="orders-rail__pin" icon={location} aria-hidden="true" />
         </span>
         <span className="orders-card__addresses">
           <span>{card.from}</span>

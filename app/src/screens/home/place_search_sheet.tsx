@@ -92,7 +92,7 @@ export function PlaceSearchSheet({ geo, mode, close }: PlaceSearchSheetProps) {
                     style={{ '--badge-color': colour } as CSSProperties}
                     aria-hidden="true"
                   >
-                    <IonIcon icon={placeIonicon(p.icon)} />
+                    <IonIcon icon={placeIonicon(p.icon)} aria-hidden="true" />
                   </span>
                   <span className="sheet-row__text">
                     <span className="sheet-row__title">{p.name}</span>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { AppNavigator } from '../../core/navigation';
+import { keepLabelsRussian } from '../../core/ru_labels';
 import { AppDialogAction } from '../../core/widgets';
 import type { ClockTime, DatePickRequest, TimePickRequest } from './home_state';
 import './home_sheets.css';
@@ -56,7 +57,9 @@ function Datetime({ settings, onChange }: { settings: DatetimeProps; onChange: (
     };
     el.addEventListener('ionChange', listener);
     host.current?.append(el);
+    const stopLabels = el.shadowRoot ? keepLabelsRussian(el.shadowRoot) : () => undefined;
     return () => {
+      stopLabels();
       el.removeEventListener('ionChange', listener);
       el.remove();
     };

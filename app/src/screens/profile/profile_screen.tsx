@@ -100,7 +100,7 @@ export default function ProfileScreen() {
               )}
               {state.avatarBusy && <IonSpinner className="profile-avatar__busy" name="circular" />}
               <span className="profile-avatar__badge" aria-hidden="true">
-                <IonIcon icon={pencil} />
+                <IonIcon icon={pencil} aria-hidden="true" />
               </span>
             </button>
             {state.rating && <div className="profile-rating">{state.rating}</div>}
@@ -192,19 +192,26 @@ export default function ProfileScreen() {
               </>
             ) : (
               <>
-                <h2 className="profile-heading">{t.paymentHeading}</h2>
-                <IonList lines="none" className="profile-options">
-                  <IonRadioGroup value={state.paymentMethod} onIonChange={(e) => state.setPaymentMethod(e.detail.value as PaymentMethod)}>
+                <h2 className="profile-heading" id="profile-payment-heading">
+                  {t.paymentHeading}
+                </h2>
+                {/* The group holds the list, not the other way: a list may hold only its rows. */}
+                <IonRadioGroup
+                  aria-labelledby="profile-payment-heading"
+                  value={state.paymentMethod}
+                  onIonChange={(e) => state.setPaymentMethod(e.detail.value as PaymentMethod)}
+                >
+                  <div className="profile-options">
                     {paymentMethods.map((m) => (
-                      <IonItem key={m.value} className="profile-option">
+                      <IonItem lines="none" key={m.value} className="profile-option">
                         <IonRadio value={m.value} labelPlacement="end" justify="start" disabled={m.soon === true}>
                           <span className="profile-option__title">{m.title}</span>
                           {m.subtitle && <span className="profile-option__subtitle">{m.subtitle}</span>}
                         </IonRadio>
                       </IonItem>
                     ))}
-                  </IonRadioGroup>
-                </IonList>
+                  </div>
+                </IonRadioGroup>
                 <IonList lines="none" className="profile-options">
                   <IonItem className="profile-option">
                     <IonToggle checked={state.shareLocation} justify="space-between" onIonChange={(e) => state.setShareLocation(e.detail.checked)}>

@@ -1,10 +1,13 @@
 package ru.tormel.taxi;
 
 import android.content.Intent;
+import android.content.res.Configuration;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Environment;
 import android.view.WindowManager;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
 import com.getcapacitor.BridgeActivity;
 import java.io.File;
 
@@ -25,6 +28,7 @@ public class MainActivity extends BridgeActivity {
         // only a fresh launch by the alert shows over the lock screen.
         if (savedInstanceState == null) takeAlertLaunch(getIntent());
         sweepCameraLeftovers();
+        followFontScale();
     }
 
     @Override
@@ -34,12 +38,25 @@ public class MainActivity extends BridgeActivity {
     }
 
     @Override
+    public void onResume() {
+        super.onResume();
+        // The user may have changed the text size in the phone's settings meanwhile.
+        followFontScale();
+    }
+
+    @Override
     public void onStop() {
         super.onStop();
         // The alert has been seen, or the screen went off again: from here on
         // the lock screen covers the app as it covers any other, so an account
         // left open is not shown to whoever picks up the phone.
         showOverLockScreen(false);
+    }
+
+    @Override
+    public void onConfigurationChanged(Configuration newConfig) {
+        super.onConfigurationChanged(newConfig);
+        followFontScale();
     }
 
     /**
@@ -81,5 +98,22 @@ public class MainActivity extends BridgeActivity {
                 getWindow().clearFlags(flags);
             }
         }
+    }
+
+    /**
+     * The app's text is sized in rem: the system's font scale becomes the web
+     * view's default font size (16 px at 100 %), as a browser's text-size
+     * setting does, so the layouts' em-based breakpoints see it too. Text zoom
+     * stays at 100 % so that nothing is scaled twice.
+     */
+    private void followFontScale() {
+        if (getBridge() == null) return;
+        WebView view = getBridge().getWebView();
+        if (view == null) return;
+        float scale = getResources().getConfiguration().fontScale;
+        WebSettings settings = view.getSettings();
+        settings.setTextZoom(100);
+        settings.setDefaultFontSize(Math.round(16 * scale));
+        settings.setDefaultFixedFontSize(Math.round(13 * scale));
     }
 }
