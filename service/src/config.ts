@@ -8,7 +8,7 @@ import { TOWN } from './seed/town.js';
 /** The repository root (service/src → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
+export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'filesDir'> = {
   demo: false,
   smsEnabled: true,
   codeTtlMs: 5 * 60_000,
@@ -38,22 +38,37 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   simTakeAfterMs: 30_000,
   simSpeedKmh: 40,
   serviceProcesses: 1,
+  databaseUrl: null,
+  metricsToken: '',
   demoOperatorPassword: '',
   consoleTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
 
-/**
- * Past this many processes the one SQLite file is the limit: every write waits
- * for the one writer, and more processes only queue longer for it.
- */
+/** Serving processes by default on PostgreSQL: one per core, capped. */
 export const MAX_SERVICE_PROCESSES = 8;
 
-/** SERVICE_PROCESSES, else one per core up to the cap. */
+/**
+ * SERVICE_PROCESSES on PostgreSQL, else one per core up to the cap. SQLite
+ * serves from one process: its one writer is the store's own limit.
+ */
 export function serviceProcessesFrom(env: NodeJS.ProcessEnv): number {
+  if (!databaseUrlFrom(env)) {
+    if (env.SERVICE_PROCESSES && env.SERVICE_PROCESSES !== '1') {
+      throw new Error('SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL); SQLite serves from one process');
+    }
+    return 1;
+  }
   const fallback = Math.min(os.availableParallelism(), MAX_SERVICE_PROCESSES);
   const n = positiveInt('SERVICE_PROCESSES', env.SERVICE_PROCESSES, fallback);
   if (n < 1 || n > 64) throw new Error(`SERVICE_PROCESSES must be 1…64, got "${env.SERVICE_PROCESSES}"`);
   return n;
+}
+
+export function databaseUrlFrom(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres://… address');
+  return url;
 }
 
 /** The town's box grown by `deg` degrees on every side. */
@@ -131,6 +146,9 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     ...DEFAULT_CONFIG,
     demo,
     dataDir: dataDirFrom(env),
+    filesDir: env.FILES_DIR && env.FILES_DIR !== '' ? fromCwd(env, env.FILES_DIR) : path.join(dataDirFrom(env), 'uploads'),
+    databaseUrl: databaseUrlFrom(env),
+    metricsToken: env.METRICS_TOKEN ?? '',
     staticDir: env.STATIC_DIR && env.STATIC_DIR !== '' ? fromCwd(env, env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     smsEnabled: flag(env.SMS_ENABLED, true),
     codeRequestsPerPhone: positiveInt('CODE_REQUESTS_PER_PHONE', env.CODE_REQUESTS_PER_PHONE, DEFAULT_CONFIG.codeRequestsPerPhone),

@@ -1,7 +1,6 @@
 // What every route and rule of the service is given: the database, the clock,
 // the configuration and the pluggable senders.
-import type Database from 'better-sqlite3';
-import type { Writes } from './domain/writes.js';
+import type { Db, Store } from './db/store.js';
 
 /** Milliseconds since the epoch; injected so tests and the benchmark can move time. */
 export interface Clock {
@@ -59,10 +58,16 @@ export interface ServiceConfig {
   simTakeAfterMs: number;
   simSpeedKmh: number;
   /**
-   * Service processes sharing the port and the one database file; 1 serves from
-   * this process alone.
+   * Serving processes on this machine (PostgreSQL only; SQLite serves from one
+   * process). Above 1 a supervisor starts them and restarts one that dies.
    */
   serviceProcesses: number;
+  /** postgres://… selects PostgreSQL; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Folder of uploaded photos and videos; may be a volume shared by several machines. */
+  filesDir: string;
+  /** Token for GET /metrics from other than loopback; empty: loopback only. */
+  metricsToken: string;
   /** The demo moderator's password for the operator console; empty outside demo mode unless set. */
   demoOperatorPassword: string;
   /** Map tiles of the console's town map, {z}/{x}/{y}; the demo stand-in in demo mode. */
@@ -75,10 +80,10 @@ export interface CodeSender {
 }
 
 export interface ServiceContext {
-  db: Database.Database;
+  /** The store's query layer; domain functions take it (or a transaction on it). */
+  db: Db;
+  store: Store;
   clock: Clock;
   config: ServiceConfig;
   senders: { max: CodeSender; sms: CodeSender };
-  /** The order road's frequent writes: on `db` at once, or sent to the group's primary (domain/writes.ts). */
-  writes: Writes;
 }

@@ -2,19 +2,17 @@
 // the demo-only pieces and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context.js';
-import type { Database } from './db/index.js';
+import type { Store } from './db/store.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, routeOf } from './http/envelope.js';
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
-import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
-import { repeatingWhenLockBusy } from './db/lock_wait.js';
-import { localWrites, type Writes } from './domain/writes.js';
+import { registerOps } from './http/ops.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -35,7 +33,6 @@ import payPageRoutes from './routes/pay_page.js';
 import registerConsole from './console/index.js';
 
 type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
-type RouteHandler = (this: unknown, req: FastifyRequest, reply: FastifyReply) => unknown;
 
 const API_MODULES: RouteModule[] = [
   authRoutes,
@@ -55,7 +52,7 @@ const API_MODULES: RouteModule[] = [
 ];
 
 export interface BuildOptions {
-  db: Database;
+  store: Store;
   clock: Clock;
   config: ServiceConfig;
   senders?: { max: CodeSender; sms: CodeSender };
@@ -64,19 +61,14 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request (off by default: at thousands of requests a second the log is the bottleneck). */
   logRequests?: boolean;
-  /**
-   * Run the WAL checkpoints from here (the default). Off in the serving
-   * processes of a group, whose primary runs them for all (see main.ts).
-   */
-  checkpoints?: boolean;
-  /** Where the order road's frequent writes go; made on `db` here when absent. */
-  writes?: Writes;
+  forceCloseConnections?: FastifyServerOptions['forceCloseConnections'];
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const { db, clock, config } = opts;
+  const { store, clock, config } = opts;
+  const db = store.db;
   const app = Fastify({
     logger: opts.logger ?? {
       level: 'info',
@@ -92,17 +84,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorReply,
     frameworkErrors: frameworkErrorReply,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
-  });
-
-  // A request whose write finds another process holding the write lock is run
-  // again a moment later instead of stopping this process until the lock is free.
-  app.addHook('onRoute', (route) => {
-    route.handler = repeatingWhenLockBusy(
-      db,
-      route.handler as RouteHandler,
-      (_req, reply) => !reply.sent,
-      (req) => req.method !== 'GET' && req.method !== 'HEAD',
-    ) as typeof route.handler;
+    ...(opts.forceCloseConnections === undefined ? {} : { forceCloseConnections: opts.forceCloseConnections }),
   });
 
   const senders =
@@ -113,18 +95,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           sms: outboxSender(db, clock, 'sms', (m) => app.log.info(m)),
         }
       : { max: unconfiguredSender('max'), sms: unconfiguredSender('sms') });
-  const ctx: ServiceContext = { db, clock, config, senders, writes: opts.writes ?? localWrites(db, config) };
-
-  // Positions and order moves write several times a second: keep the WAL's
-  // fsyncs off the request thread.
-  if (opts.checkpoints ?? true) {
-    const stopCheckpoints = startBackgroundCheckpoints(db, (m) => app.log.warn(m));
-    app.addHook('onClose', async () => stopCheckpoints());
-  } else if (!db.memory) {
-    // The group's primary checkpoints for all; a commit here that found the log
-    // long would otherwise copy it back and fsync inside a request.
-    db.pragma('wal_autocheckpoint = 0');
-  }
+  const ctx: ServiceContext = { db, store, clock, config, senders };
 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);
@@ -142,6 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
+  await registerOps(app, ctx);
   await payPageRoutes(app, ctx);
   await registerConsole(app, ctx, { town: opts.town ?? TOWN });
   if (config.demo) {
