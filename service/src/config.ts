@@ -40,6 +40,8 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'file
   serviceProcesses: 1,
   databaseUrl: null,
   metricsToken: '',
+  liveStreamsPerAccount: 5,
+  liveStreamsPerAddress: 200,
   demoOperatorPassword: '',
   consoleTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
@@ -149,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     filesDir: env.FILES_DIR && env.FILES_DIR !== '' ? fromCwd(env, env.FILES_DIR) : path.join(dataDirFrom(env), 'uploads'),
     databaseUrl: databaseUrlFrom(env),
     metricsToken: env.METRICS_TOKEN ?? '',
+    liveStreamsPerAccount: positiveInt('LIVE_STREAMS_PER_ACCOUNT', env.LIVE_STREAMS_PER_ACCOUNT, DEFAULT_CONFIG.liveStreamsPerAccount),
+    liveStreamsPerAddress: positiveInt('LIVE_STREAMS_PER_ADDRESS', env.LIVE_STREAMS_PER_ADDRESS, DEFAULT_CONFIG.liveStreamsPerAddress),
     staticDir: env.STATIC_DIR && env.STATIC_DIR !== '' ? fromCwd(env, env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     smsEnabled: flag(env.SMS_ENABLED, true),
     codeRequestsPerPhone: positiveInt('CODE_REQUESTS_PER_PHONE', env.CODE_REQUESTS_PER_PHONE, DEFAULT_CONFIG.codeRequestsPerPhone),

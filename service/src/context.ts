@@ -1,6 +1,7 @@
 // What every route and rule of the service is given: the database, the clock,
 // the configuration and the pluggable senders.
 import type { Db, Store } from './db/store.js';
+import type { LiveFeed } from './domain/live.js';
 
 /** Milliseconds since the epoch; injected so tests and the benchmark can move time. */
 export interface Clock {
@@ -68,6 +69,9 @@ export interface ServiceConfig {
   filesDir: string;
   /** Token for GET /metrics from other than loopback; empty: loopback only. */
   metricsToken: string;
+  /** Live streams (/api/live) one account, and one client address, may hold at once. */
+  liveStreamsPerAccount: number;
+  liveStreamsPerAddress: number;
   /** The demo moderator's password for the operator console; empty outside demo mode unless set. */
   demoOperatorPassword: string;
   /** Map tiles of the console's town map, {z}/{x}/{y}; the demo stand-in in demo mode. */
@@ -83,6 +87,8 @@ export interface ServiceContext {
   /** The store's query layer; domain functions take it (or a transaction on it). */
   db: Db;
   store: Store;
+  /** What changed, told to the connected apps (routes/live.ts). */
+  live: LiveFeed;
   clock: Clock;
   config: ServiceConfig;
   senders: { max: CodeSender; sms: CodeSender };

@@ -13,6 +13,8 @@ import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, ro
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { registerOps } from './http/ops.js';
+import { LiveFeed } from './domain/live.js';
+import liveRoutes from './routes/live.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -95,7 +97,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           sms: outboxSender(db, clock, 'sms', (m) => app.log.info(m)),
         }
       : { max: unconfiguredSender('max'), sms: unconfiguredSender('sms') });
-  const ctx: ServiceContext = { db, store, clock, config, senders };
+  const live = new LiveFeed(store);
+  const ctx: ServiceContext = { db, store, live, clock, config, senders };
+  app.addHook('onClose', async () => live.stop());
 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);
@@ -110,6 +114,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       for (const mod of API_MODULES) await mod(api, ctx);
+      await liveRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -33,15 +33,20 @@ export interface Store {
 
 const dialects = new WeakMap<object, Dialect>();
 
-/** Told of every query with its duration (the metrics); one per process. */
-let queryObserver: ((dialect: Dialect, sqlText: string, ms: number, failed: boolean) => void) | null = null;
+type QueryObserver = (dialect: Dialect, sqlText: string, ms: number, failed: boolean) => void;
 
-export function observeQueries(fn: typeof queryObserver): void {
-  queryObserver = fn;
+/** Told of every query with its duration (the metrics, the live feed's wake-ups). */
+const queryObservers = new Set<QueryObserver>();
+
+export function observeQueries(fn: QueryObserver): () => void {
+  queryObservers.add(fn);
+  return () => queryObservers.delete(fn);
 }
 
 function logTo(dialect: Dialect) {
-  return (e: LogEvent) => queryObserver?.(dialect, e.query.sql, e.queryDurationMillis, e.level === 'error');
+  return (e: LogEvent) => {
+    for (const fn of queryObservers) fn(dialect, e.query.sql, e.queryDurationMillis, e.level === 'error');
+  };
 }
 
 /** Which dialect `db` speaks (a transaction speaks its store's). */
