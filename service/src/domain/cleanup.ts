@@ -3,6 +3,7 @@
 // and then by one process.
 import type { ServiceConfig } from '../context.js';
 import { run, sql, type Db } from '../db/store.js';
+import { forgetOldKeys } from './idempotency.js';
 
 const DAY = 24 * 3600_000;
 
@@ -12,5 +13,6 @@ export async function removeExpired(db: Db, config: Pick<ServiceConfig, 'codeReq
   n += await run(db, sql`DELETE FROM code_requests WHERE created_at < ${now - Math.max(config.codeRequestWindowMs, DAY)}`);
   n += await run(db, sql`DELETE FROM password_failures WHERE created_at < ${now - Math.max(config.passwordFailureWindowMs, DAY)}`);
   n += await run(db, sql`DELETE FROM code_outbox WHERE created_at < ${now - DAY}`);
+  n += await forgetOldKeys(db, now);
   return n;
 }
