@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './context.js';
 import { TOWN } from './seed/town.js';
+import { DEFAULT_TOWN_TIMEZONE } from './domain/time.js';
 
 /** The repository root (service/src → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,6 +41,7 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'file
   serviceProcesses: 1,
   databaseUrl: null,
   metricsToken: '',
+  townTimezone: DEFAULT_TOWN_TIMEZONE,
   liveStreamsPerAccount: 5,
   liveStreamsPerAddress: 200,
   demoOperatorPassword: '',
@@ -126,6 +128,16 @@ function proxies(value: string | undefined): false | string {
   return value.trim();
 }
 
+function timeZone(value: string | undefined): string {
+  const name = value?.trim() || DEFAULT_TOWN_TIMEZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+  } catch {
+    throw new Error(`TOWN_TIMEZONE must be a time zone such as "Asia/Krasnoyarsk", got "${value}"`);
+  }
+  return name;
+}
+
 const MIN = 60_000;
 const DAY = 24 * 3600_000;
 
@@ -151,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     filesDir: env.FILES_DIR && env.FILES_DIR !== '' ? fromCwd(env, env.FILES_DIR) : path.join(dataDirFrom(env), 'uploads'),
     databaseUrl: databaseUrlFrom(env),
     metricsToken: env.METRICS_TOKEN ?? '',
+    townTimezone: timeZone(env.TOWN_TIMEZONE),
     liveStreamsPerAccount: positiveInt('LIVE_STREAMS_PER_ACCOUNT', env.LIVE_STREAMS_PER_ACCOUNT, DEFAULT_CONFIG.liveStreamsPerAccount),
     liveStreamsPerAddress: positiveInt('LIVE_STREAMS_PER_ADDRESS', env.LIVE_STREAMS_PER_ADDRESS, DEFAULT_CONFIG.liveStreamsPerAddress),
     staticDir: env.STATIC_DIR && env.STATIC_DIR !== '' ? fromCwd(env, env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist'),

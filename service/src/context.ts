@@ -67,6 +67,8 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Folder of uploaded photos and videos; may be a volume shared by several machines. */
   filesDir: string;
+  /** IANA zone of the town's clocks: every wall-clock time on the wire, and the statistics' days. */
+  townTimezone: string;
   /** Token for GET /metrics from other than loopback; empty: loopback only. */
   metricsToken: string;
   /** Live streams (/api/live) one account, and one client address, may hold at once. */

@@ -14,6 +14,7 @@ import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { registerOps } from './http/ops.js';
 import { LiveFeed } from './domain/live.js';
+import { setTownTimeZone } from './domain/time.js';
 import liveRoutes from './routes/live.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
@@ -70,6 +71,7 @@ export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { store, clock, config } = opts;
+  setTownTimeZone(config.townTimezone);
   const db = store.db;
   const app = Fastify({
     logger: opts.logger ?? {
