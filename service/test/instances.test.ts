@@ -68,13 +68,15 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('two instances over one PostgreSQL 
     expect(take.body).toMatchObject({ ok: true });
 
     const seen = await call(a.url, 'GET', `/api/orders.php?id=${id}`, { token: passenger });
-    expect(seen.body.order).toMatchObject({ status: 'driver_assigned', driver: expect.objectContaining({ phone: expect.any(String) }) });
+    expect(seen.body.order).toMatchObject({ status: 'driver_assigned', driver_phone: expect.any(String) });
   }, 60_000);
 
   test('kill -9 of the instance running the simulated drivers: the other takes them over within seconds', async () => {
     a.child.kill('SIGKILL');
     await new Promise((r) => a.child.once('exit', r));
-    await b.waitForLog(DUTIES, 10_000);
+    await b.waitForLog(DUTIES, 10_000).catch((e) => {
+      throw new Error(`${(e as Error).message}\nB: ${b.stderr()}`);
+    });
 
     const passenger = await signInByCode(b.url, '+7 (913) 500-00-02');
     const created = await call(b.url, 'POST', '/api/orders.php', { token: passenger, body: await newOrderBody(b.url) });

@@ -10,7 +10,6 @@ import { createTestStore, TEST_DIALECT, type TestStore } from './stores.js';
 import { call, newOrderBody, signInByCode } from './spawned.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
 const main = path.resolve(here, '../src/main.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-main-'));
 // On the PostgreSQL run the service is started against a database of its own.
@@ -21,7 +20,9 @@ beforeAll(async () => {
 });
 
 async function start(env: Record<string, string> = { DEMO_SIM_DRIVERS: '0' }): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
-  const child = spawn(tsx, [main, '--demo'], {
+  // Node itself, not the tsx launcher: a kill must reach the service, not a parent of it.
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--demo'], {
+    cwd: path.resolve(here, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), SERVICE_PROCESSES: '1', ...(pgStore ? { DATABASE_URL: pgStore.databaseUrl! } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

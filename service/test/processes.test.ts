@@ -125,7 +125,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('serving processes under one superv
         expect(r.status).toBe(409);
         expect(['order_taken', 'order_changed']).toContain(r.body.error);
       }
-      const row = await client.query<{ driver_id: number; status: string }>('SELECT driver_id, status FROM orders WHERE id = $1', [id]);
+      const row = await client.query<{ driver_id: number; status: string }>('SELECT CAST(driver_id AS INTEGER) AS driver_id, status FROM orders WHERE id = $1', [id]);
       const winner = drivers.findIndex((_, i) => replies[i].body.ok === true);
       expect(row.rows[0]).toMatchObject({ status: 'driver_assigned', driver_id: drivers[winner].id });
       // The passenger lets the winner go, for the next round.
@@ -138,25 +138,37 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('serving processes under one superv
     const pids = [...svc.stderr().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
     expect(new Set(pids).size).toBe(2);
     const acknowledged: number[] = [];
+    const failures: string[] = [];
     let stop = false;
+    const until = async (what: string, cond: () => boolean) => {
+      const end = Date.now() + 60_000;
+      while (!cond()) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}; ${acknowledged.length} acknowledged; ${failures.slice(-3).join(' | ')}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
     const load = Array.from({ length: 8 }, async () => {
       while (!stop) {
         try {
           const r = await call(svc.port, 'POST', '/api/orders.php', passenger, orderBody);
           if (r.body.ok === true) acknowledged.push(Number(r.body.order_id));
+          else failures.push(JSON.stringify(r.body));
         } catch {
           // A connection cut by the kill: not acknowledged, so nothing is owed.
         }
       }
     });
-    while (acknowledged.length < 50) await new Promise((r) => setTimeout(r, 20));
-    process.kill(pids[0], 'SIGKILL');
-    const killedAt = acknowledged.length;
-    while (acknowledged.length < killedAt + 100) await new Promise((r) => setTimeout(r, 20));
-    await svc.waitForLog(new RegExp(`service process ${pids[0]} ended`));
-    await svc.waitForLog(/Server listening[\s\S]*Server listening[\s\S]*Server listening/);
-    stop = true;
-    await Promise.all(load);
+    try {
+      await until('orders before the kill', () => acknowledged.length >= 50);
+      process.kill(pids[0], 'SIGKILL');
+      const killedAt = acknowledged.length;
+      await until('orders after the kill', () => acknowledged.length >= killedAt + 100);
+      await svc.waitForLog(new RegExp(`service process ${pids[0]} ended`));
+      await svc.waitForLog(/Server listening[\s\S]*Server listening[\s\S]*Server listening/);
+    } finally {
+      stop = true;
+      await Promise.all(load);
+    }
 
     const stored = await client.query<{ id: number }>('SELECT id FROM orders WHERE id = ANY($1::bigint[])', [acknowledged]);
     expect(stored.rows.map((r) => Number(r.id)).sort((x, y) => x - y)).toEqual([...acknowledged].sort((x, y) => x - y));

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
+import { row, run, sql } from '../src/db/store.js';
 import { TOWN } from '../src/seed/town.js';
 import { startService, type TestService } from './harness.js';
 
@@ -60,7 +61,7 @@ describe('bad input', () => {
   test('a fault answers 500 with the Russian text and no detail', async () => {
     svc = await startService();
     // Break the store under a route: the reply must not leak the SQL error.
-    svc.ctx.db.exec('DROP TABLE places');
+    await run(svc.ctx.db, sql`DROP TABLE places`);
     const r = await svc.request('GET', '/api/places.php');
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ ok: false, error: 'internal', message: 'Внутренняя ошибка сервиса' });
@@ -116,7 +117,7 @@ describe('GET /dev/outbox', () => {
     expect(r.status).toBe(502);
     expect(r.body).toMatchObject({ ok: false, error: 'send_failed' });
     // The failed attempt does not hold the phone back for the resend wait.
-    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(await row(svc.ctx.db, sql`SELECT count(*) AS n FROM otp_codes`)).toEqual({ n: 0 });
   });
 });
 

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
 const main = path.resolve(here, '../src/main.ts');
 
 export interface Spawned {
@@ -20,7 +19,9 @@ export interface Spawned {
 }
 
 export async function spawnService(env: Record<string, string>, args: string[] = ['--demo']): Promise<Spawned> {
-  const child = spawn(tsx, [main, ...args], {
+  // Node itself, not the tsx launcher: a signal must reach the service, not a parent of it.
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    cwd: path.resolve(here, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
