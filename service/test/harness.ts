@@ -93,6 +93,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     ...DEFAULT_CONFIG,
     demo: true,
     dataDir,
+    filesDir: path.join(dataDir, 'uploads'),
     staticDir: null,
     codeResendMs: 0,
     codeRequestsPerPhone: 1000,

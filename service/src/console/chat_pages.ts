@@ -7,7 +7,7 @@ import { activeBan, activeBans, banFromChat, chatLog, MAX_CHAT_BODY, moderatorPo
 import { parseLocalDateTime } from '../domain/local_time.js';
 import { operatorActor } from '../domain/operators.js';
 import { ApiError } from '../http/errors.js';
-import { getDriver, getUser } from '../http/guard.js';
+import { getDriver, getUser } from '../domain/callers.js';
 import { html, type Html } from './html.js';
 import { actionForm, auditCard, badge, csrfField, notices, page, phone, time } from './layout.js';
 import { formOf, operator, seeOther, sendPage } from './reply.js';
@@ -54,8 +54,8 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
     const s = operator(req);
     const q = req.query as Record<string, string | undefined>;
     const search = (q.q ?? '').slice(0, 60);
-    const list = chatLog(db, { search, limit: 300 });
-    const bans = activeBans(db, clock.now());
+    const list = await chatLog(db, { search, limit: 300 });
+    const bans = await activeBans(db, clock.now());
     const done = DONE[q.done ?? ''] ?? null;
     const body = html`<h1>Чат водителей</h1>${notices(done, null)}
       <div class="cols">
@@ -86,22 +86,24 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post('/chat/post', async (req, reply) => {
     const s = operator(req);
-    moderatorPost(db, operatorActor(s.operator), formOf(req).body ?? '', clock.now());
+    await moderatorPost(db, operatorActor(s.operator), formOf(req).body ?? '', clock.now());
     return seeOther(reply, '/admin/chat?done=posted#post');
   });
 
   app.get('/chat/users/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const user = getUser(db, id);
+    const user = await getUser(db, id);
     if (!user) throw new ApiError(404, 'not_found', 'Такого пользователя нет');
-    const driver = getDriver(db, id);
-    const ban = activeBan(db, id, clock.now());
+    const driver = await getDriver(db, id);
+    const ban = await activeBan(db, id, clock.now());
+    const own = await chatLog(db, { userId: id, limit: 300 });
+    const audit = await auditOf(db, 'chat_user', id);
     const done = DONE[(req.query as Record<string, string>).done ?? ''] ?? null;
     const name = driver?.full_name || user.name || phone(user.phone);
     const body = html`<h1>${name} · чат</h1>${notices(done, null)}
       <div class="cols">
-        <section class="card"><h2>Сообщения</h2>${messages(chatLog(db, { userId: id, limit: 300 }))}</section>
+        <section class="card"><h2>Сообщения</h2>${messages(own)}</section>
         <section class="card"><h2>Запрет писать в чат</h2>
           <p>${phone(user.phone)}${driver ? html` · <a href="/admin/drivers/${id}">карточка водителя</a>` : ''}</p>
           ${ban
@@ -119,24 +121,24 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
           )}
         </section>
       </div>
-      ${auditCard(auditOf(db, 'chat_user', id))}`;
+      ${auditCard(audit)}`;
     return sendPage(reply, page({ title: `${name} · чат`, session: s, section: '/admin/chat', scripts: ['/admin/assets/console.js'] }, body));
   });
 
   app.post('/chat/users/:id/ban', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    if (!getUser(db, id)) throw new ApiError(404, 'not_found', 'Такого пользователя нет');
+    if (!(await getUser(db, id))) throw new ApiError(404, 'not_found', 'Такого пользователя нет');
     const form = formOf(req);
     const now = clock.now();
-    banFromChat(db, operatorActor(s.operator), id, banUntil(form, now), form.note ?? '', now);
+    await banFromChat(db, operatorActor(s.operator), id, banUntil(form, now), form.note ?? '', now);
     return seeOther(reply, `/admin/chat/users/${id}?done=banned`);
   });
 
   app.post('/chat/users/:id/unban', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const lifted = unbanFromChat(db, operatorActor(s.operator), id, clock.now());
+    const lifted = await unbanFromChat(db, operatorActor(s.operator), id, clock.now());
     return seeOther(reply, `/admin/chat/users/${id}?done=${lifted ? 'unbanned' : 'none'}`);
   });
 }

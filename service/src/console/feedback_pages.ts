@@ -32,7 +32,7 @@ export function registerFeedbackPages(app: FastifyInstance, ctx: ServiceContext)
     const q = req.query as Record<string, string | undefined>;
     const subject = q.subject && Object.hasOwn(COMPLAINT_SUBJECTS, q.subject) ? q.subject : undefined;
     const driver = q.driver && /^\d{1,12}$/.test(q.driver) ? Number(q.driver) : undefined;
-    const rows = listComplaints(db, LIST_LIMIT, { subject, driverUserId: driver });
+    const rows = await listComplaints(db, LIST_LIMIT, { subject, driverUserId: driver });
     const body = html`<h1>Жалобы на водителей</h1>
       ${tabs([
         { href: '/admin/complaints', title: 'Все', on: subject === undefined },
@@ -59,7 +59,7 @@ export function registerFeedbackPages(app: FastifyInstance, ctx: ServiceContext)
   app.get('/complaints/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const c = listComplaints(db, 1, { id })[0];
+    const c = (await listComplaints(db, 1, { id }))[0];
     if (!c) throw new ApiError(404, 'not_found', `Жалобы #${id} нет`);
     const body = html`<h1>Жалоба #${c.id}: ${COMPLAINT_SUBJECTS[c.subject] ?? c.subject}</h1>
       <section class="card"><dl class="facts">
@@ -77,7 +77,7 @@ export function registerFeedbackPages(app: FastifyInstance, ctx: ServiceContext)
     const s = operator(req);
     const q = req.query as Record<string, string | undefined>;
     const platform = q.platform && /^[\w.-]{1,32}$/.test(q.platform) ? q.platform : undefined;
-    const rows = listBugReports(db, LIST_LIMIT, { platform });
+    const rows = await listBugReports(db, LIST_LIMIT, { platform });
     const body = html`<h1>Сообщения об ошибках</h1>
       ${tabs([
         { href: '/admin/bugreports', title: 'Все', on: platform === undefined },
@@ -104,7 +104,7 @@ export function registerFeedbackPages(app: FastifyInstance, ctx: ServiceContext)
   app.get('/bugreports/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const b = listBugReports(db, 1, { id })[0];
+    const b = (await listBugReports(db, 1, { id }))[0];
     if (!b) throw new ApiError(404, 'not_found', `Сообщения #${id} нет`);
     const body = html`<h1>Сообщение об ошибке #${b.id}</h1>
       <section class="card"><dl class="facts">

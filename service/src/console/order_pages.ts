@@ -64,7 +64,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     const filter = filterOf(q);
     const driver = driverOf(q);
     const live = FILTERS.find((f) => f.key === filter)!.live && driver === undefined;
-    const rows = watchOrders(db, filter, { driverId: driver });
+    const rows = await watchOrders(db, filter, { driverId: driver });
     const src = `/admin/orders/live.json?status=${filter}`;
     const body = html`<h1>Заказы</h1>
       ${tabs(FILTERS.map((f) => ({ href: `/admin/orders?status=${f.key}${driver ? `&driver=${driver}` : ''}`, title: f.title, on: f.key === filter })))}
@@ -99,7 +99,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     return {
       ok: true,
       at: time(now).slice(11),
-      orders: watchOrders(db, filter).map((o) => ({
+      orders: (await watchOrders(db, filter)).map((o) => ({
         id: o.id,
         status: o.status,
         status_text: ORDER_STATUS_RU[o.status] ?? o.status,
@@ -112,14 +112,14 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
         driver: o.driver_phone ? who(o.driver_name, o.driver_phone) : null,
         created_at: time(o.created_at) + (o.scheduled_at ? ` · на ${o.scheduled_at.slice(0, 16)}` : ''),
       })),
-      drivers: driversOnLine(db, now).map((d) => ({ id: d.user_id, name: d.name, lat: d.last_lat, lng: d.last_lng, busy: d.online_status === 'busy' })),
+      drivers: (await driversOnLine(db, now)).map((d) => ({ id: d.user_id, name: d.name, lat: d.last_lat, lng: d.last_lng, busy: d.online_status === 'busy' })),
     };
   });
 
   app.get('/orders/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const d = orderDossier(db, id);
+    const d = await orderDossier(db, id);
     if (!d) throw new ApiError(404, 'not_found', `Заказа #${id} нет`);
     const o = d.order;
     const body = html`<h1>Заказ #${o.id} ${badge(statusClass(o.status), ORDER_STATUS_RU[o.status] ?? o.status)}</h1>

@@ -1,7 +1,6 @@
 // The record of every operator action: who, when, what, on which item, and the note.
 import os from 'node:os';
-import type { Database } from '../db/index.js';
-import { stmt } from './stmt.js';
+import { rows, run, sql, type Db } from '../db/store.js';
 
 /** Who acts: a signed-in operator of the console, or the command line. */
 export interface Actor {
@@ -22,15 +21,16 @@ export function cliActor(): Actor {
   return { operatorId: null, name: user ? `командная строка (${user})` : 'командная строка' };
 }
 
-export function recordAudit(
-  db: Database,
+export async function recordAudit(
+  db: Db,
   actor: Actor,
   e: { action: string; kind: SubjectKind; id: number | null; note?: string | null; now: number },
-): void {
-  stmt(
+): Promise<void> {
+  await run(
     db,
-    'INSERT INTO audit_log (at, operator_id, actor, action, subject_kind, subject_id, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(e.now, actor.operatorId, actor.name, e.action, e.kind, e.id, e.note ?? null);
+    sql`INSERT INTO audit_log (at, operator_id, actor, action, subject_kind, subject_id, note)
+        VALUES (${e.now}, ${actor.operatorId}, ${actor.name}, ${e.action}, ${e.kind}, ${e.id}, ${e.note ?? null})`,
+  );
 }
 
 export interface AuditRow {
@@ -45,15 +45,15 @@ export interface AuditRow {
 }
 
 /** Actions on one item, newest first. */
-export function auditOf(db: Database, kind: SubjectKind, id: number): AuditRow[] {
-  return stmt(db, 'SELECT * FROM audit_log WHERE subject_kind = ? AND subject_id = ? ORDER BY id DESC LIMIT 200').all(
-    kind,
-    id,
-  ) as AuditRow[];
+export async function auditOf(db: Db, kind: SubjectKind, id: number): Promise<AuditRow[]> {
+  return rows<AuditRow>(
+    db,
+    sql`SELECT * FROM audit_log WHERE subject_kind = ${kind} AND subject_id = ${id} ORDER BY id DESC LIMIT 200`,
+  );
 }
 
-export function recentAudit(db: Database, limit = 200): AuditRow[] {
-  return stmt(db, 'SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(limit) as AuditRow[];
+export async function recentAudit(db: Db, limit = 200): Promise<AuditRow[]> {
+  return rows<AuditRow>(db, sql`SELECT * FROM audit_log ORDER BY id DESC LIMIT ${limit}`);
 }
 
 /** The Russian names of the recorded actions. */

@@ -2,7 +2,7 @@
 // and on a card payment the service credits it to the driver's wallet, so it
 // may not stray far from the estimate the passenger was shown.
 import type { ServiceConfig } from '../context.js';
-import { ApiError } from '../http/errors.js';
+import { DomainError } from './errors.js';
 
 export type PriceCap = Pick<ServiceConfig, 'priceCapFactor' | 'priceCapExtraRub' | 'priceCapNoEstimateRub'>;
 
@@ -14,10 +14,10 @@ export function priceCapKop(estimateKop: number | null, cap: PriceCap): number {
 }
 
 export function assertFinalPrice(priceKop: number, estimateKop: number | null, cap: PriceCap): void {
-  if (priceKop <= 0) throw new ApiError(400, 'bad_price', 'Стоимость поездки должна быть больше нуля');
+  if (priceKop <= 0) throw new DomainError(400, 'bad_price', 'Стоимость поездки должна быть больше нуля');
   const limit = priceCapKop(estimateKop, cap);
   if (priceKop > limit) {
-    throw new ApiError(
+    throw new DomainError(
       400,
       'price_too_high',
       `Стоимость поездки не может быть больше ${limit / 100} ₽ для этого заказа. Если поездка вышла дороже, свяжитесь с диспетчером.`,

@@ -3,20 +3,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { storeBugReport } from '../domain/feedback.js';
-import { discardFiles, readForm } from '../domain/files.js';
+import { discardFiles, filesOf } from '../domain/files.js';
 import { failure } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
+import { readForm } from '../http/form.js';
 import { requireCaller } from '../http/guard.js';
 
 const MAX_FILES = 5;
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, config } = ctx;
+  const { db } = ctx;
+  const files = filesOf(ctx.config);
 
   app.post('/bugreport.php', async (req, reply) => {
     try {
-      const caller = requireCaller(req);
-      const form = await readForm(req, config.dataDir, {
+      const caller = await requireCaller(req);
+      const form = await readForm(req, files, {
         files: { 'files[]': { max: MAX_FILES, accept: ['photo', 'video'] } },
         fields: ['description', 'app_version', 'platform'],
       });
@@ -30,10 +32,10 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
             ? 'Описание слишком длинное: не больше 5000 символов'
             : null;
       if (refusal) {
-        await discardFiles(config.dataDir, form.files);
+        await discardFiles(files, form.files);
         throw new ApiError(400, 'bad_input', refusal);
       }
-      storeBugReport(db, { userId: caller.userId, description, appVersion, platform }, form.files, ctx.clock.now());
+      await storeBugReport(db, { userId: caller.userId, description, appVersion, platform }, form.files, ctx.clock.now());
       return { ok: true, message: 'Спасибо! Мы получили ваше сообщение и разберёмся.' };
     } catch (err) {
       if (err instanceof ApiError) return failure(reply, err.status, err.message, err.message);

@@ -37,7 +37,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
 
     scope.get('/pay/:token', async (req, reply) => {
       const { token } = req.params as { token: string };
-      const t = TOKEN_RE.test(token) ? findTopup(ctx.db, token) : null;
+      const t = TOKEN_RE.test(token) ? await findTopup(ctx.db, token) : null;
       if (!t) return page(reply, 404, 'Счёт не найден', '<h1>Счёт не найден</h1><p>Ссылка на оплату неверна или устарела.</p>');
       if (t.status === 'paid') {
         return page(reply, 200, 'Счёт оплачен', `<h1>Счёт уже оплачен</h1><div class="amount">${rub(t.amount_kop)}</div>`);
@@ -54,7 +54,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
 
     scope.post('/pay/:token', async (req, reply) => {
       const { token } = req.params as { token: string };
-      const r = TOKEN_RE.test(token) ? payTopup(ctx.db, token, ctx.clock.now()) : null;
+      const r = TOKEN_RE.test(token) ? await payTopup(ctx.db, token, ctx.clock.now()) : null;
       if (!r) return page(reply, 404, 'Счёт не найден', '<h1>Счёт не найден</h1><p>Ссылка на оплату неверна или устарела.</p>');
       if (!r.credited) {
         return page(reply, 200, 'Счёт оплачен', `<h1>Счёт уже оплачен</h1><p>Повторно деньги не зачисляются.</p>`);
