@@ -28,7 +28,8 @@ describe('orders under parallel requests', () => {
   beforeAll(async () => {
     svc = await startService();
     passenger = await svc.signIn('+7 (900) 000-00-01');
-    drivers = await Promise.all(Array.from({ length: 50 }, (_, i) => addDriver(svc, `7912000${String(i).padStart(4, '0')}`)));
+    drivers = [];
+    for (let i = 0; i < 50; i++) drivers.push(await addDriver(svc, `7912000${String(i).padStart(4, '0')}`));
   }, 60_000);
   afterAll(async () => {
     await svc?.close();

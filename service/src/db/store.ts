@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogEvent, type RawBuilder, type Transaction } from 'kysely';
 import pg from 'pg';
 
 export { sql } from 'kysely';
@@ -146,6 +146,21 @@ function cachingPrepare(db: BetterSqlite3.Database) {
   };
 }
 
+/**
+ * Transactions take the write lock as they begin: a deferred one that read
+ * first could find, at its first write, that the command line wrote meanwhile,
+ * and fail where waiting would have done.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 /** Opens (creating if needed) an SQLite file, or ':memory:'. */
 export function openSqliteStore(file: string): Store {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -157,7 +172,9 @@ export function openSqliteStore(file: string): Store {
   handle.pragma('synchronous = NORMAL');
   handle.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   handle.defaultSafeIntegers(false);
-  const dialect = new SqliteDialect({ database: cachingPrepare(handle) as never });
+  // Text compared without case the same way on both stores: SQLite's own lower() knows only ASCII.
+  handle.function('lower', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s) as never);
+  const dialect = new ImmediateSqliteDialect({ database: cachingPrepare(handle) as never });
   const db = new Kysely<Schema>({ dialect, log: logTo('sqlite') });
   dialects.set(db.getExecutor().adapter, 'sqlite');
   return {

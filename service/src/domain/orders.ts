@@ -288,7 +288,7 @@ async function records(db: Db, live: OrderLive[], viewer: Viewer): Promise<Recor
 
 // ---------------------------------------------------------------- creation
 
-/** What a new order costs and its road distance, worked out before the write lock is taken (routing is the slow part). */
+/** What a new order costs and its road distance, worked out before its transaction (routing is the slow part). */
 export interface PricedOrder {
   tariff: TariffRow;
   options: OptionRow[];
@@ -710,9 +710,9 @@ export async function moveOrder(db: Db, caller: Caller, orderId: number, act: Or
 
 /**
  * Most drivers who lose the race for an order tap it after it was taken: the
- * order as it stands already says no, and saying it needs no write lock. A
+ * order as it stands already says no, and saying it needs no transaction. A
  * refusal read here is the answer the take would have had at that moment; only
- * a take that may succeed goes on to decide under the lock.
+ * a take that may succeed goes on to decide in one, holding the order.
  */
 export async function refuseLostTake(db: Db, caller: Caller, orderId: number, act: OrderAction): Promise<void> {
   if (act.action !== 'accept') return;

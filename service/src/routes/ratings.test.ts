@@ -69,3 +69,11 @@ test.each([
   expect(r.body).toMatchObject({ ok: false, error });
   expect(Number((await row<{ n: number }>(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM ratings`))?.n)).toBe(0);
 });
+
+test('two ratings of one trip sent at once: one is stored, the other is told it is done', async () => {
+  const id = await trip();
+  const replies = await Promise.all([rate(passenger, { order_id: id, stars: 5 }), rate(passenger, { order_id: id, stars: 3 })]);
+  expect(replies.map((r) => r.body.ok === true).filter(Boolean)).toHaveLength(1);
+  expect(replies.find((r) => r.body.ok !== true)?.body.error).toBe('already_rated');
+  expect(await row(svc.ctx.db, sql`SELECT rating_count FROM drivers WHERE user_id = ${driver.id}`)).toEqual({ rating_count: 1 });
+});
