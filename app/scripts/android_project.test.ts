@@ -56,12 +56,15 @@ describe('manifest', () => {
     },
   );
 
-  test('plain http is off and the alert may wake the screen', () => {
+  test('plain http is off', () => {
     const [application] = elements('application');
     expect(attr(application, 'android:usesCleartextTraffic')).toBe('false');
+  });
+
+  test("the activity does not show over the lock screen by itself: only the alert's launch sets that, at run time", () => {
     const [activity] = elements('activity');
-    expect(attr(activity, 'android:showWhenLocked')).toBe('true');
-    expect(attr(activity, 'android:turnScreenOn')).toBe('true');
+    expect(attr(activity, 'android:showWhenLocked')).toBeUndefined();
+    expect(attr(activity, 'android:turnScreenOn')).toBeUndefined();
   });
 });
 
@@ -97,6 +100,16 @@ describe('our own Android code', () => {
     for (const [, name] of plugin.matchAll(/R\.drawable\.(\w+)/g)) {
       expect(existsSync(join(res, `drawable-xxhdpi/${name}.png`)), name).toBe(true);
     }
+  });
+
+  test('the app calls exactly the methods the plugin offers', () => {
+    const plugin = readFileSync(join(java, 'FullScreenAlertPlugin.java'), 'utf8');
+    const offered = [...plugin.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall \w+\)/g)].map((m) => m[1]).sort();
+    const native = readFileSync(join(app, 'src/platform/notifications/native.ts'), 'utf8');
+    const declared = /interface FullScreenAlert \{([\s\S]*?)\n\}/.exec(native)?.[1] ?? '';
+    const called = [...declared.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]).sort();
+    expect(called).toEqual(['openSettings', 'post', 'status']);
+    expect(offered).toEqual(called);
   });
 });
 

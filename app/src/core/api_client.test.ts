@@ -50,6 +50,9 @@ class MemoryFiles implements LocalFiles {
     if (!blob) throw new Error(`no file ${path}`);
     return blob;
   }
+  async remove(path: string) {
+    this.map.delete(path);
+  }
 }
 
 const stub = suiteStub();

@@ -15,6 +15,8 @@ import { NativeSpeech } from './speech/native';
 
 export function createNativePlatform(): Platform {
   const files = new NativeFiles();
+  // Photos an earlier run could not remove (the app was closed on a photo page).
+  void files.sweep();
   return {
     preferences: new NativePreferences(),
     secureStorage: new NativeSecureStore(),

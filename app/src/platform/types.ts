@@ -51,12 +51,22 @@ export interface Platform {
   speech: SpeechService;
 }
 
-/** Files the app keeps on the device (photos taken in the app), by local path. */
+/**
+ * Files the app keeps on the device (photos taken in the app), by local path.
+ * They are working copies: the screen that took one removes it once the
+ * service has it or the screen is closed without sending it.
+ */
 export interface LocalFiles {
   /** Keeps the data and answers its local path (the name ends with the extension, e.g. ".jpg"). */
   save(data: Blob, extension: string): Promise<string>;
   /** Reads a file kept earlier; rejects when there is none at that path. */
   read(path: string): Promise<Blob>;
+  /**
+   * Forgets a file kept or picked earlier; a path the app did not make (one
+   * of another app) is left alone. Never rejects: a file that cannot be
+   * removed is swept at a later start.
+   */
+  remove(path: string): Promise<void>;
 }
 
 /** LocalFiles that can also hold on to files the user picked. */
@@ -148,13 +158,21 @@ export interface LocalNotice {
   autoCancel: boolean;
 }
 
-/** Local notifications. Permission answers are not reported: a refusal only means nothing shows. */
+/** Local notifications. A refused permission only means that nothing shows. */
 export interface LocalNotifier {
   /** Sets the facility up; no tap handler is registered. */
   init(): Promise<void>;
   /** Creates the channel unless one with its id exists (an existing one stays as it is). */
   ensureChannel(channel: NotificationChannel): Promise<void>;
-  /** Asks to post notifications, then to show full-screen alerts. */
-  requestPermissions(): Promise<void>;
+  /** Asks to post notifications (where the system asks the user); true when they may be posted. */
+  requestPermissions(): Promise<boolean>;
+  /**
+   * Whether an alarm may take the whole screen over the lock screen. Android 14
+   * and later leave it to the user, in a page of the system settings; true
+   * wherever there is nothing to grant.
+   */
+  fullScreenAllowed(): Promise<boolean>;
+  /** Opens the system settings page where full-screen alerts are allowed. */
+  openFullScreenSettings(): Promise<void>;
   post(notice: LocalNotice): Promise<void>;
 }

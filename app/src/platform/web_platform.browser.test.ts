@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { WebSecureStore } from './secure_storage/web';
 import { WebFiles } from './files/web';
-import { BlobStore } from './files/blob_store';
+import { BlobStore, LEFTOVER_AGE_MS } from './files/blob_store';
 import { WebLifecycle } from './lifecycle/web';
 
 function rawRecords(dbName: string, store: string): Promise<Map<IDBValidKey, unknown>> {
@@ -111,6 +111,52 @@ test('local files keep blobs under generated paths and refuse unknown ones', asy
   expect(await (await files.read(path)).arrayBuffer()).toEqual(await photo.arrayBuffer());
   expect(await files.save(photo, '../../x')).toMatch(/^local:\/\/photos\/[0-9a-f-]{36}\.bin$/);
   await expect(files.read('local://photos/none.jpg')).rejects.toThrow('Файл не найден');
+});
+
+function putRaw(dbName: string, store: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, key);
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+test('local files: a removed file is gone; a later start sweeps what was kept over a day ago and nothing newer', async () => {
+  const dbName = `files_test_${crypto.randomUUID()}`;
+  let now = Date.UTC(2026, 11, 1, 9, 0);
+  const files = new WebFiles(new BlobStore(dbName, () => now));
+  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 7])], { type: 'image/jpeg' });
+
+  const dayOld = await files.save(photo, '.jpg');
+  now += LEFTOVER_AGE_MS - 60_000;
+  const recent = await files.save(photo, '.jpg');
+  const sent = await files.save(photo, '.jpg');
+  await files.remove(sent);
+  await expect(files.read(sent)).rejects.toThrow('Файл не найден');
+  const picked = files.keep(new File([new Uint8Array([1])], 'ролик.mp4'), 'ролик.mp4');
+  await files.remove(picked);
+  await expect(files.read(picked)).rejects.toThrow('Файл не найден');
+  // not ours: left alone, and no error
+  await expect(files.remove('content://media/external/images/42')).resolves.toBeUndefined();
+
+  // a record an older build kept as a plain Blob, at a time not known
+  await putRaw(dbName, 'files', 'local://photos/older-build.jpg', photo);
+  now += 2 * 60_000;
+  const nextRun = new WebFiles(new BlobStore(dbName, () => now));
+  await expect(nextRun.sweep()).resolves.toBe(2);
+  expect([...(await rawRecords(dbName, 'files')).keys()]).toEqual([recent]);
+  await expect(files.read(dayOld)).rejects.toThrow('Файл не найден');
+  const kept = await nextRun.read(recent);
+  expect(kept.type).toBe('image/jpeg');
+  expect(new Uint8Array(await kept.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 7]));
 });
 
 test('the web back button: Ionic priority above overlays, newest handler first, Escape as stand-in', async () => {

@@ -15,6 +15,8 @@ import { WebSpeech } from './speech/web';
 
 export function createWebPlatform(): Platform {
   const files = new WebFiles();
+  // Photos an earlier run could not remove (the app was closed on a photo page).
+  void files.sweep();
   return {
     preferences: new WebPreferences(),
     secureStorage: new WebSecureStore(),

@@ -17,6 +17,10 @@ export class FakeFiles implements PickedFiles {
     return path;
   }
 
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
   async read(path: string): Promise<Blob> {
     const blob = this.files.get(path);
     if (!blob) throw new Error(`Файл не найден: ${path}`);

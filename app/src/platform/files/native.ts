@@ -19,6 +19,15 @@ export class NativeFiles implements PickedFiles {
     return this.store.keep(file, name);
   }
 
+  remove(path: string): Promise<void> {
+    return this.store.remove(path);
+  }
+
+  /** Removes what an earlier run left behind. */
+  sweep(): Promise<number> {
+    return this.store.sweep();
+  }
+
   async read(path: string): Promise<Blob> {
     if (path.startsWith(LOCAL_SCHEME)) return this.store.read(path);
     let response: Response;

@@ -13,6 +13,15 @@ export class WebFiles implements PickedFiles {
     return this.store.keep(file, name);
   }
 
+  remove(path: string): Promise<void> {
+    return this.store.remove(path);
+  }
+
+  /** Removes what an earlier run left behind. */
+  sweep(): Promise<number> {
+    return this.store.sweep();
+  }
+
   read(path: string): Promise<Blob> {
     return this.store.read(path);
   }

@@ -2,9 +2,15 @@ import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
 import type { LocalNotice, LocalNotifier, NotificationChannel } from '../types';
 
-/** The app's own Android plugin (FullScreenAlertPlugin.java): an alarm with a full-screen intent. */
+/**
+ * The app's own Android plugin (FullScreenAlertPlugin.java): an alarm with a
+ * full-screen intent, whether the system lets it take the screen, and the
+ * settings page where the user allows that.
+ */
 interface FullScreenAlert {
   post(notice: { id: number; title: string; body: string; channelId: string; autoCancel: boolean }): Promise<void>;
+  status(): Promise<{ allowed: boolean }>;
+  openSettings(): Promise<void>;
 }
 
 const fullScreenAlert = registerPlugin<FullScreenAlert>('FullScreenAlert');
@@ -39,8 +45,22 @@ export class NativeNotifier implements LocalNotifier {
     });
   }
 
-  async requestPermissions(): Promise<void> {
-    await LocalNotifications.requestPermissions();
+  async requestPermissions(): Promise<boolean> {
+    const { display } = await LocalNotifications.requestPermissions();
+    return display === 'granted';
+  }
+
+  async fullScreenAllowed(): Promise<boolean> {
+    try {
+      return (await fullScreenAlert.status()).allowed;
+    } catch {
+      // an older build without the plugin: nothing it could ask for
+      return true;
+    }
+  }
+
+  async openFullScreenSettings(): Promise<void> {
+    await fullScreenAlert.openSettings();
   }
 
   async post(notice: LocalNotice): Promise<void> {

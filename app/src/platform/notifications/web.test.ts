@@ -31,12 +31,19 @@ function notificationApi(permission: NotificationPermission, answer: Notificatio
   return { api: FakeNotification as unknown as typeof Notification, shown, asked: () => asked };
 }
 
-test('permission is asked only while the browser has no answer yet', async () => {
-  for (const [permission, asks] of [['default', 1], ['granted', 0], ['denied', 0]] as const) {
-    const fake = notificationApi(permission);
-    await new WebNotifier(fake.api).requestPermissions();
+test('permission is asked only while the browser has no answer yet, and the answer is told', async () => {
+  const cases = [
+    ['default', 'granted', 1, true],
+    ['default', 'denied', 1, false],
+    ['granted', 'denied', 0, true],
+    ['denied', 'granted', 0, false],
+  ] as const;
+  for (const [permission, answer, asks, granted] of cases) {
+    const fake = notificationApi(permission, answer);
+    await expect(new WebNotifier(fake.api).requestPermissions()).resolves.toBe(granted);
     expect(fake.asked()).toBe(asks);
   }
+  await expect(new WebNotifier(undefined).requestPermissions()).resolves.toBe(false);
 });
 
 test('every alert carries one fixed tag, so the next replaces it; nothing is shown without permission', async () => {

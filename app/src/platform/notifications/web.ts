@@ -12,9 +12,17 @@ export class WebNotifier implements LocalNotifier {
 
   async ensureChannel(_channel: NotificationChannel): Promise<void> {}
 
-  async requestPermissions(): Promise<void> {
+  async requestPermissions(): Promise<boolean> {
     if (this.api?.permission === 'default') await this.api.requestPermission();
+    return this.api?.permission === 'granted';
   }
+
+  /** A browser has no full-screen alerts to allow. */
+  async fullScreenAllowed(): Promise<boolean> {
+    return true;
+  }
+
+  async openFullScreenSettings(): Promise<void> {}
 
   async post(notice: LocalNotice): Promise<void> {
     const api = this.api;

@@ -16,7 +16,7 @@ import './camera_capture_screen.css';
 export default function CameraCaptureScreen({ kind }: ScreenProps['camera_capture']) {
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
-  const state = useScreenState(() => new CameraCaptureState(kind, { camera: platform.camera, navigator, snack: showAppSnack }));
+  const state = useScreenState(() => new CameraCaptureState(kind, { camera: platform.camera, files: platform.files, navigator, snack: showAppSnack }));
   const photoUrl = useLocalImage(platform.files, state.path);
 
   return (

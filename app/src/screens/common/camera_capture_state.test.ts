@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { FakeCamera } from '../../platform';
+import { FakeCamera, FakeFiles } from '../../platform';
 import { CameraCaptureState, type DocKind } from './camera_capture_state';
 
 const kind: DocKind = { code: 'license_front', title: 'ВУ — лицевая сторона', hint: 'Сфотографируйте', requirements: ['Фото полностью в рамке'] };
 
-function page(camera: FakeCamera) {
+function page(camera: FakeCamera, files = new FakeFiles()) {
   const popped: unknown[] = [];
   const snacks: [string, boolean | undefined][] = [];
   const state = new CameraCaptureState(kind, {
     camera,
+    files,
     navigator: { pop: (result?: unknown) => void popped.push(result) },
     snack: (message, error) => void snacks.push([message, error]),
   });
@@ -58,5 +59,29 @@ describe('CameraCaptureState', () => {
     await shot;
     expect(state.path).toBe('');
     expect(popped).toEqual([]);
+  });
+
+  test.each([
+    { way: '"Переснять"', left: (state: CameraCaptureState) => state.retake(), kept: false },
+    { way: 'back without "Готово"', left: (state: CameraCaptureState) => state.dispose(), kept: false },
+    { way: '"Готово", then the page closes', left: (state: CameraCaptureState) => (state.done(), state.dispose()), kept: true },
+  ])('the photo file after $way: kept $kept', async ({ left, kept }) => {
+    const files = new FakeFiles();
+    const shot = await files.save(new Blob(['jpeg']), '.jpg');
+    const { state } = page(new FakeCamera([shot]), files);
+    await state._shoot();
+    left(state);
+    await expect(files.read(shot).then(() => true, () => false)).resolves.toBe(kept);
+  });
+
+  test('a photo arriving after the page closed is removed from the device', async () => {
+    const files = new FakeFiles();
+    const camera = new FakeCamera();
+    const { state } = page(camera, files);
+    const shot = state._shoot();
+    state.dispose();
+    camera.answer(await files.save(new Blob(['jpeg']), '.jpg'));
+    await shot;
+    expect(files.files.size).toBe(0);
   });
 });

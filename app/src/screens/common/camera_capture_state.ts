@@ -1,7 +1,7 @@
 // The camera page's state: the photo taken (empty until there is one) and
 // the busy flag while the camera is open.
 import type { AppNavigator } from '../../core/navigation';
-import type { CameraService } from '../../platform/types';
+import type { CameraService, LocalFiles } from '../../platform/types';
 import { ScreenState } from '../../core/screen_state';
 
 /** What is to be photographed; the code also chooses the example drawing. */
@@ -14,6 +14,8 @@ export interface DocKind {
 
 export interface CameraCaptureDeps {
   camera: CameraService;
+  /** Where the camera keeps the photo: a photo not taken on is removed there. */
+  files: Pick<LocalFiles, 'remove'>;
   navigator: Pick<AppNavigator, 'pop'>;
   snack: (message: string, error?: boolean) => void;
 }
@@ -21,6 +23,8 @@ export interface CameraCaptureDeps {
 export class CameraCaptureState extends ScreenState {
   path = '';
   busy = false;
+  /** Set once "Готово" handed the photo to the page below, which owns it from then on. */
+  private handedOver = false;
 
   constructor(
     readonly kind: DocKind,
@@ -35,7 +39,10 @@ export class CameraCaptureState extends ScreenState {
     this.notify();
     try {
       const path = await this.deps.camera.takePhoto();
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        if (path) void this.deps.files.remove(path);
+        return;
+      }
       if (path) this.path = path;
     } catch (e) {
       if (!this.mounted) return;
@@ -48,14 +55,23 @@ export class CameraCaptureState extends ScreenState {
     }
   }
 
-  /** Forgets the photo; the file stays where the camera wrote it. */
+  /** Forgets the photo, and its file with it: nobody will ask for it any more. */
   retake(): void {
+    if (this.path) void this.deps.files.remove(this.path);
     this.path = '';
     this.notify();
   }
 
   done(): void {
-    if (this.path) this.deps.navigator.pop(this.path);
+    if (!this.path) return;
+    this.handedOver = true;
+    this.deps.navigator.pop(this.path);
+  }
+
+  /** Left without "Готово": the photo shown goes with the page. */
+  override dispose(): void {
+    super.dispose();
+    if (this.path && !this.handedOver) void this.deps.files.remove(this.path);
   }
 }
 

@@ -22,6 +22,7 @@ export default function ComplaintScreen({ orderId }: ScreenProps['complaint']) {
       new ComplaintState(orderId, {
         client,
         camera: platform.camera,
+        files: platform.files,
         navigator,
         chooseSource: sourceChooser(navigator),
         snack: showAppSnack,

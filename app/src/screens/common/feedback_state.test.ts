@@ -126,6 +126,34 @@ describe('attachments', () => {
     expect(h.snacks[1]).toEqual(['Камера не найдена', undefined, undefined]);
   });
 
+  test.each(['bug', 'complaint'] as const)('%s: a removed attachment leaves the device at once, the rest when the page closes', async (kind) => {
+    const h = harness('http://127.0.0.1:9');
+    const state = kind === 'bug' ? h.bug() : h.complaint();
+    const add = () => (state instanceof BugReportState ? state._addScreenshot() : state._addPhoto());
+    const paths = [await saved(h.files, '.jpg'), await saved(h.files, '.jpg'), await saved(h.files, '.jpg')];
+    for (const path of paths) {
+      h.answerSheet('camera');
+      h.camera.script(path);
+      await add();
+    }
+    state.remove(0);
+    expect([...h.files.files.keys()]).toEqual(paths.slice(1));
+    state.dispose();
+    expect(h.files.files.size).toBe(0);
+  });
+
+  test('a photo answered after the page was closed does not stay on the device', async () => {
+    const h = harness('http://127.0.0.1:9');
+    const state = h.bug();
+    h.answerSheet('camera');
+    const adding = state._addScreenshot();
+    await vi.waitFor(() => expect(h.camera.opened).toBe(1));
+    state.dispose();
+    h.camera.answer(await saved(h.files, '.jpg'));
+    await adding;
+    expect(h.files.files.size).toBe(0);
+  });
+
   test.each([
     ['local://picked/x/clip.mov', 'image'],
     ['local://picked/x/clip.mp4', 'video'],

@@ -4,7 +4,7 @@
 import { apiErrorText, ApiException, isTransportFailure } from '../../core/api_client';
 import type { AppNavigator } from '../../core/navigation';
 import { ScreenState } from '../../core/screen_state';
-import { DEFAULT_PHOTO, type CameraService, type PickedVideo } from '../../platform/types';
+import { DEFAULT_PHOTO, type CameraService, type LocalFiles, type PickedVideo } from '../../platform/types';
 
 export const MAX_ATTACHMENTS = 5;
 /** 100 MiB: a video of exactly this size is accepted, one byte more is not. */
@@ -29,6 +29,8 @@ export interface FeedbackDeps {
   navigator: Pick<AppNavigator, 'pop'>;
   chooseSource: ChooseSource;
   snack: (message: string, error?: boolean, durationMs?: number) => void;
+  /** Where the attachments are kept until the page is closed. */
+  files: Pick<LocalFiles, 'remove'>;
 }
 
 /** Only ".mp4" gets the video icon; a gallery ".mov" shows as an image. */
@@ -77,6 +79,7 @@ export abstract class FeedbackState extends ScreenState {
 
   remove(index: number): void {
     if (index < 0 || index >= this.attachments.length) return;
+    void this.deps.files.remove(this.attachments[index]);
     this.attachments = this.attachments.filter((_, i) => i !== index);
     this.notify();
   }
@@ -102,6 +105,7 @@ export abstract class FeedbackState extends ScreenState {
   protected async addPhoto(source: 'camera' | 'gallery'): Promise<void> {
     try {
       const path = source === 'camera' ? await this.deps.camera.takePhoto(DEFAULT_PHOTO) : await this.deps.camera.pickPhoto(DEFAULT_PHOTO);
+      if (path && !this.mounted) void this.deps.files.remove(path);
       if (!this.mounted) return;
       if (path) this.append(path);
     } catch (e) {
@@ -136,7 +140,10 @@ export abstract class FeedbackState extends ScreenState {
 
   /** Appends unless the list filled up while the camera was open. */
   private append(path: string): void {
-    if (!this.canAdd) return;
+    if (!this.canAdd) {
+      void this.deps.files.remove(path);
+      return;
+    }
     this.attachments = [...this.attachments, path];
     this.notify();
   }
@@ -150,10 +157,12 @@ export abstract class FeedbackState extends ScreenState {
   /** The running upload, stopped when the page is left: nothing of a closed page goes on. */
   protected upload: AbortController | null = null;
 
+  /** Sent or not, the attachments are of no more use on the device once the page is closed. */
   override dispose(): void {
     super.dispose();
     this.upload?.abort();
     this.upload = null;
+    for (const path of this.attachments) void this.deps.files.remove(path);
   }
 
   /**

@@ -20,6 +20,7 @@ export default function CarPhotosScreen() {
         client,
         navigator,
         snack: showAppSnack,
+        files: platform.files,
         showSent: async () => {
           await navigator.showDialog<void>((close) => (
             <AppDialog

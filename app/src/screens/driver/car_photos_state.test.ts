@@ -58,6 +58,7 @@ async function page(setup: DriverSetup = { carPhotos: 'none' }): Promise<Page> {
     },
     snack: (m, e = false) => void p.snacks.push([m, e]),
     showSent: async () => void p.dialogs++,
+    files,
   };
   return p;
 }
@@ -160,7 +161,7 @@ describe('car photos', () => {
     expect(p.popped).toEqual([true]);
   });
 
-  test('an upload refused by the service: its message in red, the slots keep their photos, busy cleared', async () => {
+  test('an upload refused by the service: its message in red, the photo it took is held there, the refused one stays for the next try', async () => {
     const p = await page();
     const state = new CarPhotosState(p.deps);
     const front = await photo(p);
@@ -172,9 +173,15 @@ describe('car photos', () => {
     expect(p.uploads).toEqual(['car_front', 'car_back']);
     expect(state.message).not.toBe('');
     expect(state.message).not.toMatch(/Что-то пошло не так/);
-    expect([state.front, state.back]).toEqual([front, notPhoto]);
+    expect([state.front, state.back]).toEqual([UPLOADED, notPhoto]);
+    expect([...p.files.files.keys()]).toEqual([notPhoto]);
     expect(state.busy).toBe(false);
     expect(p.dialogs).toBe(0);
+
+    // The next try sends only what the service does not hold yet.
+    p.uploads.length = 0;
+    await state._submit();
+    expect(p.uploads).toEqual(['car_back']);
   });
 });
 
@@ -241,5 +248,71 @@ describe('child seat', () => {
     expect(state.message).not.toBe('');
     expect(p.snacks).toEqual([[state.message, true]]);
     expect(p.popped).toEqual([]);
+  });
+});
+
+describe('the photos kept on the device', () => {
+  interface PageKind {
+    name: string;
+    open: (deps: PhotoPageDeps) => CarPhotosState | ChildSeatState;
+    /** Takes every photo the page asks for, each through the camera page. */
+    takeAll: (state: CarPhotosState | ChildSeatState) => Promise<void>;
+    shots: number;
+  }
+  const kinds: PageKind[] = [
+    {
+      name: 'car photos',
+      open: (deps) => new CarPhotosState(deps),
+      takeAll: async (s) => {
+        await (s as CarPhotosState).capture('front');
+        await (s as CarPhotosState).capture('back');
+      },
+      shots: 2,
+    },
+    { name: 'child seat', open: (deps) => new ChildSeatState(deps), takeAll: (s) => (s as ChildSeatState).capture(), shots: 1 },
+  ];
+
+  async function taken(kind: PageKind) {
+    const p = await page();
+    const state = kind.open(p.deps);
+    await state._open();
+    for (let i = 0; i < kind.shots; i++) p.camera.push(await photo(p));
+    await kind.takeAll(state);
+    expect(p.files.files.size).toBe(kind.shots);
+    return { p, state };
+  }
+
+  test.each(kinds)('$name: sent, each photo goes from the device once the service has it', async (kind) => {
+    const { p, state } = await taken(kind);
+    await state._submit();
+    expect(p.popped).toEqual([true]);
+    expect(p.files.files.size).toBe(0);
+  });
+
+  test.each(kinds)('$name: closed without sending, its photos go with it', async (kind) => {
+    const { p, state } = await taken(kind);
+    state.dispose();
+    expect(p.files.files.size).toBe(0);
+    expect(p.uploads).toEqual([]);
+  });
+
+  test.each(kinds)('$name: a photo taken again replaces the first, whose file goes', async (kind) => {
+    const { p, state } = await taken(kind);
+    const before = new Set(p.files.files.keys());
+    for (let i = 0; i < kind.shots; i++) p.camera.push(await photo(p));
+    await kind.takeAll(state);
+    const now = [...p.files.files.keys()];
+    expect(now).toHaveLength(kind.shots);
+    expect(now.some((path) => before.has(path))).toBe(false);
+  });
+
+  test.each(kinds)('$name: a photo answered after the page was closed does not stay', async (kind) => {
+    const p = await page();
+    const late = await photo(p);
+    // the page is closed while its camera page is still open
+    const push = async <T,>() => (state.dispose(), late as T);
+    const state = kind.open({ ...p.deps, navigator: { ...p.deps.navigator, push } });
+    await kind.takeAll(state);
+    expect(p.files.files.size).toBe(0);
   });
 });

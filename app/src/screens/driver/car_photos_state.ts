@@ -7,6 +7,7 @@ import type { AppNavigator } from '../../core/navigation';
 import { childSeatStatusOf, textOf, type JsonMap } from '../../core/order_record';
 import { route } from '../../core/routes';
 import { ScreenState } from '../../core/screen_state';
+import type { LocalFiles } from '../../platform/types';
 import type { DocKind } from '../common/camera_capture_state';
 
 export const UPLOADED = 'uploaded';
@@ -42,6 +43,8 @@ export interface PhotoPageDeps {
   snack: (message: string, error?: boolean) => void;
   /** The "Фото отправлены" dialog; resolves when it is closed. */
   showSent: () => Promise<void>;
+  /** Where the photos taken are kept until the service has them. */
+  files: Pick<LocalFiles, 'remove'>;
 }
 
 function present(profile: JsonMap, key: string): boolean {
@@ -77,7 +80,29 @@ abstract class PhotoPageState extends ScreenState {
   /** The camera page for `kind`: the local path of the photo taken; null when none was or the page has been left. */
   protected async takePhoto(kind: DocKind): Promise<string | null> {
     const path = await this.deps.navigator.push<string>(route('camera_capture', { kind }));
+    if (path && !this.mounted) this.discard(path);
     return this.mounted && path ? path : null;
+  }
+
+  /** The local photos the slots hold now. */
+  protected abstract localPhotos(): PhotoSlot[];
+
+  /** Forgets the photo a slot held, unless that is the service's copy. */
+  protected discard(slot: PhotoSlot): void {
+    if (slot !== '' && slot !== UPLOADED) void this.deps.files.remove(slot);
+  }
+
+  /** Uploads a slot's photo and answers the slot's new value: the service has it now. */
+  protected async send(kind: string, path: PhotoSlot): Promise<PhotoSlot> {
+    await this.deps.client.uploadFile(kind, path);
+    this.discard(path);
+    return UPLOADED;
+  }
+
+  /** Closed without sending: the photos taken here are of no more use. */
+  override dispose(): void {
+    super.dispose();
+    for (const slot of this.localPhotos()) this.discard(slot);
   }
 
   /**
@@ -120,6 +145,10 @@ export class CarPhotosState extends PhotoPageState {
   front: PhotoSlot = '';
   back: PhotoSlot = '';
 
+  protected localPhotos(): PhotoSlot[] {
+    return [this.front, this.back];
+  }
+
   /** Reads what the service already holds; a failed read leaves the page empty. */
   async _open(): Promise<void> {
     const profile = await this.readProfile();
@@ -137,6 +166,7 @@ export class CarPhotosState extends PhotoPageState {
   async capture(side: CarSide): Promise<void> {
     const path = await this.takePhoto(side === 'front' ? carFrontKind : carBackKind);
     if (!path) return;
+    this.discard(side === 'front' ? this.front : this.back);
     if (side === 'front') this.front = path;
     else this.back = path;
     this.message = '';
@@ -146,8 +176,8 @@ export class CarPhotosState extends PhotoPageState {
   async _submit(): Promise<void> {
     await this.submit(this.front === '' || this.back === '' ? 'Нужны оба фото: спереди и сзади' : null, async () => {
       // One after the other; a photo uploaded before a failure stays on the service.
-      if (this.front !== UPLOADED) await this.deps.client.uploadFile('car_front', this.front);
-      if (this.back !== UPLOADED) await this.deps.client.uploadFile('car_back', this.back);
+      if (this.front !== UPLOADED) this.front = await this.send('car_front', this.front);
+      if (this.back !== UPLOADED) this.back = await this.send('car_back', this.back);
     });
   }
 
@@ -159,6 +189,7 @@ export class CarPhotosState extends PhotoPageState {
       this.deps.navigator.pop(true);
     } else if (status === 'rejected') {
       this.message = `Фото отклонены: ${textOf(profile, 'car_photos_note') || 'не соответствуют требованиям'}`;
+      for (const slot of this.localPhotos()) this.discard(slot);
       this.front = '';
       this.back = '';
       this.notify();
@@ -174,6 +205,10 @@ export type ChildSeatDeps = PhotoPageDeps;
 export class ChildSeatState extends PhotoPageState {
   slot: PhotoSlot = '';
   seatStatus = 'none';
+
+  protected localPhotos(): PhotoSlot[] {
+    return [this.slot];
+  }
 
   get cardSubtitle(): string {
     if (this.slot === UPLOADED) return 'Загружено — можно переснять';
@@ -198,6 +233,7 @@ export class ChildSeatState extends PhotoPageState {
   async capture(): Promise<void> {
     const path = await this.takePhoto(childSeatKind);
     if (!path) return;
+    this.discard(this.slot);
     this.slot = path;
     this.message = '';
     this.notify();
@@ -205,7 +241,7 @@ export class ChildSeatState extends PhotoPageState {
 
   async _submit(): Promise<void> {
     await this.submit(this.slot === '' ? 'Сначала сделайте фото кресла' : null, async () => {
-      if (this.slot !== UPLOADED) await this.deps.client.uploadFile('child_seat', this.slot);
+      if (this.slot !== UPLOADED) this.slot = await this.send('child_seat', this.slot);
     });
   }
 
@@ -227,6 +263,7 @@ export class ChildSeatState extends PhotoPageState {
     if (this.seatStatus === 'rejected') {
       // The driver must learn of the refusal, not be told it is still being checked.
       this.message = `Фото отклонено: ${textOf(profile, 'child_seat_note') || 'не соответствует требованиям'}`;
+      this.discard(this.slot);
       this.slot = '';
     } else {
       this.deps.snack('Ещё на проверке — загляните чуть позже');

@@ -20,6 +20,7 @@ export default function ChildSeatScreen() {
         client,
         navigator,
         snack: showAppSnack,
+        files: platform.files,
         showSent: () =>
           showAppInfo(
             'Фото отправлено',

@@ -83,7 +83,10 @@ export default function DriverRegistrationScreen({ phone, name }: ScreenProps['d
   const client = useScoped(apiClientProvider);
   const platform = useScoped(platformProvider);
   const navigator = useNavigator();
-  const state = useScreenState(() => new DriverRegistrationState({ client, navigator, showInfo: (title, message) => showAppInfo(title, message) }, { phone, name }));
+  const state = useScreenState(() => new DriverRegistrationState(
+      { client, navigator, files: platform.files, showInfo: (title, message) => showAppInfo(title, message) },
+      { phone, name },
+    ));
 
   // Once the code is sent, its field is where the keyboard goes.
   const codeInput = useCodeFocus(state.codeSentMessage);

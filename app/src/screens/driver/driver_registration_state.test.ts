@@ -30,6 +30,7 @@ function screen(origin: string, files = new FakeFiles(), opts: { session?: boole
       push: async <T,>() => answer as T | undefined,
       replace: (r: Route) => void replaced.push(r),
     },
+    files,
     showInfo: async (title, message) => void dialogs.push(`${title}: ${message}`),
     now: opts.now,
   });
@@ -46,6 +47,7 @@ function screen(origin: string, files = new FakeFiles(), opts: { session?: boole
   };
   return {
     state,
+    files,
     client,
     replaced,
     dialogs,
@@ -229,6 +231,46 @@ describe('DriverRegistrationState', () => {
     expect(replaced).toEqual([{ name: 'driver_home' }]);
   });
 
+  test('the photos on the device: a retaken one goes at once, all four once the service has them, none before', async () => {
+    let failUploads = true;
+    stub.reply((r) =>
+      action(r) === 'register'
+        ? { json: { ok: true, token: 'driver-token', role: 'driver' } }
+        : failUploads
+          ? { status: 413, json: { ok: false, error: 'too_large', message: 'Файл слишком большой' } }
+          : { json: { ok: true, path: 'uploads/x.jpg' } },
+    );
+    const { state, files, fill, photograph, setCameraAnswer } = screen(stub.origin);
+    fill();
+    state.next();
+    await photograph();
+    const first = state.photos[driverDocKinds[0].code]!;
+    setCameraAnswer(await files.save(new Blob(['jpeg again']), '.jpg'));
+    await state.capture(driverDocKinds[0]);
+    expect(files.files.has(first)).toBe(false);
+    expect([...files.files.keys()].sort()).toEqual(Object.values(state.photos).sort());
+
+    await state._submit();
+    expect(state.error).toBe('Файл слишком большой');
+    expect(files.files.size).toBe(4);
+
+    failUploads = false;
+    await state._submit();
+    expect(state.error).toBeUndefined();
+    expect(files.files.size).toBe(0);
+  });
+
+  test('closed before sending: the photos taken go with the page', async () => {
+    const { state, files, fill, photograph } = screen(stub.origin);
+    fill();
+    state.next();
+    await photograph();
+    expect(files.files.size).toBe(4);
+    state.dispose();
+    expect(files.files.size).toBe(0);
+    expect(stub.requests).toHaveLength(0);
+  });
+
   test('"← Назад к анкете" keeps the values and the photos', async () => {
     const { state, fill, photograph } = screen(stub.origin);
     fill();
@@ -242,7 +284,12 @@ describe('DriverRegistrationState', () => {
 
   test('pre-filled from the passenger profile, in the mask', () => {
     const client = new ApiClient({ origin: stub.origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
-    const deps = { client, navigator: { push: async () => undefined, replace: () => undefined }, showInfo: async () => undefined };
+    const deps = {
+      client,
+      navigator: { push: async () => undefined, replace: () => undefined },
+      files: new FakeFiles(),
+      showInfo: async () => undefined,
+    };
     const prefilled = new DriverRegistrationState(deps, { phone: '79000000001', name: 'Анна Петрова' });
     expect([prefilled.fields.fullName, prefilled.fields.phone]).toEqual(['Анна Петрова', '+7 (900) 000-00-01']);
     const empty = new DriverRegistrationState(deps);

@@ -4,6 +4,7 @@ import { apiErrorText, type ApiClient } from '../../core/api_client';
 import type { AppNavigator } from '../../core/navigation';
 import { phoneDigits, ruPhoneFormatter, textValue } from '../../core/phone_input';
 import { route } from '../../core/routes';
+import type { LocalFiles } from '../../platform/types';
 import type { DocKind } from '../common/camera_capture_state';
 import { CodeStepState } from '../auth/code_step_state';
 
@@ -83,6 +84,8 @@ export function parseCarYear(text: string): number | null {
 export interface DriverRegistrationDeps {
   client: Pick<ApiClient, 'registerDriver' | 'uploadFile' | 'requestCode' | 'token'>;
   navigator: Pick<AppNavigator, 'push' | 'replace'>;
+  /** Where the document photos are kept until the service has them. */
+  files: Pick<LocalFiles, 'remove'>;
   /** The standard dialog; resolves when it is closed. */
   showInfo: (title: string, message: string) => Promise<unknown>;
   /** The current time, for the newest car year. */
@@ -168,11 +171,28 @@ export class DriverRegistrationState extends CodeStepState {
 
   async capture(kind: DocKind): Promise<void> {
     const path = await this.deps.navigator.push<string>(route('camera_capture', { kind }));
-    if (!this.mounted || !path) return;
+    if (!path) return;
+    if (!this.mounted) {
+      void this.deps.files.remove(path);
+      return;
+    }
+    this._forgetPhoto(kind.code);
     this.photos[kind.code] = path;
     // The reminder of a failed send goes once nothing is missing any more.
     if (this.error === MISSING_PHOTOS_TEXT && !this._photoMissing()) this.error = undefined;
     this.notify();
+  }
+
+  /** Removes a document's photo from the device; the slot keeps its path until it is replaced. */
+  private _forgetPhoto(code: string): void {
+    const path = this.photos[code];
+    if (path) void this.deps.files.remove(path);
+  }
+
+  /** Closed, sent or not: the photos taken here are of no more use on the device. */
+  override dispose(): void {
+    super.dispose();
+    for (const kind of driverDocKinds) this._forgetPhoto(kind.code);
   }
 
   private _photoMissing(): boolean {
@@ -239,6 +259,8 @@ export class DriverRegistrationState extends CodeStepState {
       async () => {
         await this.deps.client.registerDriver(withCode ? { ...this.application(), phone_code: this.phoneCode } : this.application());
         for (const kind of driverDocKinds) await this.deps.client.uploadFile(kind.code, this.photos[kind.code]!);
+        // All four are the service's now; a failed upload keeps them for the next try.
+        for (const kind of driverDocKinds) this._forgetPhoto(kind.code);
         if (!this.mounted) return;
         await this.deps.showInfo(
           'Заявка отправлена',

@@ -42,6 +42,7 @@ export default function ProfileScreen() {
       new ProfileState({
         client,
         camera: platform.camera,
+        files: platform.files,
         preferences: platform.preferences,
         navigator,
         chooseSource: sourceChooser(navigator),

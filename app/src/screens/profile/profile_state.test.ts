@@ -16,7 +16,7 @@ async function clientFor(origin: string, role: UserRole, token = 'tok', files = 
   return client;
 }
 
-function page(client: ApiClient, opts: { camera?: FakeCamera; preferences?: FakePreferences } = {}) {
+function page(client: ApiClient, opts: { camera?: FakeCamera; preferences?: FakePreferences; files?: FakeFiles } = {}) {
   const snacks: [string, boolean | undefined][] = [];
   const infos: string[] = [];
   const pushed: Route[] = [];
@@ -26,6 +26,7 @@ function page(client: ApiClient, opts: { camera?: FakeCamera; preferences?: Fake
   const state = new ProfileState({
     client,
     camera: opts.camera ?? new FakeCamera(),
+    files: opts.files ?? new FakeFiles(),
     preferences,
     navigator: { push: async (r: Route) => void pushed.push(r) },
     chooseSource: async <T extends string>(options: readonly SourceOption<T>[]) => {
@@ -284,7 +285,7 @@ describe('against the service', () => {
     const files = new FakeFiles();
     const path = await files.save(new Blob([PNG], { type: 'image/png' }), '.png');
     const camera = new FakeCamera([path]);
-    const p = page(await clientFor(svc.url, 'passenger', token, files), { camera });
+    const p = page(await clientFor(svc.url, 'passenger', token, files), { camera, files });
     await p.state.start();
     expect(p.state.avatarSrc).toBeNull();
     p.state.setName('Не сохранённое имя');
@@ -298,6 +299,8 @@ describe('against the service', () => {
     expect(p.state.name).toBe('Не сохранённое имя');
     const served = await fetch(svc.url + p.state.avatarUrl);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    // the service has it: the photo is gone from the device
+    expect(files.files.has(path)).toBe(false);
   });
 
   test('a new phone is proven by the code sent to it: a wrong code is refused, the right one moves the login', async () => {

@@ -6,7 +6,7 @@ import type { AppNavigator } from '../../core/navigation';
 import { resetPreferredNavigator } from '../../core/navigator_launcher';
 import { route } from '../../core/routes';
 import { ScreenState } from '../../core/screen_state';
-import type { CameraService, PhotoOptions, PreferencesStore } from '../../platform/types';
+import type { CameraService, LocalFiles, PhotoOptions, PreferencesStore } from '../../platform/types';
 import type { ChooseSource, SourceOption } from '../common/feedback_state';
 import { pickErrorText } from '../common/feedback_state';
 
@@ -63,6 +63,8 @@ const DEAD_CODE = new Set(['code_burned', 'code_expired']);
 export interface ProfileDeps {
   client: Pick<ApiClient, 'getProfile' | 'updateProfile' | 'sbpBanks' | 'uploadFile' | 'role'>;
   camera: Pick<CameraService, 'takePhoto' | 'pickPhoto'>;
+  /** Where the avatar photo is kept until it is sent. */
+  files: Pick<LocalFiles, 'remove'>;
   preferences: PreferencesStore;
   navigator: Pick<AppNavigator, 'push'>;
   chooseSource: ChooseSource;
@@ -299,7 +301,11 @@ export class ProfileState extends ScreenState {
       if (this.mounted) this.deps.snack(pickErrorText(e), true);
       return;
     }
-    if (!this.mounted || !path) return;
+    if (!path) return;
+    if (!this.mounted) {
+      void this.deps.files.remove(path);
+      return;
+    }
     this.avatarBusy = true;
     this.notify();
     try {
@@ -310,6 +316,8 @@ export class ProfileState extends ScreenState {
     } catch (e) {
       if (this.mounted) this.deps.snack(apiErrorText(e), true);
     } finally {
+      // Sent, the service has it; failed, the next try takes a new photo.
+      void this.deps.files.remove(path);
       if (this.mounted) {
         this.avatarBusy = false;
         this.notify();
