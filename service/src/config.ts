@@ -9,6 +9,8 @@ import { DEFAULT_TOWN_TIMEZONE } from './domain/time.js';
 /** The repository root (service/src → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const MB = 1024 * 1024;
+
 export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'filesDir'> = {
   demo: false,
   smsEnabled: true,
@@ -26,8 +28,8 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'file
   passwordFailuresPerLogin: 10,
   passwordFailuresPerAddress: 10,
   passwordFailureWindowMs: 15 * 60_000,
-  priceCapFactor: 3,
-  priceCapExtraRub: 500,
+  priceCapFactor: 1.5,
+  priceCapExtraRub: 200,
   priceCapNoEstimateRub: 3000,
   openOrdersNow: 3,
   openOrdersScheduled: 5,
@@ -46,6 +48,17 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'file
   liveStreamsPerAddress: 200,
   demoOperatorPassword: '',
   consoleTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  phoneChangeCodesPerAccount: 5,
+  phoneChangeCodesPerNumber: 3,
+  phoneChangeWindowMs: 60 * 60_000,
+  feedbackUploadBytesPerDay: 300 * MB,
+  feedbackUploadFilesPerDay: 30,
+  photoUploadBytesPerDay: 150 * MB,
+  photoUploadFilesPerDay: 30,
+  uploadMinFreeBytes: 1024 * MB,
+  appHosts: { service: null, osrm: null, nominatim: null, overpass: null, tiles: null },
+  reservationsPerDriver: 3,
+  cardHoldAboveEstimateRub: 200,
 };
 
 /** Serving processes by default on PostgreSQL: one per core, capped. */
@@ -201,5 +214,39 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     serviceProcesses: serviceProcessesFrom(env),
     demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? (demo ? 'demo-operator' : ''),
     consoleTileUrl: env.CONSOLE_TILE_URL || (demo ? '/tiles/{z}/{x}/{y}.png' : DEFAULT_CONFIG.consoleTileUrl),
+    phoneChangeCodesPerAccount: positiveInt('PHONE_CHANGE_CODES_PER_ACCOUNT', env.PHONE_CHANGE_CODES_PER_ACCOUNT, DEFAULT_CONFIG.phoneChangeCodesPerAccount),
+    phoneChangeCodesPerNumber: positiveInt('PHONE_CHANGE_CODES_PER_NUMBER', env.PHONE_CHANGE_CODES_PER_NUMBER, DEFAULT_CONFIG.phoneChangeCodesPerNumber),
+    phoneChangeWindowMs: positiveInt('PHONE_CHANGE_WINDOW_MIN', env.PHONE_CHANGE_WINDOW_MIN, DEFAULT_CONFIG.phoneChangeWindowMs / MIN) * MIN,
+    feedbackUploadBytesPerDay: positiveInt('FEEDBACK_UPLOAD_MB_PER_DAY', env.FEEDBACK_UPLOAD_MB_PER_DAY, DEFAULT_CONFIG.feedbackUploadBytesPerDay / MB) * MB,
+    feedbackUploadFilesPerDay: positiveInt('FEEDBACK_UPLOAD_FILES_PER_DAY', env.FEEDBACK_UPLOAD_FILES_PER_DAY, DEFAULT_CONFIG.feedbackUploadFilesPerDay),
+    photoUploadBytesPerDay: positiveInt('PHOTO_UPLOAD_MB_PER_DAY', env.PHOTO_UPLOAD_MB_PER_DAY, DEFAULT_CONFIG.photoUploadBytesPerDay / MB) * MB,
+    photoUploadFilesPerDay: positiveInt('PHOTO_UPLOAD_FILES_PER_DAY', env.PHOTO_UPLOAD_FILES_PER_DAY, DEFAULT_CONFIG.photoUploadFilesPerDay),
+    uploadMinFreeBytes: positiveInt('UPLOAD_MIN_FREE_MB', env.UPLOAD_MIN_FREE_MB, DEFAULT_CONFIG.uploadMinFreeBytes / MB) * MB,
+    appHosts: appHostsFrom(env),
+    reservationsPerDriver: positiveInt('RESERVATIONS_PER_DRIVER', env.RESERVATIONS_PER_DRIVER, DEFAULT_CONFIG.reservationsPerDriver),
+    cardHoldAboveEstimateRub: positiveInt('CARD_HOLD_ABOVE_ESTIMATE_RUB', env.CARD_HOLD_ABOVE_ESTIMATE_RUB, DEFAULT_CONFIG.cardHoldAboveEstimateRub),
+  };
+}
+
+/** An address the app's build was pointed at (VITE_…), as a CSP source: its origin; null when unset. */
+function appHost(name: string, value: string | undefined): string | null {
+  const v = value?.trim();
+  if (!v) return null;
+  try {
+    const u = new URL(v);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('not http');
+    return u.origin;
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+}
+
+export function appHostsFrom(env: NodeJS.ProcessEnv): ServiceConfig['appHosts'] {
+  return {
+    service: appHost('VITE_SERVICE_ORIGIN', env.VITE_SERVICE_ORIGIN),
+    osrm: appHost('VITE_OSRM_BASE', env.VITE_OSRM_BASE),
+    nominatim: appHost('VITE_NOMINATIM_BASE', env.VITE_NOMINATIM_BASE),
+    overpass: appHost('VITE_OVERPASS_BASE', env.VITE_OVERPASS_BASE),
+    tiles: appHost('VITE_TILE_BASE', env.VITE_TILE_BASE),
   };
 }

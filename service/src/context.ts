@@ -40,7 +40,10 @@ export interface ServiceConfig {
   passwordFailuresPerLogin: number;
   passwordFailuresPerAddress: number;
   passwordFailureWindowMs: number;
-  /** A completed trip costs at most estimate × factor + extra; without an estimate at most noEstimate. */
+  /**
+   * A completed trip costs at most max(estimate, fare of the distance driven) × factor + extra;
+   * without an estimate never more than noEstimate.
+   */
   priceCapFactor: number;
   priceCapExtraRub: number;
   priceCapNoEstimateRub: number;
@@ -78,6 +81,27 @@ export interface ServiceConfig {
   demoOperatorPassword: string;
   /** Map tiles of the console's town map, {z}/{x}/{y}; the demo stand-in in demo mode. */
   consoleTileUrl: string;
+  /** Phone-change codes one account may ask for, and one number may be sent, in one window. */
+  phoneChangeCodesPerAccount: number;
+  phoneChangeCodesPerNumber: number;
+  phoneChangeWindowMs: number;
+  /** Complaint and bug-report files one account may upload in 24 hours: bytes and files. */
+  feedbackUploadBytesPerDay: number;
+  feedbackUploadFilesPerDay: number;
+  /** Document, car, child-seat and avatar photos one account may upload in 24 hours. */
+  photoUploadBytesPerDay: number;
+  photoUploadFilesPerDay: number;
+  /** Below this much free space in the files folder uploads are refused; the rest keeps working. */
+  uploadMinFreeBytes: number;
+  /**
+   * Where the built app reaches out, from the same VITE_… settings its build
+   * read; null where the build's default (the page's own origin) holds.
+   */
+  appHosts: { service: string | null; osrm: string | null; nominatim: string | null; overpass: string | null; tiles: string | null };
+  /** Scheduled orders one driver may hold reserved at once. */
+  reservationsPerDriver: number;
+  /** A card trip priced more than this above its estimate waits for the operator before the driver is credited. */
+  cardHoldAboveEstimateRub: number;
 }
 
 /** Delivers a one-time code; the messenger bot or SMS. */

@@ -10,6 +10,7 @@
 // store up to date, starts the serving processes and restarts one that dies.
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
+import path from 'node:path';
 import { systemClock, type ServiceConfig } from './context.js';
 import { loadConfig } from './config.js';
 import { openServiceStore } from './db/index.js';
@@ -195,16 +196,101 @@ async function supervise(config: ServiceConfig): Promise<void> {
   for (let i = 0; i < config.serviceProcesses; i++) fork();
 }
 
+/** A fault of the machine the service starts on, not of its code: told in one line, without a stack. */
+class StartupError extends Error {}
+
+/** What a folder's fault means, by the system's error code. */
+const FOLDER_FAULTS: Record<string, string> = {
+  EACCES: 'нет прав на запись',
+  EPERM: 'нет прав на запись',
+  EROFS: 'файловая система только для чтения',
+  ENOSPC: 'на диске нет места',
+  EDQUOT: 'исчерпана дисковая квота',
+  ENOTDIR: 'на её месте или на пути к ней лежит файл, а не папка',
+  EEXIST: 'на её месте лежит файл, а не папка',
+  EIO: 'ошибка ввода-вывода диска',
+};
+// The same faults as SQLite reports them on opening or migrating its file.
+const SQLITE_FAULTS: Record<string, string> = {
+  SQLITE_FULL: 'на диске нет места',
+  SQLITE_READONLY: 'файл базы или папка доступны только для чтения',
+  SQLITE_CANTOPEN: 'файл базы не открывается (нет прав или это не папка)',
+  SQLITE_IOERR: 'ошибка ввода-вывода диска',
+};
+
+/** A probe this large must fit: a folder with less room is as good as full. */
+const PROBE_BYTES = 64 * 1024;
+
+/**
+ * mkdir -p that reports the real cause: a recursive mkdir on a read-only file
+ * system says only ENOENT, so the first missing folder is made on its own.
+ */
+function makeFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    let missing = dir;
+    while (!fs.existsSync(path.dirname(missing)) && path.dirname(missing) !== missing) missing = path.dirname(missing);
+    fs.mkdirSync(missing);
+    throw err;
+  }
+}
+
+/** The folder exists (or is made) and takes a write, or the start ends with one line saying why. */
+function checkFolder(label: string, setting: string, dir: string): void {
+  try {
+    makeFolder(dir);
+    if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    const probe = path.join(dir, `.write-check-${process.pid}`);
+    try {
+      const fd = fs.openSync(probe, 'w');
+      try {
+        fs.writeSync(fd, Buffer.alloc(PROBE_BYTES));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } finally {
+      fs.rmSync(probe, { force: true });
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!FOLDER_FAULTS[code]) throw err;
+    throw new StartupError(
+      `${label} ${dir} не годится: ${FOLDER_FAULTS[code]} (${code}). Исправьте это или укажите другую папку в ${setting}.`,
+    );
+  }
+}
+
+/** The one line for a start that failed on the machine's disk, or null for any other fault. */
+function diskFault(err: unknown, config: ServiceConfig | null): string | null {
+  if (err instanceof StartupError) return err.message;
+  const e = err as NodeJS.ErrnoException;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const sqlite = SQLITE_FAULTS[code] ?? (code.startsWith('SQLITE_IOERR') ? SQLITE_FAULTS.SQLITE_IOERR : undefined);
+  if (sqlite && config && !config.databaseUrl) {
+    return `База в папке данных ${config.dataDir} не открывается: ${sqlite} (${code}). Исправьте это или укажите другую папку в DATA_DIR.`;
+  }
+  if (FOLDER_FAULTS[code] && e.path) return `Не удалось записать ${e.path}: ${FOLDER_FAULTS[code]} (${code}).`;
+  return null;
+}
+
+let startConfig: ServiceConfig | null = null;
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
+  startConfig = config;
   const port = portFrom(process.env);
   if (cluster.isWorker && process.env.TORMEL_SERVICE_WORKER === '1') return serve(config, port, { prepare: false });
-  if (!config.databaseUrl) fs.mkdirSync(config.dataDir, { recursive: true });
+  if (!config.databaseUrl) checkFolder('Папка данных', 'DATA_DIR', config.dataDir);
+  checkFolder('Папка файлов', 'FILES_DIR', config.filesDir);
   if (config.serviceProcesses > 1) return supervise(config);
   return serve(config, port, { prepare: true });
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  const line = diskFault(err, startConfig);
+  console.error(line ?? (err instanceof Error ? (err.stack ?? err.message) : String(err)));
   process.exit(1);
 });

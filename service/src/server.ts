@@ -13,6 +13,7 @@ import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, ro
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
 import { registerOps } from './http/ops.js';
+import { appPagePolicy, pageHeaders } from './http/page_headers.js';
 import { LiveFeed } from './domain/live.js';
 import { setTownTimeZone } from './domain/time.js';
 import liveRoutes from './routes/live.js';
@@ -131,6 +132,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const index = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
   const hasApp = index !== null && fs.existsSync(index);
   if (hasApp) {
+    // The app's pages (the page itself under any path of the app) carry its policy.
+    const policyOf = appPolicyReader(index as string, config);
+    app.addHook('onSend', async (req, reply, payload) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (!type.startsWith('text/html') || reply.hasHeader('content-security-policy')) return payload;
+      const p = routeOf(req);
+      if (p === '/api' || p.startsWith('/api/')) return payload;
+      reply.headers(pageHeaders(policyOf()));
+      return payload;
+    });
+  }
+
+  if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.staticDir as string,
       prefix: '/',
@@ -155,8 +169,34 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   return app;
 }
 
-/** Replies smaller than this go as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+/** The app page's policy, read again when a new build replaces the page (its inline scripts go by hash). */
+function appPolicyReader(index: string, config: ServiceConfig): () => string {
+  let seen = -1;
+  let policy = '';
+  return () => {
+    let mtime = 0;
+    try {
+      mtime = fs.statSync(index).mtimeMs;
+    } catch {
+      // The build is being replaced: the last policy holds meanwhile.
+    }
+    if (mtime !== seen) {
+      try {
+        policy = appPagePolicy(config.appHosts, fs.readFileSync(index, 'utf8'));
+        seen = mtime;
+      } catch {
+        policy ||= appPagePolicy(config.appHosts, '');
+      }
+    }
+    return policy;
+  };
+}
+
+/**
+ * Replies smaller than this go as they are: they fit one packet of a phone's
+ * network, and compressing them costs the service more than it saves the phone.
+ */
+export const COMPRESS_THRESHOLD_BYTES = 1500;
 
 /**
  * The build names its output files in assets/ by their content, so a name never

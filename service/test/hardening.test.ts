@@ -68,7 +68,8 @@ describe('a phone change is proven by a code sent to the new number', () => {
     expect((await put(s, b, { phone: OWNER, phone_code: (await s.lastCode(OWNER)) })).body.error).toBe('code_expired');
     await put(s, b, { phone: OWNER });
     const login = await s.request('POST', '/api/auth.php?action=code_login', { body: { phone: OWNER, code: (await s.lastCode(OWNER)) } });
-    expect(login.body).toMatchObject({ ok: false, error: 'code_expired' });
+    // The owner's own sign-in code is still the one that counts there: the phone-change code is just wrong for it.
+    expect(login.body).toMatchObject({ ok: false, error: 'wrong_code' });
   });
 
   test('with the code the change is made, the other sessions end, and the new number signs in to the same account', async () => {
@@ -231,9 +232,9 @@ describe('the final price is bounded by the estimate', () => {
   }
 
   test('100000 ₽ for a short trip is refused with the limit named, and the balance is unchanged', async () => {
-    const s = await start();
+    const s = await start({ config: { priceCapFactor: 1.5, priceCapExtraRub: 200 } });
     const trip = await tripInProgress(s);
-    const limit = Math.floor(trip.estimate * 3 + 500);
+    const limit = Math.floor(trip.estimate * 1.5 + 200);
     const before = await trip.wallet();
     const r = await trip.move({ action: 'status', status: 'completed', price: 100000 });
     expect(r.status).toBe(400);

@@ -82,9 +82,10 @@ function digits(phone: string): string {
 
 /**
  * Test settings differ from production in two ways only: no 60 s resend wait and
- * generous request and open-order limits, so helpers can sign the same phone in
- * twice and one passenger can hold many orders. Tests of those rules pass their
- * own values.
+ * generous request, open-order, final-price and reservation limits, so helpers
+ * can sign the same phone in twice, one passenger can hold many orders and a
+ * trip can end at any likely price, credited at once. Tests of those rules pass
+ * their own values.
  */
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-test-'));
@@ -100,6 +101,10 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     codeRequestsPerAddress: 1000,
     openOrdersNow: 1000,
     openOrdersScheduled: 1000,
+    priceCapFactor: 10,
+    priceCapExtraRub: 5000,
+    cardHoldAboveEstimateRub: 100_000,
+    reservationsPerDriver: 1000,
     demoDriverPassword: 'demo-driver',
     demoOperatorPassword: 'demo-operator',
     ...opts.config,

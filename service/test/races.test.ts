@@ -89,7 +89,7 @@ describe('orders under parallel requests', () => {
     }
   });
 
-  test('a card trip completed twice at once is paid once: one credit of the price, one debit of the commission', async () => {
+  test('a card trip completed thrice at once is paid once: one credit of the price, one debit of the commission', async () => {
     const d = drivers[1];
     for (let round = 0; round < 10; round++) {
       const id = await orderIn(d, 'in_progress', { payment_method: 'card' });
@@ -98,8 +98,8 @@ describe('orders under parallel requests', () => {
         put(svc, d.token, id, { action: 'status', status: 'completed', price: 400 }),
         put(svc, d.token, id, { action: 'status', status: 'completed' }),
       ]);
-      expect(replies.filter((r) => r.body.ok === true), `round ${round}`).toHaveLength(1);
-      for (const r of replies.filter((x) => x.body.ok !== true)) expect(r.status, JSON.stringify(r.body)).toBe(409);
+      // The same driver's repeats are answered as the first was: the order already is completed.
+      for (const r of replies) expect(r.body, `round ${round}`).toEqual({ ok: true, message: 'Заказ завершён' });
       const o = await orderRow(svc, id);
       expect(o.status).toBe('completed');
       const price = Number(o.price_kop);

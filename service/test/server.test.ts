@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { row, run, sql } from '../src/db/store.js';
 import { TOWN } from '../src/seed/town.js';
+import { COMPRESS_THRESHOLD_BYTES } from '../src/server.js';
 import { startService, type TestService } from './harness.js';
 
 let svc: TestService | undefined;
@@ -219,12 +220,12 @@ describe('compression and caching', () => {
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
     const big = await svc.app.inject({ url: '/api/places.php', headers });
     const plain = await svc.app.inject({ url: '/api/places.php', headers: { authorization: headers.authorization } });
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
     expect(big.headers['content-encoding']).toBe('br');
     expect(big.rawPayload.length).toBeLessThan(plain.rawPayload.length);
     expect(JSON.parse(decode('br', big.rawPayload))).toEqual(JSON.parse(plain.payload));
     const small = await svc.app.inject({ url: '/api/profile.php', headers });
-    expect(small.rawPayload.length).toBeLessThan(1024);
+    expect(small.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.payload).ok).toBe(true);
   });

@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { databaseUrlFrom, dataDirFrom, loadConfig } from '../config.js';
 import { openServiceStore, SQLITE_FILE, type Store } from '../db/index.js';
+import { cleanText } from '../domain/text.js';
 import { commands as accountCommands, type Command } from './account_commands.js';
 import { commands as feedbackCommands } from './feedback_commands.js';
+import { commands as dayCommands } from './day_commands.js';
 import { commands as operatorCommands } from './operator_commands.js';
 import { commands as storeCommands } from './store_commands.js';
 
@@ -29,10 +31,11 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<{ 
     ...accountCommands,
     ...(await orderCommands()),
     ...feedbackCommands,
+    ...dayCommands,
     ...operatorCommands,
     ...storeCommands,
   };
-  const [name, ...args] = argv;
+  const [name, ...args] = argv.map(cleanText);
   if (!name || name === 'help' || name === '--help') return { code: name ? 0 : 2, out: name ? usage(all) : '', err: name ? '' : usage(all) };
   const command = Object.hasOwn(all, name) ? all[name] : undefined;
   if (!command) return { code: 2, out: '', err: `Неизвестная команда «${name}».\n\n${usage(all)}` };

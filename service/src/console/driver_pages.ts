@@ -27,6 +27,8 @@ import { html, type Html } from './html.js';
 import { actionForm, auditCard, badge, emptyRow, notices, page, phone, photo, tabs, time } from './layout.js';
 import { formOf, operator, seeOther, sendPage } from './reply.js';
 import type { ConsoleSession } from './session.js';
+import { DRIVER_WORK_DONE, driverWorkCards } from './people_pages.js';
+import { queryPage } from './layout.js';
 
 type Show = 'application' | 'car_photos' | 'child_seat' | 'all';
 
@@ -116,10 +118,12 @@ export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): 
     const id = idParam(req.params);
     const d = await reviewDriver(db, id);
     if (!d) throw new ApiError(404, 'not_found', 'Такого водителя нет');
-    const done = DONE[(req.query as Record<string, string>).done ?? ''] ?? null;
+    const key = (req.query as Record<string, string>).done ?? '';
+    const done = DONE[key] ?? DRIVER_WORK_DONE[key] ?? null;
+    const ledgerPage = queryPage({ page: (req.query as Record<string, string>).ledger });
     return sendPage(
       reply,
-      page({ title: d.full_name || 'Водитель', session: s, section: '/admin/drivers', scripts: ['/admin/assets/console.js'] }, await driverBody(ctx, s, d, done)),
+      page({ title: d.full_name || 'Водитель', session: s, section: '/admin/drivers', scripts: ['/admin/assets/console.js'] }, await driverBody(ctx, s, d, done, ledgerPage)),
     );
   });
 
@@ -156,7 +160,7 @@ function decisionForms(s: ConsoleSession, id: number, item: keyof typeof ITEMS, 
   </div>`;
 }
 
-async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, done: string | null): Promise<Html> {
+async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, done: string | null, ledgerPage: number): Promise<Html> {
   const docs = await driverDocuments(ctx.db, d.user_id);
   const ban = await activeBan(ctx.db, d.user_id, ctx.clock.now());
   const balance = await balanceKop(ctx.db, d.user_id);
@@ -189,6 +193,7 @@ async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDrive
         </dl>
       </section>
     </div>
+    ${await driverWorkCards(ctx, s, d, ledgerPage)}
     <section class="card" id="docs"><h2>Документы</h2>
       <div class="photos">${DOC_KINDS.map((k) => photo(k.title, docs.get(k.kind)))}</div>
       ${docsComplete ? '' : html`<p class="muted">Загружены не все фото документов.</p>`}

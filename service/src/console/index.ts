@@ -34,6 +34,10 @@ import { registerWithdrawalPages } from './withdrawal_pages.js';
 import { registerChatPages } from './chat_pages.js';
 import { registerFeedbackPages } from './feedback_pages.js';
 import { registerOrderPages } from './order_pages.js';
+import { registerDispatchPages } from './dispatch_pages.js';
+import { registerPeoplePages } from './people_pages.js';
+import { registerAuditPage } from './audit_page.js';
+import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const PUBLIC = new Set(['/admin/login']);
@@ -75,7 +79,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     scope.decorateRequest('operatorSession', null);
     scope.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
       const form: Form = {};
-      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in form)) form[k] = v;
+      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in form)) form[k] = cleanText(v);
       done(null, form);
     });
 
@@ -192,6 +196,9 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerChatPages(scope, ctx);
     registerFeedbackPages(scope, ctx);
     registerOrderPages(scope, ctx, opts.town);
+    registerDispatchPages(scope, ctx, opts.town);
+    registerPeoplePages(scope, ctx);
+    registerAuditPage(scope, ctx);
   }, { prefix: '/admin' });
 }
 

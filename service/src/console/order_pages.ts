@@ -9,7 +9,9 @@ import { driversOnLine, ORDER_STATUS_RU, orderDossier, watchOrders, type OrderFi
 import { ApiError } from '../http/errors.js';
 import type { Town } from '../seed/town_types.js';
 import { html } from './html.js';
-import { badge, emptyRow, page, phone, tabs, time } from './layout.js';
+import { badge, emptyRow, notices, page, phone, queryText, tabs, time } from './layout.js';
+import { freeDrivers } from '../domain/dispatch.js';
+import { ORDER_DONE, orderActions } from './dispatch_pages.js';
 import { operator, sendPage } from './reply.js';
 import { idParam } from './driver_pages.js';
 
@@ -27,6 +29,12 @@ const FILTERS: readonly { key: OrderFilter; title: string; live: boolean }[] = [
 
 const PAYMENT_RU: Record<string, string> = { cash: 'наличные', transfer: 'перевод', card: 'карта' };
 const TARGET_RU: Record<string, string> = { driver: 'пассажир оценил водителя', passenger: 'водитель оценил пассажира' };
+
+/** Who cancelled an order, in the operator's words. */
+export function cancelerOf(o: { canceled_by: string | null; canceled_by_operator?: number | null }): string {
+  if (Number(o.canceled_by_operator ?? 0) === 1) return 'оператором';
+  return o.canceled_by === 'driver' ? 'водителем' : o.canceled_by === 'passenger' ? 'пассажиром' : '—';
+}
 
 export function statusClass(status: string): string {
   return status === 'new' ? 'new' : status === 'canceled' ? 'canceled' : status === 'completed' ? 'ok' : '';
@@ -122,7 +130,11 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     const d = await orderDossier(db, id);
     if (!d) throw new ApiError(404, 'not_found', `Заказа #${id} нет`);
     const o = d.order;
+    const done = ORDER_DONE[queryText(req.query, 'done', 20)] ?? null;
+    const drivers = o.status === 'completed' || o.status === 'canceled' ? [] : await freeDrivers(db);
     const body = html`<h1>Заказ #${o.id} ${badge(statusClass(o.status), ORDER_STATUS_RU[o.status] ?? o.status)}</h1>
+      ${notices(done, null)}
+      <p class="small"><a href="/admin/passengers/${o.passenger_id}">Страница пассажира</a></p>
       <div class="cols">
         <section class="card"><h2>Маршрут</h2><dl class="facts">
           <dt>Откуда</dt><dd>${o.from_address}</dd>
@@ -144,9 +156,10 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
           <dt>Цена</dt><dd>${rub(o.price_kop)}</dd>
           <dt>Комиссия</dt><dd>${rub(o.commission_kop)}</dd>
           <dt>Расстояние</dt><dd>${o.distance_m === null ? '—' : `${(o.distance_m / 1000).toFixed(1)} км`}</dd>
-          ${o.cancel_reason ? html`<dt>Отмена</dt><dd>${o.canceled_by === 'driver' ? 'водителем' : 'пассажиром'}: ${o.cancel_reason}</dd>` : ''}
+          ${o.status === 'canceled' ? html`<dt>Отмена</dt><dd>${cancelerOf(o)}${o.cancel_reason ? `: ${o.cancel_reason}` : ''}</dd>` : ''}
         </dl></section>
       </div>
+      ${orderActions(s, o, drivers)}
       <section class="card"><h2>История</h2>
         ${d.events.length === 0
           ? html`<p class="muted">История не записана (заказ старше журнала)</p>`

@@ -104,6 +104,19 @@ button.ghost{background:transparent;color:var(--primary);border:1px solid var(--
 .signin button{width:100%}
 .empty{padding:18px;text-align:center;color:var(--muted)}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
+.pager{display:flex;flex-wrap:wrap;gap:14px;align-items:center;justify-content:center;padding-top:10px;font-size:14px}
+tr.late td{background:var(--danger-bg)}
+a.button{display:inline-block;font-weight:600;border-radius:10px;padding:9px 16px;background:var(--primary);color:var(--on-primary);text-decoration:none}
+a.button.ghost{background:transparent;color:var(--primary);border:1px solid var(--primary)}
+label.check{display:flex;gap:6px;align-items:center;color:var(--text);font-size:14px;min-height:40px}
+label.check input{min-height:0}
+fieldset{border:1px solid var(--line);border-radius:10px;margin:8px 0 12px;padding:8px 12px}
+legend{font-size:13px;color:var(--muted)}
+.order-form{display:grid;gap:4px;max-width:560px}
+.order-form input,.order-form select{width:100%;margin-bottom:8px}
+.order-form button{justify-self:start;margin-top:6px}
+ul.found{margin:0 0 6px;padding-left:18px}
+td.plus{color:var(--ok)}td.minus{color:var(--danger)}
 `;
 
 /** The sheet's hash, for the Content-Security-Policy that allows only it inline. */

@@ -46,7 +46,7 @@ export interface DriverExtras {
 export function driverObject(user: UserRow, d: DriverRow, extras: DriverExtras): Record<string, unknown> {
   return {
     id: d.user_id,
-    name: user.name || d.full_name,
+    name: d.full_name || user.name,
     phone: formatPhone(user.phone),
     status: d.status,
     online_status: d.online_status,
@@ -82,7 +82,8 @@ export function profileObject(
   const ratingCount = asDriver ? caller.driver!.rating_count : user.rating_count;
   return {
     id: user.id,
-    name: user.name,
+    // A driver has one name: the full name passengers and the operator read.
+    name: (caller.driver?.full_name || user.name) ?? '',
     phone: formatPhone(user.phone),
     payment_method: user.payment_method,
     share_location: user.share_location,
@@ -163,7 +164,13 @@ export async function updateProfile(db: Db, caller: Pick<Caller, 'userId' | 'dri
   // Column names come from the fixed list above; values are bound.
   const sets = sql.join(columns.map((c) => sql`${sql.ref(c)} = ${changes[c] ?? null}`));
   try {
-    await run(db, sql`UPDATE users SET ${sets} WHERE id = ${caller.userId}`);
+    await transaction(db, async (trx) => {
+      await run(trx, sql`UPDATE users SET ${sets} WHERE id = ${caller.userId}`);
+      // A driver's name is the full name passengers, transfers and the operator read: the edit writes it too.
+      if (changes.name !== undefined && caller.driver) {
+        await run(trx, sql`UPDATE drivers SET full_name = ${changes.name} WHERE user_id = ${caller.userId}`);
+      }
+    });
   } catch (err) {
     if (isUniquePhoneViolation(err)) throw PHONE_TAKEN();
     throw err;

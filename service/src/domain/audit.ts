@@ -8,7 +8,16 @@ export interface Actor {
   name: string;
 }
 
-export type SubjectKind = 'driver' | 'user' | 'withdrawal' | 'chat_user' | 'chat_message' | 'operator' | 'complaint' | 'bug_report';
+export type SubjectKind =
+  | 'driver'
+  | 'user'
+  | 'withdrawal'
+  | 'chat_user'
+  | 'chat_message'
+  | 'operator'
+  | 'complaint'
+  | 'bug_report'
+  | 'order';
 
 /** The command line, named by the system account that ran it. */
 export function cliActor(): Actor {
@@ -74,4 +83,13 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   operator_password: 'Оператор сменил пароль',
   set_password: 'Водителю задан пароль',
   link_messenger: 'Номер привязан к боту MAX',
+  phone_order: 'Заказ по телефону',
+  order_cancel: 'Заказ отменён оператором',
+  order_reassign: 'Заказ передан',
+  passenger_block: 'Пассажир заблокирован',
+  passenger_unblock: 'Пассажир разблокирован',
+  driver_suspend: 'Работа водителя приостановлена',
+  driver_resume: 'Работа водителя возобновлена',
+  balance_credit: 'Начисление на баланс',
+  balance_debit: 'Списание с баланса',
 };

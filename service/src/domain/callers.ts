@@ -47,6 +47,9 @@ export interface DriverRow {
   child_seat_photo: string | null;
   rating: number | null;
   rating_count: number;
+  /** Set while the operators hold the driver off work. */
+  suspended_at?: number | null;
+  suspend_reason?: string | null;
   last_lat: number | null;
   last_lng: number | null;
   last_heading: number | null;
@@ -75,6 +78,13 @@ export async function getDriver(db: Db, userId: number): Promise<DriverRow | nul
  * line and having no current order are checked by the order rules.
  */
 export function assertWorkingDriver(driver: DriverRow): void {
+  if (driver.suspended_at !== null && driver.suspended_at !== undefined) {
+    throw new DomainError(
+      403,
+      'driver_suspended',
+      `Работа приостановлена администрацией${driver.suspend_reason ? `: ${driver.suspend_reason}` : ''}. Позвоните диспетчеру.`,
+    );
+  }
   if (driver.status !== 'approved') {
     throw new DomainError(403, 'driver_not_approved', 'Заявка водителя ещё не одобрена администрацией');
   }

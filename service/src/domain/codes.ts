@@ -1,5 +1,6 @@
-// One-time sign-in codes: 6 random digits, stored hashed, short-lived, few tries,
-// a resend wait and request limits per phone and per client address.
+// One-time codes: 6 random digits, stored hashed, short-lived, few tries, a
+// resend wait; sign-in codes limited per phone and per client address,
+// phone-change codes per account and per number named.
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { row, run, sql, transaction } from '../db/store.js';
@@ -69,46 +70,82 @@ function seconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-/** Checks the limits, stores a new code and hands it to the sender. */
+/** The account a phone-change code is for, or null for a sign-in code. */
+function changingAccount(purpose: CodePurpose): number | null {
+  return purpose === 'sign_in' ? null : Number(purpose.slice('phone:'.length));
+}
+
+/**
+ * Checks the limits, stores a new code and hands it to the sender. Sign-in
+ * codes and phone-change codes are limited apart: a phone change is counted
+ * against the account asking and the number it names, so nobody can use it to
+ * keep a number's owner from signing in.
+ */
 export async function requestCode(ctx: ServiceContext, input: CodeRequestInput): Promise<void> {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const code = newCode();
+  const purpose: CodePurpose = input.purpose ?? 'sign_in';
+  const account = changingAccount(purpose);
+  const kind = account === null ? 'sign_in' : 'phone_change';
   // The waits and limits are counted and the request recorded in one transaction:
   // requests sent all at once cannot all pass on the same count.
   const id = await transaction(db, async (trx) => {
     const last = await row<{ created_at: number }>(
       trx,
-      sql`SELECT created_at FROM otp_codes WHERE phone = ${input.phone} ORDER BY created_at DESC, id DESC LIMIT 1`,
+      sql`SELECT created_at FROM otp_codes WHERE phone = ${input.phone} AND purpose = ${purpose}
+          ORDER BY created_at DESC, id DESC LIMIT 1`,
     );
     if (last && now - last.created_at < config.codeResendMs) {
       const wait = seconds(config.codeResendMs - (now - last.created_at));
       throw new DomainError(429, 'code_too_soon', `Новый код можно запросить через ${wait} с`);
     }
-    const since = now - config.codeRequestWindowMs;
-    if (!input.exempt) {
+    if (!input.exempt && account === null) {
+      const since = now - config.codeRequestWindowMs;
       const perPhone = await row<{ n: number }>(
         trx,
-        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND created_at > ${since}`,
+        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = 'sign_in' AND created_at > ${since}`,
       );
       if (perPhone!.n >= config.codeRequestsPerPhone) {
         throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода для этого номера. Попробуйте позже.');
       }
       const perAddress = await row<{ n: number }>(
         trx,
-        sql`SELECT count(*) AS n FROM code_requests WHERE address = ${input.address} AND created_at > ${since}`,
+        sql`SELECT count(*) AS n FROM code_requests WHERE address = ${input.address} AND kind = 'sign_in' AND created_at > ${since}`,
       );
       if (perAddress!.n >= config.codeRequestsPerAddress) {
         throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода. Попробуйте позже.');
       }
     }
-    // Only the newest code counts: older ones stop working.
-    await run(trx, sql`UPDATE otp_codes SET used = 1 WHERE phone = ${input.phone} AND used = 0`);
-    await run(trx, sql`INSERT INTO code_requests (phone, address, created_at) VALUES (${input.phone}, ${input.address}, ${now})`);
+    if (!input.exempt && account !== null) {
+      const since = now - config.phoneChangeWindowMs;
+      const perAccount = await row<{ n: number }>(
+        trx,
+        sql`SELECT count(*) AS n FROM code_requests WHERE account_id = ${account} AND kind = 'phone_change' AND created_at > ${since}`,
+      );
+      if (perAccount!.n >= config.phoneChangeCodesPerAccount) {
+        throw new DomainError(429, 'too_many_requests', 'Слишком много попыток сменить номер. Попробуйте позже.');
+      }
+      const perNumber = await row<{ n: number }>(
+        trx,
+        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = 'phone_change' AND created_at > ${since}`,
+      );
+      if (perNumber!.n >= config.phoneChangeCodesPerNumber) {
+        throw new DomainError(429, 'too_many_requests', 'На этот номер уже отправляли коды для смены номера. Попробуйте позже.');
+      }
+    }
+    // Only the newest code for the same purpose counts: older ones stop working.
+    // A code of another purpose (the owner's own sign-in) stays valid.
+    await run(trx, sql`UPDATE otp_codes SET used = 1 WHERE phone = ${input.phone} AND purpose = ${purpose} AND used = 0`);
+    await run(
+      trx,
+      sql`INSERT INTO code_requests (phone, address, created_at, kind, account_id)
+          VALUES (${input.phone}, ${input.address}, ${now}, ${kind}, ${account})`,
+    );
     const stored = await row<{ id: number }>(
       trx,
       sql`INSERT INTO otp_codes (phone, code_hash, created_at, expires_at, purpose)
-          VALUES (${input.phone}, ${hashCode(input.phone, code)}, ${now}, ${now + config.codeTtlMs}, ${input.purpose ?? 'sign_in'})
+          VALUES (${input.phone}, ${hashCode(input.phone, code)}, ${now}, ${now + config.codeTtlMs}, ${purpose})
           RETURNING id`,
     );
     return stored!.id;
@@ -133,10 +170,11 @@ export async function verifyCode(ctx: ServiceContext, phone: string, code: strin
   const now = clock.now();
   const found = await row<OtpRow>(
     db,
-    sql`SELECT * FROM otp_codes WHERE phone = ${phone} AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1`,
+    sql`SELECT * FROM otp_codes WHERE phone = ${phone} AND purpose = ${purpose} AND used = 0
+        ORDER BY created_at DESC, id DESC LIMIT 1`,
   );
-  // The newest code only, and only for what it was sent for.
-  if (!found || found.expires_at <= now || found.purpose !== purpose) throw expired();
+  // The newest code for what it is offered for; a code sent for anything else never works here.
+  if (!found || found.expires_at <= now) throw expired();
   const ok = crypto.timingSafeEqual(Buffer.from(hashCode(phone, code), 'hex'), Buffer.from(found.code_hash, 'hex'));
   if (ok) {
     // The update also guards against the same code being spent twice at once.

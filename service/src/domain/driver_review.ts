@@ -144,18 +144,39 @@ export async function decideCarPhotos(db: Db, actor: Actor, userId: number, verd
       }
       await run(
         trx,
-        sql`UPDATE drivers SET car_photos_status = 'approved', car_photos_note = NULL, updated_at = ${now} WHERE user_id = ${userId}`,
+        sql`UPDATE drivers SET car_photos_status = 'approved', car_photos_note = NULL, car_front_new = 0, car_back_new = 0,
+              updated_at = ${now} WHERE user_id = ${userId}`,
       );
     } else {
       if (driver.car_photos_status === 'rejected' && driver.car_photos_note === reason) return { changed: false, user, driver };
       await run(
         trx,
-        sql`UPDATE drivers SET car_photos_status = 'rejected', car_photos_note = ${reason}, updated_at = ${now} WHERE user_id = ${userId}`,
+        sql`UPDATE drivers SET car_photos_status = 'rejected', car_photos_note = ${reason}, car_front_new = 0, car_back_new = 0,
+              updated_at = ${now} WHERE user_id = ${userId}`,
       );
       await offLineUnlessBusy(trx, userId, now);
     }
     await recordAudit(trx, actor, { action: `${verdict}_car_photos`, kind: 'driver', id: userId, note: reason, now });
     return { changed: true, user, driver: (await getDriver(trx, userId))! };
+  });
+}
+
+/**
+ * A new car photo of one side. The pair goes to the operator for review only
+ * once both sides are new since the last verdict: one new photo beside the
+ * refused other is not a resubmission yet.
+ */
+export async function recordCarPhoto(db: Db, userId: number, side: 'front' | 'back', path: string, now: number): Promise<void> {
+  const sets =
+    side === 'front' ? sql`car_photo_front = ${path}, car_front_new = 1` : sql`car_photo_back = ${path}, car_back_new = 1`;
+  await transaction(db, async (trx) => {
+    await run(trx, sql`UPDATE drivers SET ${sets}, updated_at = ${now} WHERE user_id = ${userId}`);
+    await run(
+      trx,
+      sql`UPDATE drivers SET car_photos_status = 'pending', car_photos_note = NULL
+          WHERE user_id = ${userId} AND car_front_new = 1 AND car_back_new = 1
+            AND car_photo_front IS NOT NULL AND car_photo_back IS NOT NULL`,
+    );
   });
 }
 

@@ -4,6 +4,7 @@ import { run, sql, transaction, type Db } from '../db/store.js';
 import { DomainError } from './errors.js';
 import { assertWorkingDriver, type DriverRow, type OnlineStatus } from './callers.js';
 import { currentOrderId } from './orders.js';
+import { recordTrackPoint } from './trip_track.js';
 
 /**
  * Going on ("free") or off ("offline") the line. A driver with a current order
@@ -16,6 +17,15 @@ export async function setLineState(db: Db, driver: DriverRow, wanted: 'free' | '
     await run(trx, sql`UPDATE drivers SET online_status = ${next}, updated_at = ${now} WHERE user_id = ${driver.user_id}`);
     return next;
   });
+}
+
+/**
+ * The account went over to its passenger side: a driver there is not waiting
+ * for orders, so the line is left (a trip in hand keeps the driver busy).
+ */
+export async function leaveLineForPassengerSide(db: Db, driver: DriverRow, now: number): Promise<OnlineStatus> {
+  if (driver.online_status === 'offline') return 'offline';
+  return setLineState(db, driver, 'offline', now);
 }
 
 export interface DriverPosition {
@@ -34,4 +44,6 @@ export async function reportDriverPosition(db: Db, driverUserId: number, pos: Dr
         WHERE user_id = ${driverUserId}`,
   );
   if (changed !== 1) throw new DomainError(404, 'not_driver', 'Профиль водителя не найден');
+  // During a trip the position is also its path: the final price is bounded by it.
+  await recordTrackPoint(db, driverUserId, pos, now);
 }

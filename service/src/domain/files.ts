@@ -182,3 +182,116 @@ export async function findFile(db: Db, name: string): Promise<FileRow | null> {
   if (!FILE_NAME_RE.test(name)) return null;
   return (await row<FileRow>(db, sql`SELECT * FROM files WHERE name = ${name}`)) ?? null;
 }
+
+/** Uploads are counted per account in groups, each with its own daily allowance. */
+export type UploadGroup = 'feedback' | 'photo';
+
+const GROUP_KINDS: Record<UploadGroup, readonly string[]> = {
+  feedback: ['complaint', 'bug_report'],
+  photo: ['license_front', 'license_back', 'sts_front', 'sts_back', 'car_front', 'car_back', 'child_seat', 'avatar'],
+};
+
+const DAY_MS = 24 * 3600_000;
+const MB = 1024 * 1024;
+
+export interface UploadLimits {
+  feedbackUploadBytesPerDay: number;
+  feedbackUploadFilesPerDay: number;
+  photoUploadBytesPerDay: number;
+  photoUploadFilesPerDay: number;
+}
+
+function limitsOf(config: UploadLimits, group: UploadGroup): { bytes: number; files: number } {
+  return group === 'feedback'
+    ? { bytes: config.feedbackUploadBytesPerDay, files: config.feedbackUploadFilesPerDay }
+    : { bytes: config.photoUploadBytesPerDay, files: config.photoUploadFilesPerDay };
+}
+
+const mb = (bytes: number): string => `${Math.max(1, Math.round(bytes / MB))} МБ`;
+
+/** The refusal once an account has used up a day's allowance. */
+export function quotaRefusal(config: UploadLimits, group: UploadGroup): DomainError {
+  const l = limitsOf(config, group);
+  return new DomainError(
+    429,
+    'upload_quota',
+    `Слишком много файлов за сутки: не больше ${l.files} файлов и ${mb(l.bytes)}. Попробуйте завтра.`,
+  );
+}
+
+/** What is left of the account's allowance for the last 24 hours (files kept count, removed ones do not). */
+export async function uploadAllowance(
+  db: Db,
+  config: UploadLimits,
+  userId: number,
+  group: UploadGroup,
+  now: number,
+): Promise<{ bytes: number; files: number }> {
+  const used = await row<{ n: number; bytes: number | null }>(
+    db,
+    sql`SELECT count(*) AS n, sum(size) AS bytes FROM files
+        WHERE owner_user_id = ${userId} AND kind IN (${sql.join([...GROUP_KINDS[group]])}) AND created_at > ${now - DAY_MS}`,
+  );
+  const l = limitsOf(config, group);
+  return { bytes: l.bytes - Number(used?.bytes ?? 0), files: l.files - Number(used?.n ?? 0) };
+}
+
+/**
+ * Inside the transaction that records new files: refuses when they would take
+ * the account past its allowance (two uploads sent at once both passed the
+ * check made before their bytes came).
+ */
+export async function assertWithinAllowance(
+  db: Db,
+  config: UploadLimits,
+  userId: number,
+  group: UploadGroup,
+  adding: readonly SavedFile[],
+  now: number,
+): Promise<void> {
+  if (adding.length === 0) return;
+  const left = await uploadAllowance(db, config, userId, group, now);
+  const bytes = adding.reduce((s, f) => s + f.size, 0);
+  if (adding.length > left.files || bytes > left.bytes) throw quotaRefusal(config, group);
+}
+
+export const uploadsPaused = (): DomainError =>
+  new DomainError(507, 'uploads_paused', 'Сервис временно не принимает файлы. Попробуйте позже.');
+
+/** A write that failed because the disk is full (or the folder's quota is used up). */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Free bytes for uploads in `dir` (or the nearest folder above it that exists); null when unknown. */
+export async function freeBytes(dir: string): Promise<number | null> {
+  for (let d = dir; ; d = path.dirname(d)) {
+    try {
+      const st = await fsp.statfs(d);
+      return st.bavail * st.bsize;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT' || path.dirname(d) === d) return null;
+    }
+  }
+}
+
+/**
+ * What an upload of about `incoming` bytes may bring: nothing below the
+ * free-space floor (so that sign-in, orders and chat keep room to write), else
+ * what is left of the account's allowance, with the refusal past it. The form
+ * is still read to its end, its files dropped, so the client gets the refusal.
+ */
+export async function admitUpload(
+  db: Db,
+  config: UploadLimits & { filesDir: string; uploadMinFreeBytes: number },
+  userId: number,
+  group: UploadGroup,
+  incoming: number,
+  now: number,
+): Promise<{ bytes: number; files: number; refusal: DomainError }> {
+  const free = await freeBytes(config.filesDir);
+  if (free !== null && free - incoming < config.uploadMinFreeBytes) return { bytes: 0, files: 0, refusal: uploadsPaused() };
+  const left = await uploadAllowance(db, config, userId, group, now);
+  return { ...left, refusal: quotaRefusal(config, group) };
+}

@@ -5,6 +5,7 @@ import { row, sql, transaction, type Db } from '../db/store.js';
 import { DomainError } from './errors.js';
 import type { NewOrder } from './order_input.js';
 import { insertOrder, type PricedOrder } from './orders.js';
+import { assertNotBlocked } from './people.js';
 
 export type OrderLimits = Pick<ServiceConfig, 'openOrdersNow' | 'openOrdersScheduled'>;
 
@@ -41,6 +42,7 @@ export async function insertOrderWithinLimits(
   limits: OrderLimits,
 ): Promise<number> {
   return transaction(db, async (trx) => {
+    await assertNotBlocked(trx, passengerId);
     await assertRoomForOrder(trx, passengerId, input.scheduledAt !== null, limits);
     return insertOrder(trx, passengerId, input, priced, now);
   });

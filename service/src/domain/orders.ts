@@ -10,7 +10,8 @@ import { localDateTime } from './local_time.js';
 import { kopToText, rubToKop } from './money.js';
 import { notifyDriver } from './notifications.js';
 import type { NewOrder } from './order_input.js';
-import { assertFinalPrice, type PriceCap } from './price_cap.js';
+import { assertFinalPrice, holdsCardCredit, type PriceCap } from './price_cap.js';
+import { clearTrack, drivenDistanceM, drivenFareKop, startTrack } from './trip_track.js';
 import type { TownRouting } from './town_router.js';
 import { settleCompletedOrder } from './wallet.js';
 
@@ -593,6 +594,35 @@ export interface MoveContext {
   commissionRate: number;
   /** The bound on a final price; the default settings' when absent. */
   priceCap?: PriceCap;
+  /** Reservations one driver may hold; the default setting when absent. */
+  reservationsPerDriver?: number;
+  /** How far above its estimate a card trip may be before its credit waits for the operator. */
+  cardHoldAboveEstimateRub?: number;
+}
+
+/**
+ * The caller's move that the order already reflects: the repeat of a request
+ * whose reply was lost. It is answered as the first was, and changes nothing.
+ */
+function alreadyDone(caller: Caller, o: OrderRow, act: OrderAction): boolean {
+  if (!caller.driver || o.driver_id === null || o.driver_id !== caller.userId) return false;
+  switch (act.action) {
+    case 'accept':
+      return CURRENT.has(o.status);
+    case 'reserve':
+      return o.status === 'reserved';
+    case 'status': {
+      if (act.status === 'canceled') return o.status === 'canceled' && o.canceled_by === 'driver';
+      return o.status === act.status;
+    }
+    default:
+      return false;
+  }
+}
+
+function reservationsText(n: number): string {
+  const one = n % 10 === 1 && n % 100 !== 11;
+  return `${n} ${one ? 'брони' : 'броней'}`;
 }
 
 export type OrderAction =
@@ -718,6 +748,7 @@ export async function refuseLostTake(db: Db, caller: Caller, orderId: number, ac
   if (act.action !== 'accept') return;
   const seen = await plainOrder(db, orderId);
   if (!seen) throw notFound();
+  if (alreadyDone(caller, seen, act)) return;
   assertTakeable(caller, seen);
 }
 
@@ -726,6 +757,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
   await transaction(db, async (db) => {
     const o = await lockedOrder(db, orderId);
     if (!o) throw notFound();
+    if (alreadyDone(caller, o, act)) return;
     const { now } = mc;
     switch (act.action) {
       case 'accept': {
@@ -748,6 +780,19 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
           throw new DomainError(409, 'not_preorder', 'Бронировать можно только заказы на время');
         }
         if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
+        // Counted in the transaction: parallel reservations of one driver cannot pass the limit together.
+        const limit = mc.reservationsPerDriver ?? DEFAULT_CONFIG.reservationsPerDriver;
+        const held = await row<{ n: number }>(
+          db,
+          sql`SELECT count(*) AS n FROM orders WHERE driver_id = ${caller.userId} AND status = 'reserved'`,
+        );
+        if (Number(held?.n ?? 0) >= limit) {
+          throw new DomainError(
+            429,
+            'too_many_reservations',
+            `Не больше ${reservationsText(limit)} одновременно. Снимите ненужную бронь, чтобы забронировать этот заказ.`,
+          );
+        }
         const won = await run(
           db,
           sql`UPDATE orders SET status = 'reserved', driver_id = ${caller.userId}, updated_at = ${now}
@@ -772,6 +817,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
         }
         if (FINAL.has(o.status)) throw finalRefusal(o);
         await guardedUpdate(db, o, now, sql`status = 'canceled', canceled_by = 'passenger', cancel_reason = ${act.reason}, canceled_at = ${now}`);
+        await clearTrack(db, o.id);
         if (o.driver_id !== null) {
           if (CURRENT.has(o.status)) await freeDriver(db, o.driver_id, now);
           await notifyDriver(db, o.driver_id, 'order_canceled', `Пассажир отменил заказ #${o.id}: ${o.from_address}`, o.id, now);
@@ -800,6 +846,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
           case 'in_progress':
             if (o.status !== 'driver_coming') throw refuseMove(o.status, to);
             await guardedUpdate(db, o, now, sql`status = 'in_progress'`);
+            await startTrack(db, o.id, d.user_id, now);
             return;
           case 'completed': {
             if (o.status !== 'in_progress') throw refuseMove(o.status, to);
@@ -808,7 +855,12 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
             if (priceKop === null || priceKop <= 0) {
               throw new DomainError(400, 'price_required', 'Укажите стоимость поездки');
             }
-            assertFinalPrice(priceKop, o.estimate_kop, mc.priceCap ?? DEFAULT_CONFIG);
+            // Bounded by the estimate and by what the distance driven costs at the order's tariff.
+            const drivenM = await drivenDistanceM(db, o.id);
+            const drivenKop = await drivenFareKop(db, o, drivenM);
+            assertFinalPrice(priceKop, o.estimate_kop, mc.priceCap ?? DEFAULT_CONFIG, drivenKop);
+            const estimate = o.estimate_kop !== null && o.estimate_kop > 0 ? o.estimate_kop : null;
+            const holdAbove = mc.cardHoldAboveEstimateRub ?? DEFAULT_CONFIG.cardHoldAboveEstimateRub;
             const commission = await settleCompletedOrder(db, {
               id: o.id,
               driverUserId: d.user_id,
@@ -816,14 +868,17 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
               paymentMethod: o.payment_method,
               commissionRate: mc.commissionRate,
               now,
+              holdCredit: holdsCardCredit(priceKop, estimate ?? drivenKop, holdAbove),
             });
             await guardedUpdate(
               db,
               o,
               now,
-              sql`status = 'completed', price_kop = ${priceKop}, commission_kop = ${commission}, completed_at = ${now}`,
+              sql`status = 'completed', price_kop = ${priceKop}, commission_kop = ${commission}, completed_at = ${now},
+                  driven_m = ${drivenM}`,
             );
             await freeDriver(db, d.user_id, now);
+            await clearTrack(db, o.id);
             return;
           }
           case 'canceled':
@@ -834,6 +889,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
               sql`status = 'canceled', canceled_by = 'driver', cancel_reason = ${act.reason ?? null}, canceled_at = ${now}`,
             );
             if (CURRENT.has(o.status)) await freeDriver(db, d.user_id, now);
+            await clearTrack(db, o.id);
             return;
           default:
             throw refuseMove(o.status, to);

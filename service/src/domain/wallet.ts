@@ -47,10 +47,25 @@ export async function addEntry(
  */
 export async function settleCompletedOrder(
   db: Db,
-  o: { id: number; driverUserId: number; priceKop: number; paymentMethod: string; commissionRate: number; now: number },
+  o: {
+    id: number;
+    driverUserId: number;
+    priceKop: number;
+    paymentMethod: string;
+    commissionRate: number;
+    now: number;
+    /** The card payment waits for the operator instead of reaching the wallet. */
+    holdCredit?: boolean;
+  },
 ): Promise<number> {
   const commission = Math.round(o.priceKop * o.commissionRate);
-  if (o.paymentMethod === 'card') {
+  if (o.paymentMethod === 'card' && o.holdCredit) {
+    await run(
+      db,
+      sql`INSERT INTO held_card_credits (order_id, driver_user_id, amount_kop, status, created_at)
+          VALUES (${o.id}, ${o.driverUserId}, ${o.priceKop}, 'held', ${o.now})`,
+    );
+  } else if (o.paymentMethod === 'card') {
     await addEntry(db, {
       driverUserId: o.driverUserId,
       type: 'credit',
@@ -337,4 +352,67 @@ export async function payoutDetailsOf(db: Db, userId: number): Promise<PayoutDet
           WHERE u.id = ${userId}`,
     )) ?? null
   );
+}
+
+export interface HeldCardCredit {
+  order_id: number;
+  driver_user_id: number;
+  amount_kop: number;
+  estimate_kop: number | null;
+  driven_m: number | null;
+  status: 'held' | 'released';
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
+  phone: string;
+  name: string;
+}
+
+/** Card trips priced far above their estimate, the held ones (oldest first) or all (newest first). */
+export async function listHeldCardCredits(db: Db, which: 'held' | 'all' = 'held'): Promise<HeldCardCredit[]> {
+  const where = which === 'held' ? sql`WHERE h.status = 'held' ORDER BY h.created_at, h.order_id` : sql`ORDER BY h.created_at DESC, h.order_id DESC`;
+  const found = await rows<HeldCardCredit>(
+    db,
+    sql`SELECT h.order_id, h.driver_user_id, h.amount_kop, o.estimate_kop, o.driven_m, h.status, h.created_at, h.decided_at,
+               h.decided_by, u.phone, COALESCE(NULLIF(d.full_name, ''), u.name) AS name
+        FROM held_card_credits h
+        JOIN orders o ON o.id = h.order_id
+        JOIN users u ON u.id = h.driver_user_id
+        LEFT JOIN drivers d ON d.user_id = h.driver_user_id
+        ${where}`,
+  );
+  return found.map((h) => ({
+    ...h,
+    order_id: Number(h.order_id),
+    driver_user_id: Number(h.driver_user_id),
+    amount_kop: Number(h.amount_kop),
+    estimate_kop: h.estimate_kop === null ? null : Number(h.estimate_kop),
+    driven_m: h.driven_m === null ? null : Number(h.driven_m),
+  }));
+}
+
+/**
+ * The operator lets a held card payment reach the driver's wallet. False when
+ * there is none held for the order (never held, or already released).
+ */
+export async function releaseHeldCardCredit(db: Db, actor: Actor, orderId: number, now: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const held = await row<{ driver_user_id: number; amount_kop: number }>(
+      trx,
+      sql`UPDATE held_card_credits SET status = 'released', decided_at = ${now}, decided_by = ${actor.name}
+          WHERE order_id = ${orderId} AND status = 'held' RETURNING driver_user_id, amount_kop`,
+    );
+    if (!held) return false;
+    const driverUserId = Number(held.driver_user_id);
+    await addEntry(trx, {
+      driverUserId,
+      type: 'credit',
+      amountKop: Number(held.amount_kop),
+      description: `Оплата картой за заказ #${orderId}`,
+      orderId,
+      now,
+    });
+    await recordAudit(trx, actor, { action: 'release_card_credit', kind: 'driver', id: driverUserId, note: `заказ #${orderId}`, now });
+    return true;
+  });
 }

@@ -6,13 +6,14 @@ import {
   badType,
   detectType,
   discardFiles,
+  isDiskFull,
   maxBytes,
   tooLarge,
   type FileStore,
   type Media,
   type SavedFile,
 } from '../domain/files.js';
-import { stripControls } from '../domain/text.js';
+import { cleanText } from '../domain/text.js';
 
 const HEAD_BYTES = 16;
 
@@ -23,7 +24,13 @@ type FilePart = AsyncIterable<Buffer> & { truncated?: boolean };
  * the part is still read (and dropped), so that the client gets our answer
  * rather than a broken connection.
  */
-async function receiveFile(stream: FilePart, field: string, accept: Media[], files: FileStore): Promise<SavedFile | DomainError> {
+async function receiveFile(
+  stream: FilePart,
+  field: string,
+  accept: Media[],
+  files: FileStore,
+  budget: Budget | undefined,
+): Promise<SavedFile | DomainError> {
   const it = stream[Symbol.asyncIterator]();
   let done = false;
   let size = 0;
@@ -54,13 +61,18 @@ async function receiveFile(stream: FilePart, field: string, accept: Media[], fil
   const type = detectType(head);
   if (!type || !accept.includes(type.media)) return drop(badType(accept));
   const max = maxBytes(type.media);
-  if (size > max) return drop(tooLarge(type.media));
+  // Past the type's own limit the file is too large; past what is left of the account's allowance, over the quota.
+  const over = (): DomainError | null =>
+    size > max ? tooLarge(type.media) : budget && size > budget.bytes ? budget.refusal : null;
+  const early = over();
+  if (early) return drop(early);
 
   let fault: DomainError | null = null;
   async function* content(): AsyncGenerator<Buffer> {
     yield head;
     for (let chunk = await next(); chunk !== null; chunk = await next()) {
-      if (size > max) throw (fault = tooLarge(type!.media));
+      const past = over();
+      if (past) throw (fault = past);
       yield chunk;
     }
     // The parser stopped at its own cap (the video limit).
@@ -71,8 +83,20 @@ async function receiveFile(stream: FilePart, field: string, accept: Media[], fil
     return { name, mime: type.mime, media: type.media, size, field };
   } catch (err) {
     if (fault) return drop(fault);
+    // The disk filled up under this file: refused in the envelope, the rest of the form still read.
+    if (isDiskFull(err)) return drop(diskFull());
     throw err;
   }
+}
+
+const diskFull = (): DomainError =>
+  new DomainError(507, 'disk_full', 'Сервис временно не принимает файлы: на сервере закончилось место. Попробуйте позже.');
+
+/** What the account may still upload: bytes and files, and the refusal past them. */
+export interface Budget {
+  bytes: number;
+  files: number;
+  refusal: DomainError;
 }
 
 export interface FormSpec {
@@ -80,6 +104,8 @@ export interface FormSpec {
   files: Record<string, { max: number; accept: Media[] }>;
   /** Text fields kept; any other text field is ignored. */
   fields: string[];
+  /** The account's allowance for this form's files; none when absent. */
+  budget?: Budget;
 }
 
 export interface Form {
@@ -101,7 +127,7 @@ export async function readForm(req: FastifyRequest, files: FileStore, spec: Form
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         if (spec.fields.includes(part.fieldname) && typeof part.value === 'string') {
-          fields[part.fieldname] = stripControls(part.value);
+          fields[part.fieldname] = cleanText(part.value);
         }
         continue;
       }
@@ -116,7 +142,15 @@ export async function readForm(req: FastifyRequest, files: FileStore, spec: Form
         }
         continue;
       }
-      const got = await receiveFile(part.file, part.fieldname, rule.accept, files);
+      if (spec.budget && saved.length >= spec.budget.files) {
+        fault = spec.budget.refusal;
+        for await (const _chunk of part.file) {
+          // dropped
+        }
+        continue;
+      }
+      const left = spec.budget && { ...spec.budget, bytes: spec.budget.bytes - saved.reduce((n, f) => n + f.size, 0) };
+      const got = await receiveFile(part.file, part.fieldname, rule.accept, files, left);
       if (got instanceof DomainError) fault = got;
       else saved.push(got);
     }
@@ -131,4 +165,10 @@ export async function readForm(req: FastifyRequest, files: FileStore, spec: Form
     throw fault;
   }
   return { fields, files: saved };
+}
+
+/** The request's declared body size (0 when not declared): an upload's size before its bytes come. */
+export function contentLength(req: FastifyRequest): number {
+  const n = Number(req.headers['content-length']);
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }

@@ -4,7 +4,7 @@ import { ApiError } from './errors.js';
 
 export type Body = Record<string, unknown>;
 
-export { stripControls } from '../domain/text.js';
+export { cleanText } from '../domain/text.js';
 
 export function bad(message: string, code = 'bad_input'): ApiError {
   return new ApiError(400, code, message);

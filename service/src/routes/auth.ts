@@ -12,6 +12,7 @@ import {
 import { codeChannel, readCode, requestCode, sentMessage, verifyCode } from '../domain/codes.js';
 import { clearPasswordFailures, loginKey, takePasswordTry } from '../domain/password_limits.js';
 import { submitDriverApplication, type DriverApplication } from '../domain/driver_application.js';
+import { leaveLineForPassengerSide } from '../domain/drivers.js';
 import { unreadChat } from '../domain/hooks.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { normalizePhone, requirePhone } from '../domain/phone.js';
@@ -110,6 +111,9 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
 
     async switch_role(req) {
       const caller = await requireCaller(req);
+      // The side the app goes to, when it says: a driver going to the passenger side leaves the line.
+      const target = queryObject(req).target ?? bodyObject(req).target;
+      if (target === 'passenger' && caller.driver) await leaveLineForPassengerSide(db, caller.driver, clock.now());
       return { role: caller.driver ? 'driver' : 'none' };
     },
 

@@ -2,10 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isComplaintSubject, storeComplaint } from '../domain/feedback.js';
-import { discardFiles, filesOf } from '../domain/files.js';
+import { transaction } from '../db/store.js';
+import { admitUpload, assertWithinAllowance, discardFiles, filesOf } from '../domain/files.js';
 import { findOrder } from '../domain/orders.js';
 import { ApiError } from '../http/errors.js';
-import { readForm } from '../http/form.js';
+import { contentLength, readForm } from '../http/form.js';
 import { requireCaller } from '../http/guard.js';
 
 const MAX_FILES = 5;
@@ -16,9 +17,11 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
 
   app.post('/complaints.php', async (req) => {
     const caller = await requireCaller(req);
+    const budget = await admitUpload(db, ctx.config, caller.userId, 'feedback', contentLength(req), ctx.clock.now());
     const form = await readForm(req, files, {
       files: { 'files[]': { max: MAX_FILES, accept: ['photo', 'video'] } },
       fields: ['order_id', 'subject', 'description'],
+      budget,
     });
     const f = form.fields;
     let orderId = 0;
@@ -40,12 +43,20 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       await discardFiles(files, form.files);
       throw err;
     }
-    await storeComplaint(
-      db,
-      { orderId, userId: caller.userId, driverUserId: driverId, subject: f.subject as string, description },
-      form.files,
-      ctx.clock.now(),
-    );
+    const now = ctx.clock.now();
+    // Counted again with the complaint: two sent at once both passed the check before their bytes came.
+    await transaction(db, async (trx) => {
+      await assertWithinAllowance(trx, ctx.config, caller.userId, 'feedback', form.files, now);
+      await storeComplaint(
+        trx,
+        { orderId, userId: caller.userId, driverUserId: driverId, subject: f.subject as string, description },
+        form.files,
+        now,
+      );
+    }).catch(async (err: unknown) => {
+      await discardFiles(files, form.files);
+      throw err;
+    });
     return { ok: true, message: 'Жалоба отправлена. Спасибо, мы разберёмся.' };
   });
 }

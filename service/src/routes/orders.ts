@@ -16,6 +16,7 @@ import {
   refuseLostTake,
   type OrderAction,
 } from '../domain/orders.js';
+import { idempotencyKey, onceForKey } from '../domain/idempotency.js';
 import { queryId } from '../http/query.js';
 import { loadTownRouting } from '../domain/town_router.js';
 import { ApiError } from '../http/errors.js';
@@ -69,14 +70,19 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     }
   });
 
-  app.post('/orders.php', async (req) => {
+  app.post('/orders.php', async (req, reply) => {
     const caller = await requireCaller(req);
     const now = ctx.clock.now();
-    const input = readNewOrder(req.body ?? {}, now, ctx.config);
-    // Routing is the slow part of a new order: it is done before the transaction.
-    const priced = await priceNewOrder(ctx.db, input, town);
-    const id = await insertOrderWithinLimits(ctx.db, caller.userId, input, priced, now, ctx.config);
-    return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
+    // A retry of a request whose reply was lost carries the same key: it gets the first answer, and no second order.
+    const key = idempotencyKey(req.headers['idempotency-key']);
+    const kept = await onceForKey(ctx.db, { userId: caller.userId, key, route: 'orders.create', now }, async () => {
+      const input = readNewOrder(req.body ?? {}, now, ctx.config);
+      // Routing is the slow part of a new order: it is done before the transaction.
+      const priced = await priceNewOrder(ctx.db, input, town);
+      const id = await insertOrderWithinLimits(ctx.db, caller.userId, input, priced, now, ctx.config);
+      return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
+    });
+    return reply.code(kept.status).send(kept.body);
   });
 
   app.put('/orders.php', async (req) => {
@@ -86,7 +92,13 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const act = readAction(req.body ?? {});
     await refuseLostTake(ctx.db, caller, id, act);
     const { config } = ctx;
-    await applyMove(ctx.db, caller, id, act, { now: ctx.clock.now(), commissionRate: config.commissionRate, priceCap: config });
+    await applyMove(ctx.db, caller, id, act, {
+      now: ctx.clock.now(),
+      commissionRate: config.commissionRate,
+      priceCap: config,
+      reservationsPerDriver: config.reservationsPerDriver,
+      cardHoldAboveEstimateRub: config.cardHoldAboveEstimateRub,
+    });
     return { ok: true, message: doneMessage(act) };
   });
 }

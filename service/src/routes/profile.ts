@@ -38,8 +38,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       address: clientAddress(req),
       exempt: ctx.config.demo && isLocalClient(req),
     });
-    const { user } = await loadCallerUser(db, caller.userId);
-    const fresh = { ...caller, phone: user.phone };
+    const { user, driver } = await loadCallerUser(db, caller.userId);
+    const fresh = { ...caller, phone: user.phone, driver };
     const balance = caller.driver ? await walletBalance(db, caller.userId) : null;
     return { ok: true, message: 'Профиль сохранён', profile: profileObject(user, fresh, { balance }) };
   });

@@ -1,10 +1,20 @@
 // /upload.php: document, car, child-seat and avatar photos; /files/<name>: reading them back.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { run, sql, transaction } from '../db/store.js';
-import { discardFiles, filesOf, findFile, recordFile } from '../domain/files.js';
+import { row, run, sql, transaction } from '../db/store.js';
+import {
+  admitUpload,
+  assertWithinAllowance,
+  discardFiles,
+  FILE_NAME_RE,
+  FILES_PATH,
+  filesOf,
+  findFile,
+  recordFile,
+} from '../domain/files.js';
+import { recordCarPhoto } from '../domain/driver_review.js';
 import { ApiError } from '../http/errors.js';
-import { readForm } from '../http/form.js';
+import { contentLength, readForm } from '../http/form.js';
 import { requireCaller } from '../http/guard.js';
 
 const DOCUMENT_KINDS = new Set(['license_front', 'license_back', 'sts_front', 'sts_back']);
@@ -17,7 +27,12 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
 
   app.post('/upload.php', async (req) => {
     const caller = await requireCaller(req);
-    const form = await readForm(req, files, { files: { file: { max: 1, accept: ['photo'] } }, fields: ['kind'] });
+    const budget = await admitUpload(db, ctx.config, caller.userId, 'photo', contentLength(req), ctx.clock.now());
+    const form = await readForm(req, files, {
+      files: { file: { max: 1, accept: ['photo'] } },
+      fields: ['kind'],
+      budget,
+    });
     const kind = form.fields.kind ?? '';
     const file = form.files[0];
     try {
@@ -32,9 +47,19 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     }
     const now = ctx.clock.now();
     const me = caller.userId;
+    // The avatar it replaces, removed once the new one is recorded: an account keeps one.
+    let replaced: string | null = null;
     const record = transaction(db, async (trx) => {
+      replaced = null;
+      await assertWithinAllowance(trx, ctx.config, me, 'photo', [file], now);
       const stored = await recordFile(trx, file, me, kind, kind === 'avatar', now);
       if (kind === 'avatar') {
+        const before = await row<{ avatar: string | null }>(trx, sql`SELECT avatar FROM users WHERE id = ${me}`);
+        const old = before?.avatar?.startsWith(FILES_PATH) ? before.avatar.slice(FILES_PATH.length) : null;
+        if (old && FILE_NAME_RE.test(old) && old !== file.name) {
+          const n = await run(trx, sql`DELETE FROM files WHERE name = ${old} AND owner_user_id = ${me} AND kind = 'avatar'`);
+          if (n > 0) replaced = old;
+        }
         await run(trx, sql`UPDATE users SET avatar = ${stored} WHERE id = ${me}`);
       } else if (DOCUMENT_KINDS.has(kind)) {
         await run(
@@ -49,14 +74,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
               WHERE user_id = ${me}`,
         );
       } else {
-        const column = kind === 'car_front' ? 'car_photo_front' : 'car_photo_back';
-        await run(trx, sql`UPDATE drivers SET ${sql.ref(column)} = ${stored}, updated_at = ${now} WHERE user_id = ${me}`);
-        // With both sides present a new photo goes to the operator for review.
-        await run(
-          trx,
-          sql`UPDATE drivers SET car_photos_status = 'pending', car_photos_note = NULL
-              WHERE user_id = ${me} AND car_photo_front IS NOT NULL AND car_photo_back IS NOT NULL`,
-        );
+        await recordCarPhoto(trx, me, kind === 'car_front' ? 'front' : 'back', stored, now);
       }
       return stored;
     });
@@ -65,6 +83,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       await discardFiles(files, form.files);
       throw err;
     });
+    if (replaced) await files.remove([replaced]);
     return { ok: true, path: servicePath };
   });
 

@@ -1,0 +1,8 @@
+-- A passenger the operators blocked cannot order; a suspended driver is off the line until resumed.
+ALTER TABLE users ADD COLUMN blocked_at BIGINT;
+ALTER TABLE users ADD COLUMN block_reason TEXT;
+ALTER TABLE drivers ADD COLUMN suspended_at BIGINT;
+ALTER TABLE drivers ADD COLUMN suspend_reason TEXT;
+-- An order an operator cancelled (canceled_by stays empty: its check predates operators).
+ALTER TABLE orders ADD COLUMN canceled_by_operator BIGINT NOT NULL DEFAULT 0;
+CREATE INDEX audit_log_at ON audit_log(at, id);
