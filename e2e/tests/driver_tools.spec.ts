@@ -128,32 +128,33 @@ test('a chat message appears in the list; after the operator\'s ban the banner s
   await expect(banner).toHaveCount(0);
 });
 
-test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 500 reaches the operator', async ({ page, request, baseURL, service }) => {
+test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 200 reaches the operator', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
   const id = await takenOrder(request, service, driver, 'card');
-  await finishOrder(request, baseURL!, driver, id, 800);
+  // Within the estimate's reach (148 ₽ here): a card trip far above it would wait for the operator.
+  await finishOrder(request, baseURL!, driver, id, 300);
   await signInDriver(page);
 
   await openFromHome(page, 'Мой счёт', 'Мой счёт');
   const operation = page.locator('.tools-row').filter({ hasText: `за заказ #${id}` }).filter({ hasText: 'Списание' });
   await expect(operation).toContainText('Комиссия сервиса');
-  await expect(operation).toContainText('\u221280 ₽');
-  await expect(operation).toContainText('Стоимость заказа: 800.00 ₽');
-  await expect(page.getByText('Начислено: 800 ₽')).toBeVisible();
+  await expect(operation).toContainText('\u221230 ₽');
+  await expect(operation).toContainText('Стоимость заказа: 300.00 ₽');
+  await expect(page.getByText('Начислено: 300 ₽')).toBeVisible();
 
-  await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('500');
+  await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('200');
   await page.getByRole('textbox', { name: 'Реквизиты (карта или телефон СБП)' }).fill('2200 7001 2345 6789');
   await page.getByRole('button', { name: 'Запросить вывод' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 500 ₽ создана' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 200 ₽ создана' })).toBeVisible();
   await expect(page.getByText('Мои заявки')).toBeVisible();
   await expect(page.locator('.tools-row').filter({ hasText: '2200 7001 2345 6789' })).toContainText('Ожидает');
   const listed = operator(service.dataDir, 'withdrawals');
-  expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*500\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
+  expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*200\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
 
   await back(page);
   await openFromHome(page, 'Статистика', 'Моя статистика');
   await expect(page.getByRole('radio', { name: '30 дней' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText('\u221280 ₽');
-  await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText('\u221280 ₽');
-  await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212500 ₽');
+  await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText('\u221230 ₽');
+  await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText('\u221230 ₽');
+  await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212200 ₽');
 });

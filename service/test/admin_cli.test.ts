@@ -58,8 +58,11 @@ beforeAll(async () => {
   await run(
     db,
     sql`INSERT INTO driver_documents (driver_user_id, kind, path, uploaded_at)
-        SELECT user_id, 'license_front', '/api/files/doc/abc.jpg', 0 FROM drivers WHERE status = 'pending'`,
+        SELECT user_id, 'license_front', '/api/files/doc/abc.jpg', 0 FROM drivers WHERE status = 'pending'
+        ON CONFLICT (driver_user_id, kind) DO UPDATE SET path = excluded.path`,
   );
+  // One of the seeded sample photos missing, as in an application still being filled in.
+  await run(db, sql`DELETE FROM driver_documents WHERE kind = 'sts_back'`);
 });
 
 afterAll(async () => {
@@ -120,6 +123,14 @@ describe('commands', () => {
     expect(r.code).toBe(0);
     expect(r.out).toContain('отклонена: Фото ВУ нечитаемо');
     expect(await driver('79000000003')).toMatchObject({ status: 'rejected', status_note: 'Фото ВУ нечитаемо' });
+    r = admin('approve-driver', '89000000003');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('нет фото документов (СТС, оборот)');
+    await run(
+      db,
+      sql`INSERT INTO driver_documents (driver_user_id, kind, path, uploaded_at)
+          SELECT user_id, 'sts_back', '/api/files/doc/def.jpg', 0 FROM drivers WHERE status = 'rejected'`,
+    );
     r = admin('approve-driver', '89000000003');
     expect(r.code).toBe(0);
     expect(await driver('79000000003')).toMatchObject({ status: 'approved', status_note: null });

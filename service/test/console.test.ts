@@ -244,6 +244,9 @@ describe('driver decisions: the console changes what the command line changes, o
       sql`UPDATE drivers SET car_photo_front = '/api/files/a.jpg', car_photo_back = '/api/files/b.jpg', child_seat_photo = '/api/files/c.jpg'
           WHERE user_id = ${d.id}`,
     );
+    for (const kind of ['license_front', 'license_back', 'sts_front', 'sts_back']) {
+      await run(svc.ctx.db, sql`INSERT INTO driver_documents (driver_user_id, kind, path, uploaded_at) VALUES (${d.id}, ${kind}, '/api/files/d.jpg', 0)`);
+    }
     return { id: d.id, phone };
   }
   const state = (id: number) =>

@@ -280,6 +280,33 @@ describe('passengers', () => {
 });
 
 describe('drivers', () => {
+  test('an application is approved only with all four document photos', async () => {
+    const d = await addDriver(svc, nextPhone(), { status: 'pending' });
+    const kinds = ['license_front', 'license_back', 'sts_front', 'sts_back'];
+    for (const kind of kinds.slice(0, 3)) {
+      await run(svc.ctx.db, sql`INSERT INTO driver_documents (driver_user_id, kind, path, uploaded_at) VALUES (${d.id}, ${kind}, '/api/files/x.jpg', 0)`);
+    }
+    const page = await op.get(`/admin/drivers/${d.id}`);
+    expect(page.text).not.toContain(`/admin/drivers/${d.id}/application/approve`);
+    const refused = await op.post(`/admin/drivers/${d.id}/application/approve`, {});
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain('СТС, оборот');
+    expect((await row<{ status: string }>(svc.ctx.db, sql`SELECT status FROM drivers WHERE user_id = ${d.id}`))!.status).toBe('pending');
+    await run(svc.ctx.db, sql`INSERT INTO driver_documents (driver_user_id, kind, path, uploaded_at) VALUES (${d.id}, 'sts_back', '/api/files/x.jpg', 0)`);
+    expect((await op.post(`/admin/drivers/${d.id}/application/approve`, {})).location).toMatch(/done=approve_application/);
+  });
+
+  test('the demo pending driver has four sample photos that the console serves', async () => {
+    const id = await userId(svc, '79000000003');
+    const docs = await rows<{ kind: string; path: string }>(svc.ctx.db, sql`SELECT kind, path FROM driver_documents WHERE driver_user_id = ${id} ORDER BY kind`);
+    expect(docs.map((x) => x.kind)).toEqual(['license_back', 'license_front', 'sts_back', 'sts_front']);
+    for (const x of docs) {
+      const file = await fetch(`${svc.url}/admin/files/${x.path.replace('/api/files/', '')}`, { headers: { cookie: `tormel_operator=${op.cookie}` } });
+      expect(file.status).toBe(200);
+      expect(Buffer.from(await file.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+
   test('a suspended driver is off the line at once, cannot go on it or take, and works again once resumed', async () => {
     const d = await addDriver(svc, nextPhone());
     const r = await op.post(`/admin/drivers/${d.id}/suspend`, { reason: 'проверка документов' });
@@ -344,6 +371,74 @@ describe('drivers', () => {
   });
 });
 
+describe('withdrawals', () => {
+  test('every list shows pending ones first; paying asks before it posts', async () => {
+    const d = await addDriver(svc, nextPhone());
+    const made: number[] = [];
+    for (const status of ['pending', 'paid', 'pending']) {
+      const w = await row<{ id: number }>(
+        svc.ctx.db,
+        sql`INSERT INTO withdrawals (driver_user_id, amount_kop, details, status, created_at) VALUES (${d.id}, 1000, 'карта', ${status}, ${svc.clock.now()}) RETURNING id`,
+      );
+      made.push(Number(w!.id));
+    }
+    const list = (await op.get('/admin/withdrawals?status=all')).text;
+    const at = made.map((id) => list.indexOf(`href="/admin/withdrawals/${id}"`));
+    expect(at.every((i) => i > 0)).toBe(true);
+    // Newest first among the pending, then the paid one.
+    expect(at[2]).toBeLessThan(at[0]);
+    expect(at[0]).toBeLessThan(at[1]);
+    const one = (await op.get(`/admin/withdrawals/${made[0]}`)).text;
+    expect(one).toMatch(new RegExp(`action="/admin/withdrawals/${made[0]}/paid" data-confirm="Отметить вывод 10\\.00 ₽ выплаченным`));
+  });
+});
+
+describe('chat and feedback', () => {
+  test('a removed chat message is gone for drivers at the next read and kept in the audit', async () => {
+    const d = await addDriver(svc, nextPhone());
+    const posted = await svc.request('POST', '/api/chat.php', { token: d.token, body: { body: 'Продам шины, звоните' } });
+    expect(posted.body.ok).toBe(true);
+    const read = async () => ((await svc.request('GET', '/api/chat.php', { token: d.token })).body.messages as { id: number; message?: string; body?: string }[]);
+    const mine = (await read()).find((m) => JSON.stringify(m).includes('Продам шины'))!;
+    const chat = await op.get('/admin/chat');
+    expect(chat.text).toContain(`/admin/chat/messages/${mine.id}/remove`);
+    const r = await op.post(`/admin/chat/messages/${mine.id}/remove`, {});
+    expect(r.location).toBe('/admin/chat?done=removed');
+    expect((await read()).some((m) => m.id === mine.id)).toBe(false);
+    const a = await row<{ note: string }>(svc.ctx.db, sql`SELECT note FROM audit_log WHERE action = 'chat_remove' AND subject_id = ${mine.id}`);
+    expect(a?.note).toContain('Продам шины, звоните');
+    expect((await op.post(`/admin/chat/messages/${mine.id}/remove`, {})).status).toBe(404);
+  });
+
+  test.each([
+    ['complaint', 'complaints'],
+    ['bug_report', 'bugreports'],
+  ])('a %s goes new → in work → done with the operator\'s note', async (kind, base) => {
+    const p = await svc.signIn(nextPhone());
+    const orderId = await placeOrder(svc, p);
+    const uid = (await orderRow(svc, orderId)).passenger_id;
+    const made =
+      kind === 'complaint'
+        ? await row<{ id: number }>(svc.ctx.db, sql`INSERT INTO complaints (order_id, user_id, subject, description, created_at) VALUES (${orderId}, ${uid}, 'rude', 'грубил', 0) RETURNING id`)
+        : await row<{ id: number }>(svc.ctx.db, sql`INSERT INTO bug_reports (user_id, description, created_at) VALUES (${uid}, 'не грузится карта', 0) RETURNING id`);
+    const id = Number(made!.id);
+    const path = `/admin/${base}/${id}`;
+    expect((await op.get(path)).text).toMatch(/<option value="new" selected>/);
+    for (const [state, note] of [
+      ['in_work', 'звоню водителю'],
+      ['done', 'водитель предупреждён'],
+    ]) {
+      expect((await op.post(`${path}/state`, { state, note })).location).toBe(`${path}?done=saved#work`);
+    }
+    expect((await op.post(`${path}/state`, { state: 'done', note: 'водитель предупреждён' })).location).toBe(`${path}?done=unchanged#work`);
+    expect((await op.post(`${path}/state`, { state: 'closed', note: '' })).status).toBe(400);
+    const page = (await op.get(path)).text;
+    expect(page).toMatch(/<option value="done" selected>/);
+    expect(page).toContain('водитель предупреждён</textarea>');
+    expect(await auditActions(kind, id)).toEqual(['feedback_state', 'feedback_state']);
+  });
+});
+
 describe('audit page', () => {
   test('filters by who and what, in pages', async () => {
     const all = await findAudit(svc.ctx.db, {}, 1, 2);
@@ -369,4 +464,79 @@ describe('audit page', () => {
       expect((await fetch(svc.url + path, { redirect: 'manual' })).status).toBe(401);
     },
   );
+});
+
+describe('reports', () => {
+  test.each([
+    ['day', '2025-03-05', 24, '2025-03-05', 1],
+    ['week', '2025-03-05', 7, '2025-03-03', 7],
+    ['month', '2025-02-14', 28, '2025-02-01', 28],
+    ['month', '2024-02-14', 29, '2024-02-01', 29],
+  ] as const)('a %s around %s has %i buckets from %s', async (kind, date, buckets, first, days) => {
+    const { periodOf } = await import('../src/domain/reports.js');
+    const p = periodOf(kind, date, svc.clock.now());
+    expect([p.buckets.length, p.first]).toEqual([buckets, first]);
+    expect(p.to - p.from).toBe(days * 86_400_000);
+    expect(p.buckets[0].from).toBe(p.from);
+    expect(p.buckets.at(-1)!.to).toBe(p.to);
+  });
+
+  test('a day counts trips, cancels by whom, money by method; the exports read back with a header row', async () => {
+    const { periodOf, periodReport } = await import('../src/domain/reports.js');
+    // A day of its own, after everything the other tests made.
+    clock().advance(3 * 86_400_000);
+    const p0 = periodOf('day', null, svc.clock.now());
+    clock().set(p0.from + 10 * 3_600_000);
+    // Days later: the operator signs in again.
+    op = await demoOperator(svc);
+    const caller = nextPhone();
+    const p = await svc.signIn(caller);
+    const d = await addDriver(svc, nextPhone());
+    const done = await placeOrder(svc, p, { comment: '=HYPERLINK("x")', payment_method: 'card' });
+    await accept(d.token, done);
+    clock().advance(60_000);
+    for (const status of ['driver_coming', 'in_progress']) await svc.request('PUT', `/api/orders.php?id=${done}`, { token: d.token, body: { action: 'status', status } });
+    await svc.request('PUT', `/api/orders.php?id=${done}`, { token: d.token, body: { action: 'status', status: 'completed', price: 200 } });
+    const byOp = await placeOrder(svc, p);
+    await op.post(`/admin/orders/${byOp}/cancel`, { reason: 'Дубль, "второй" заказ' });
+    const byPassenger = await placeOrder(svc, p);
+    await svc.request('PUT', `/api/orders.php?id=${byPassenger}`, { token: p, body: { action: 'cancel', reason: 'Передумал' } });
+
+    const r = await periodReport(svc.ctx.db, periodOf('day', null, svc.clock.now()));
+    expect(r.completed).toBe(1);
+    expect(r.canceled).toEqual({ passenger: 1, driver: 0, operator: 1 });
+    expect(r.revenueKop).toBe(200_00);
+    expect(r.byPayment).toEqual([{ method: 'card', n: 1, kop: 200_00 }]);
+    expect(r.toTakeS).toBe(0);
+    expect(r.toPickupS).toBe(60);
+    expect(r.series[10]).toEqual({ label: '10', completed: 1, canceled: 2, drivers: 1 });
+
+    const page = await op.get('/admin/reports');
+    expect(page.text).toContain('<svg class="chart"');
+    const link = /href="(\/admin\/reports\/orders\.csv\?[^"]+)"/.exec(page.text)![1].replace(/&amp;/g, '&');
+    const res = await fetch(svc.url + link, { headers: { cookie: `tormel_operator=${op.cookie}` } });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const lines = (await res.text()).trimEnd().split('\r\n');
+    expect(lines[0]).toBe('id,created_at,status,passenger_phone,driver_phone,from,to,tariff,payment,estimate_rub,price_rub,commission_rub,canceled_by,cancel_reason');
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual([String(done), String(byOp), String(byPassenger)]);
+    expect(lines[1]).toContain(',completed,');
+    expect(lines[1]).toContain(',200.00,');
+    expect(lines[2]).toMatch(/,operator,"Дубль, ""второй"" заказ"$/);
+    const ledger = await fetch(svc.url + link.replace('orders.csv', 'ledger.csv'), { headers: { cookie: `tormel_operator=${op.cookie}` } });
+    const rowsOut = (await ledger.text()).trimEnd().split('\r\n');
+    expect(rowsOut[0]).toBe('id,created_at,driver_phone,type,amount_rub,description,order_id');
+    expect(rowsOut.slice(1).every((l) => l.endsWith(`,${done}`))).toBe(true);
+    expect(rowsOut.some((l) => l.includes(',-'))).toBe(true);
+  });
+
+  test.each([
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['-150.00', '-150.00'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    [null, ''],
+  ])('the CSV field %s is written %s', async (v, out) => {
+    const { csvField } = await import('../src/domain/reports.js');
+    expect(csvField(v)).toBe(out);
+  });
 });

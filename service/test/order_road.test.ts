@@ -9,7 +9,7 @@ import { localDateTime } from '../src/domain/local_time.js';
 import { listHeldCardCredits, releaseHeldCardCredit } from '../src/domain/wallet.js';
 import { FIXTURE_TOWN } from './fixture_town.js';
 import { manualClock, startService, type ManualClock, type Reply, type TestService } from './harness.js';
-import { addDriver, BASE_ORDER, driverState, orderRow, placeOrder, snapshot, userId } from './orders_support.js';
+import { addDriver, BASE_ORDER, driverState, orderRow, placeOrder, snapshot } from './orders_support.js';
 
 const ACTOR = { operatorId: null, name: 'проверка' };
 let phoneSeq = 0;
@@ -397,8 +397,20 @@ describe('a card trip far above its estimate is held for the operator', () => {
     expect(await ledger(t.id)).toEqual(credited);
     const waiting = (await listHeldCardCredits(svc.ctx.db)).filter((h) => h.order_id === t.id);
     expect(waiting.map((h) => [h.amount_kop, h.driver_user_id, h.status])).toEqual(held ? [[t.price * 100, t.driver.id, 'held']] : []);
+    const notices = async () =>
+      (
+        (await svc.request('GET', '/api/driver.php?notifications=1', { token: t.driver.token })).body.notifications as {
+          payload: { text: string };
+        }[]
+      ).map((n) => n.payload.text);
+    const told = await notices();
+    expect(told.some((n) => n.includes(`заказ #${t.id}`) && n.includes('после проверки диспетчером'))).toBe(held);
     expect(await releaseHeldCardCredit(svc.ctx.db, ACTOR, t.id, svc.clock.now())).toBe(held);
     if (held) {
+      expect(await notices()).toContain(`Оплата картой за заказ #${t.id} зачислена на счёт`);
+      expect(
+        await rows(svc.ctx.db, sql`SELECT actor, subject_kind FROM audit_log WHERE action = 'release_card_credit' AND subject_id = ${t.id}`),
+      ).toEqual([{ actor: ACTOR.name, subject_kind: 'order' }]);
       // Released once: the driver is credited the price; a second release does nothing.
       expect(await ledger(t.id)).toEqual([`credit ${t.price * 100}`, debit]);
       expect(await releaseHeldCardCredit(svc.ctx.db, ACTOR, t.id, svc.clock.now())).toBe(false);
@@ -441,12 +453,13 @@ describe('the driver\'s one name, and the passenger side', () => {
     );
 
   test.each([
-    ['to the passenger side, free', 'passenger', 'query', 'free', false, 'offline'],
-    ['to the passenger side, said in the body', 'passenger', 'body', 'free', false, 'offline'],
-    ['to the passenger side with a trip in hand', 'passenger', 'query', 'free', true, 'busy'],
-    ['to the driver side', 'driver', 'query', 'free', false, 'free'],
-    ['without saying where', null, 'query', 'free', false, 'free'],
-  ] as const)('a switch %s leaves the driver %s', async (_n, target, how, line, trip, after) => {
+    ['to the passenger side', 'offline', 'passenger', 'query', false],
+    ['to the passenger side, said in the body', 'offline', 'passenger', 'body', false],
+    ['to the passenger side with a trip in hand', 'busy', 'passenger', 'query', true],
+    ['to the driver side', 'free', 'driver', 'query', false],
+    ['without saying where', 'free', null, 'query', false],
+  ] as const)('a switch %s leaves a driver on the line "%s"', async (_n, after, target, how, trip) => {
+    const line = 'free';
     const d = await addDriver(svc, nextPhone(), { online: line });
     if (trip) await must(put(svc, d.token, await placeOrder(svc, passenger), { action: 'accept' }));
     const r = await switchTo(d.token, target, how);
@@ -510,6 +523,5 @@ describe('a car-photo resubmission goes for review only with both photos new', (
     expect(await row(svc.ctx.db, sql`SELECT car_photos_status FROM drivers WHERE user_id = ${d.id}`)).toEqual({
       car_photos_status: 'rejected',
     });
-    expect(await userId(svc, '79000000001')).toBeGreaterThan(0);
   });
 });

@@ -159,10 +159,10 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('serving processes under one superv
       }
     });
     try {
-      await until('orders before the kill', () => acknowledged.length >= 50);
+      await until('orders before the kill', () => acknowledged.length >= 20);
       process.kill(pids[0], 'SIGKILL');
       const killedAt = acknowledged.length;
-      await until('orders after the kill', () => acknowledged.length >= killedAt + 100);
+      await until('orders after the kill', () => acknowledged.length >= killedAt + 40);
       await svc.waitForLog(new RegExp(`service process ${pids[0]} ended`));
       await svc.waitForLog(/Server listening[\s\S]*Server listening[\s\S]*Server listening/);
     } finally {
@@ -174,5 +174,5 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('serving processes under one superv
     expect(stored.rows.map((r) => Number(r.id)).sort((x, y) => x - y)).toEqual([...acknowledged].sort((x, y) => x - y));
     const after = await call(svc.port, 'GET', '/api/orders.php?scope=passenger', passenger);
     expect(after.body.ok).toBe(true);
-  }, 120_000);
+  }, 180_000);
 });

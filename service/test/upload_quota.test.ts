@@ -109,10 +109,30 @@ describe('a daily allowance per account', () => {
   });
 });
 
+test('complaints and bug reports draw on one allowance', async () => {
+  const s = (svc = await startService({ config: { uploadMinFreeBytes: 0, feedbackUploadFilesPerDay: 3 } }));
+  const passenger = await s.signIn('+7 (900) 000-00-01');
+  const driver = await addDriver(s, DRIVER_PHONE);
+  const orderId = await placeOrder(s, passenger);
+  await s.request('PUT', `/api/orders.php?id=${orderId}`, { token: driver.token, body: { action: 'accept' } });
+  const complaint: Send = (_s, token, size) => {
+    const f = new FormData();
+    f.append('order_id', String(orderId));
+    f.append('subject', 'rude');
+    f.append('files[]', photo(size), 'a.jpg');
+    return s.request('POST', '/api/complaints.php', { token, body: f });
+  };
+  const got = [];
+  for (const send of [complaint, bugReport(2, photo), bugReport(1, photo), complaint]) got.push((await send(s, passenger, 10 * KB)).status);
+  expect(got).toEqual([200, 200, 429, 429]);
+});
+
 describe('one kept avatar', () => {
   test('a replaced avatar is removed from the disk and no longer served', async () => {
     const s = (svc = await startService({ config: { uploadMinFreeBytes: 0 } }));
     const token = await s.signIn('+7 (900) 000-00-01');
+    // The demo accounts may come with photos of their own.
+    const seeded = stored(s);
     const paths: string[] = [];
     for (let i = 0; i < 3; i++) {
       const r = await photoUpload('avatar')(s, token, 5 * KB + i);
@@ -120,7 +140,7 @@ describe('one kept avatar', () => {
       paths.push(String(r.body.path));
     }
     const names = paths.map((p) => p.split('/').pop()!);
-    expect(stored(s)).toEqual([names[2]]);
+    expect(stored(s).filter((n) => !seeded.includes(n))).toEqual([names[2]]);
     for (const p of paths.slice(0, 2)) expect((await s.request('GET', p)).status).toBe(404);
     expect((await s.request('GET', paths[2])).status).toBe(200);
     const profile = (await s.request('GET', '/api/profile.php', { token })).body.profile as { avatar_url: string };
@@ -135,12 +155,13 @@ describe('the free-space floor', () => {
   ])('%s', async (_what, floor, status) => {
     const s = (svc = await startService({ config: { uploadMinFreeBytes: floor } }));
     const { token } = await addDriver(s, DRIVER_PHONE, { carPhotos: 'approved' });
+    const before = stored(s);
     for (const send of [photoUpload('car_front'), bugReport(1, photo)]) {
       const r = await send(s, token, 10 * KB);
       expect(r.status).toBe(status);
       if (status === 507) {
         expect(String(r.body.message)).toBe('Сервис временно не принимает файлы. Попробуйте позже.');
-        expect(stored(s)).toEqual([]);
+        expect(stored(s)).toEqual(before);
       }
     }
     // Sign-in, orders and chat keep working either way.
@@ -177,12 +198,13 @@ describe('a full disk', () => {
     try {
       const s = (svc = await startService({ config: { uploadMinFreeBytes: 0, filesDir: path.join(disk.dir, 'uploads') } }));
       const { token } = await addDriver(s, DRIVER_PHONE, { carPhotos: 'approved' });
+      const before = stored(s);
       // Sent without a declared length, as a streaming client does: only the write itself finds the disk full.
       const r = await chunked(s, '/api/upload.php', token, uploadForm('car_front', photo(600 * KB)));
       expect(r.status).toBe(507);
       expect(r.body).toMatchObject({ ok: false, error: 'disk_full' });
       expect(String(r.body.message)).toMatch(/не принимает файлы/);
-      expect(stored(s)).toEqual([]);
+      expect(stored(s)).toEqual(before);
       // A file that fits still goes in afterwards, and the chat works.
       expect((await photoUpload('car_front')(s, token, 20 * KB)).status).toBe(200);
       expect((await s.request('POST', '/api/chat.php', { token, body: { body: 'Место кончилось?' } })).body.ok).toBe(true);

@@ -4,6 +4,8 @@ import type { Db } from '../db/store.js';
 import { findUserByPhone } from '../domain/accounts.js';
 import { cliActor } from '../domain/audit.js';
 import { cancelByOperator, reassignOrder } from '../domain/dispatch.js';
+import { removeChatMessage } from '../domain/console_chat.js';
+import { FEEDBACK_STATES, setFeedbackState } from '../domain/console_feedback.js';
 import { kopToText } from '../domain/money.js';
 import { adjustBalance, blockPassenger, readAdjustment, resumeDriver, suspendDriver, unblockPassenger } from '../domain/people.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
@@ -19,7 +21,7 @@ async function accountByPhone(db: Db, text: string | undefined): Promise<{ id: n
 
 function orderNumber(text: string | undefined): number {
   const t = (text ?? '').replace(/^#/, '');
-  if (!/^\d{1,12}$/.test(t)) throw new Error(`Неверный номер заказа «${text ?? ''}»: нужно целое число`);
+  if (!/^\d{1,12}$/.test(t)) throw new Error(`Неверный номер «${text ?? ''}»: нужно целое число`);
   return Number(t);
 }
 
@@ -36,9 +38,9 @@ export const commands: Record<string, Command> = {
     usage: 'order-reassign НОМЕР ТЕЛЕФОН|open ПРИЧИНА — передать заказ водителю или вернуть в открытый список',
     async run(db, args, now) {
       const id = orderNumber(args[0]);
-      const to = args[1] === 'open' ? null : (await accountByPhone(db, args[1])).id;
-      await reassignOrder(db, cliActor(), id, to, args.slice(2).join(' '), now);
-      return to === null ? `Заказ #${id} вернулся в открытый список` : `Заказ #${id} передан водителю ${formatPhone(args[1])}`;
+      const to = args[1] === 'open' ? null : await accountByPhone(db, args[1]);
+      await reassignOrder(db, cliActor(), id, to?.id ?? null, args.slice(2).join(' '), now);
+      return to === null ? `Заказ #${id} вернулся в открытый список` : `Заказ #${id} передан водителю ${formatPhone(to.phone)}`;
     },
   },
   'passenger-block': {
@@ -80,6 +82,24 @@ export const commands: Record<string, Command> = {
       const amount = readAdjustment(args[1] ?? '');
       const balance = await adjustBalance(db, cliActor(), u.id, amount, args.slice(2).join(' '), now);
       return `Поправка записана. Баланс водителя ${formatPhone(u.phone)}: ${kopToText(balance)} ₽`;
+    },
+  },
+  'chat-remove': {
+    usage: 'chat-remove НОМЕР — удалить сообщение из чата водителей (текст останется в журнале)',
+    async run(db, args, now) {
+      const id = orderNumber(args[0]);
+      await removeChatMessage(db, cliActor(), id, now);
+      return `Сообщение #${id} удалено из чата`;
+    },
+  },
+  'feedback-state': {
+    usage: 'feedback-state complaint|bug НОМЕР new|in_work|done [ПРИМЕЧАНИЕ] — состояние жалобы или сообщения об ошибке',
+    async run(db, args, now) {
+      const kind = args[0] === 'complaint' ? 'complaint' : args[0] === 'bug' ? 'bug_report' : null;
+      if (!kind) throw new Error('Укажите complaint (жалоба) или bug (сообщение об ошибке)');
+      const id = orderNumber(args[1]);
+      const changed = await setFeedbackState(db, cliActor(), kind, id, args[2] ?? '', args.slice(3).join(' ') || null, now);
+      return changed ? `Состояние #${id}: ${FEEDBACK_STATES[args[2] as keyof typeof FEEDBACK_STATES]}` : `#${id}: ничего не изменилось`;
     },
   },
 };

@@ -16,7 +16,18 @@
     close.type = 'button';
     close.className = 'close';
     close.textContent = 'Закрыть ✕';
+    var turn = 0;
+    var rotate = document.createElement('button');
+    rotate.type = 'button';
+    rotate.className = 'rotate';
+    rotate.textContent = 'Повернуть ↻';
+    rotate.addEventListener('click', function (e) {
+      e.stopPropagation();
+      turn = (turn + 90) % 360;
+      img.style.transform = turn ? 'rotate(' + turn + 'deg)' : '';
+    });
     box.appendChild(close);
+    box.appendChild(rotate);
     box.appendChild(img);
     function end() {
       box.remove();
@@ -67,14 +78,14 @@
     var MUTE_KEY = 'console-waiting-muted';
     try {
       if (mute) mute.checked = window.localStorage.getItem(MUTE_KEY) === '1';
-    } catch (err) {
+    } catch {
       // Storage may be off: the box then starts unticked.
     }
     if (mute) {
       mute.addEventListener('change', function () {
         try {
           window.localStorage.setItem(MUTE_KEY, mute.checked ? '1' : '0');
-        } catch (err) {
+        } catch {
           // Kept for this page only.
         }
       });
@@ -95,7 +106,7 @@
         gain.connect(audio.destination);
         osc.start();
         osc.stop(audio.currentTime + 0.35);
-      } catch (err) {
+      } catch {
         // A browser that will not play before a tap: the mark on the row remains.
       }
     };

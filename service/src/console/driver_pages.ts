@@ -193,11 +193,10 @@ async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDrive
         </dl>
       </section>
     </div>
-    ${await driverWorkCards(ctx, s, d, ledgerPage)}
     <section class="card" id="docs"><h2>Документы</h2>
       <div class="photos">${DOC_KINDS.map((k) => photo(k.title, docs.get(k.kind)))}</div>
-      ${docsComplete ? '' : html`<p class="muted">Загружены не все фото документов.</p>`}
-      ${decisionForms(s, d.user_id, 'application', d.status, true, 'заявку')}
+      ${docsComplete ? '' : html`<p class="muted">Загружены не все фото документов: заявку можно только отклонить.</p>`}
+      ${decisionForms(s, d.user_id, 'application', d.status, docsComplete, 'заявку')}
     </section>
     <section class="card" id="car"><h2>Фото автомобиля ${statusBadge(d.car_photos_status)}</h2>
       <div class="photos">${photo('Авто — спереди', d.car_photo_front)}${photo('Авто — сзади', d.car_photo_back)}</div>
@@ -213,5 +212,6 @@ async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDrive
         ? decisionForms(s, d.user_id, 'child_seat', d.child_seat_status, true, 'кресло')
         : html`<p class="muted">Фото кресла нет: водитель не просил тариф «Детский».</p>`}
     </section>
+    ${await driverWorkCards(ctx, s, d, ledgerPage)}
     ${auditCard(audit)}`;
 }

@@ -37,6 +37,7 @@ import { registerOrderPages } from './order_pages.js';
 import { registerDispatchPages } from './dispatch_pages.js';
 import { registerPeoplePages } from './people_pages.js';
 import { registerAuditPage } from './audit_page.js';
+import { registerReportPages } from './report_pages.js';
 import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -199,6 +200,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerDispatchPages(scope, ctx, opts.town);
     registerPeoplePages(scope, ctx);
     registerAuditPage(scope, ctx);
+    registerReportPages(scope, ctx);
   }, { prefix: '/admin' });
 }
 

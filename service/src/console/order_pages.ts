@@ -75,6 +75,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     const rows = await watchOrders(db, filter, { driverId: driver });
     const src = `/admin/orders/live.json?status=${filter}`;
     const body = html`<h1>Заказы</h1>
+      <p class="actions"><a class="button" href="/admin/dispatch/phone">Заказ по телефону</a> <a class="button ghost" href="/admin/dispatch/find">Найти заказ</a></p>
       ${tabs(FILTERS.map((f) => ({ href: `/admin/orders?status=${f.key}${driver ? `&driver=${driver}` : ''}`, title: f.title, on: f.key === filter })))}
       ${live
         ? html`<section class="card"><div id="map" data-tiles="${config.consoleTileUrl}" data-lat="${town.center.lat}" data-lng="${town.center.lng}" data-zoom="14"></div>

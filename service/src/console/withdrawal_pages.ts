@@ -16,7 +16,7 @@ import {
 } from '../domain/wallet.js';
 import { ApiError } from '../http/errors.js';
 import { html } from './html.js';
-import { actionForm, auditCard, badge, emptyRow, notices, page, phone, tabs, time } from './layout.js';
+import { actionForm, auditCard, badge, confirmForm, emptyRow, notices, page, phone, tabs, time } from './layout.js';
 import { formOf, operator, seeOther, sendPage } from './reply.js';
 import { idParam } from './driver_pages.js';
 
@@ -40,7 +40,8 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
     const s = operator(req);
     const q = req.query as Record<string, string | undefined>;
     const filter = FILTERS.find((f) => f.key === q.status)?.key ?? 'pending';
-    const rows = await listWithdrawals(db, filter);
+    // Pending ones first in every list: they are the ones waiting for someone.
+    const rows = (await listWithdrawals(db, filter)).sort((a, b) => Number(b.status === 'pending') - Number(a.status === 'pending'));
     const body = html`<h1>Заявки на вывод</h1>
       ${tabs(FILTERS.map((f) => ({ href: `/admin/withdrawals?status=${f.key}`, title: f.title, on: f.key === filter })))}
       <div class="card"><table class="list">
@@ -89,7 +90,13 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
       </div>
       ${w.status === 'pending'
         ? html`<section class="card"><h2>Решение</h2><div class="actions">
-            ${actionForm(s, `/admin/withdrawals/${w.id}/paid`, { text: `Выплачено ${rub(w.amount_kop)}`, kind: 'ok' }, undefined)}
+            ${confirmForm(
+              s,
+              `/admin/withdrawals/${w.id}/paid`,
+              `Отметить вывод ${rub(w.amount_kop)} выплаченным? Сначала переведите деньги водителю: отметку не отменить.`,
+              { text: `Выплачено ${rub(w.amount_kop)}`, kind: 'ok' },
+              '',
+            )}
             ${actionForm(
               s,
               `/admin/withdrawals/${w.id}/rejected`,

@@ -92,4 +92,6 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   driver_resume: 'Работа водителя возобновлена',
   balance_credit: 'Начисление на баланс',
   balance_debit: 'Списание с баланса',
+  chat_remove: 'Сообщение чата удалено',
+  feedback_state: 'Состояние обращения изменено',
 };

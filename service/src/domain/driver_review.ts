@@ -121,6 +121,11 @@ export async function decideApplication(db: Db, actor: Actor, userId: number, ve
     const { user, driver } = await load(trx, userId);
     if (verdict === 'approve') {
       if (driver.status === 'approved') return { changed: false, user, driver };
+      const docs = await driverDocuments(trx, userId);
+      const missing = DOC_KINDS.filter((k) => !docs.has(k.kind));
+      if (missing.length > 0) {
+        throw new DomainError(409, 'documents_missing', `Нельзя одобрить: нет фото документов (${missing.map((k) => k.short).join('; ')})`);
+      }
       await run(trx, sql`UPDATE drivers SET status = 'approved', status_note = NULL, updated_at = ${now} WHERE user_id = ${userId}`);
     } else {
       if (driver.status === 'rejected' && driver.status_note === reason) return { changed: false, user, driver };

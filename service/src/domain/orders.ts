@@ -861,6 +861,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
             assertFinalPrice(priceKop, o.estimate_kop, mc.priceCap ?? DEFAULT_CONFIG, drivenKop);
             const estimate = o.estimate_kop !== null && o.estimate_kop > 0 ? o.estimate_kop : null;
             const holdAbove = mc.cardHoldAboveEstimateRub ?? DEFAULT_CONFIG.cardHoldAboveEstimateRub;
+            const held = o.payment_method === 'card' && holdsCardCredit(priceKop, estimate ?? drivenKop, holdAbove);
             const commission = await settleCompletedOrder(db, {
               id: o.id,
               driverUserId: d.user_id,
@@ -868,8 +869,18 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
               paymentMethod: o.payment_method,
               commissionRate: mc.commissionRate,
               now,
-              holdCredit: holdsCardCredit(priceKop, estimate ?? drivenKop, holdAbove),
+              holdCredit: held,
             });
+            if (held) {
+              await notifyDriver(
+                db,
+                d.user_id,
+                'info',
+                `Оплата картой за заказ #${o.id} (${kopToText(priceKop).replace(/\.00$/, '')} ₽) заметно выше предварительной стоимости: она поступит на счёт после проверки диспетчером`,
+                o.id,
+                now,
+              );
+            }
             await guardedUpdate(
               db,
               o,

@@ -17,7 +17,6 @@ const LINE_BREAKS = /\r(?!\n)|[\u2028\u2029]/g;
 // Half of a surrogate pair alone is no character: PostgreSQL refuses it, browsers show garbage.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 // Text that is plain printable ASCII and line breaks needs none of the above.
-// eslint-disable-next-line no-control-regex -- as above
 const PLAIN = /^[\n\u0020-\u007e]*$/;
 
 /** The one cleaning rule for text from outside: see above; also composed (NFC), so equal words compare equal. */

@@ -5,6 +5,7 @@ import { DomainError } from './errors.js';
 import { kopToRub, kopToText } from './money.js';
 import { localDateTime } from './local_time.js';
 import { recordAudit, type Actor } from './audit.js';
+import { notifyDriver } from './notifications.js';
 
 export type EntryType = 'credit' | 'debit' | 'topup' | 'withdrawal';
 
@@ -412,7 +413,8 @@ export async function releaseHeldCardCredit(db: Db, actor: Actor, orderId: numbe
       orderId,
       now,
     });
-    await recordAudit(trx, actor, { action: 'release_card_credit', kind: 'driver', id: driverUserId, note: `заказ #${orderId}`, now });
+    await notifyDriver(trx, driverUserId, 'info', `Оплата картой за заказ #${orderId} зачислена на счёт`, orderId, now);
+    await recordAudit(trx, actor, { action: 'release_card_credit', kind: 'order', id: orderId, now });
     return true;
   });
 }

@@ -144,12 +144,14 @@ describe('the files folder is a setting of its own', () => {
   test('uploads land in FILES_DIR, outside the data folder, and are read back from there', async () => {
     const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-files-'));
     const s = await startService({ config: { filesDir: shared } });
+    // The demo's sample document photos are there from the start.
+    const seeded = new Set(fs.readdirSync(shared));
     try {
       const token = await s.signIn('+7 (900) 000-00-01');
       const r = await s.request('POST', '/api/upload.php', { token, body: form('avatar', PNG, 'me.png', 'image/png') });
       expect(r.body.ok).toBe(true);
       const name = String(r.body.path).split('/').pop()!;
-      expect(fs.readdirSync(shared)).toEqual([name]);
+      expect(fs.readdirSync(shared).filter((n) => !seeded.has(n))).toEqual([name]);
       expect(fs.existsSync(path.join(s.dataDir, 'uploads'))).toBe(false);
       const served = await fetch(s.url + String(r.body.path));
       expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);

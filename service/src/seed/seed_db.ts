@@ -4,6 +4,8 @@ import type { ServiceConfig } from '../context.js';
 import { isPostgres, row, run, sql, transaction, type Db } from '../db/store.js';
 import { seedDemoOperator } from '../domain/operators.js';
 import { hashPassword } from '../domain/passwords.js';
+import { filesOf } from '../domain/files.js';
+import { seedSampleDocuments } from '../domain/sample_documents.js';
 import type { Town } from './town_types.js';
 
 export const DEMO_PASSENGER = '79000000001';
@@ -77,7 +79,7 @@ interface DemoDriver {
 export async function seedDemoAccounts(db: Db, config: ServiceConfig, now: number): Promise<void> {
   // Hashed before the transaction: scrypt takes a while and needs no store.
   const driverHash = config.demoDriverPassword ? hashPassword(config.demoDriverPassword) : null;
-  await transaction(db, async (trx) => {
+  const pendingId = await transaction(db, async (trx) => {
     const userId = async (phone: string, name: string, moderator = 0): Promise<{ id: number; created: boolean }> => {
       const found = await row<{ id: number }>(trx, sql`SELECT id FROM users WHERE phone = ${phone}`);
       if (found) return { id: found.id, created: false };
@@ -130,7 +132,10 @@ export async function seedDemoAccounts(db: Db, config: ServiceConfig, now: numbe
     };
     const p = await userId(DEMO_PENDING_DRIVER, pending.fullName);
     await insertDriver(p.id, 'pending', pending, null, 'none');
+    return p.id;
   });
+  // Files are written outside the transaction, which may be run again.
+  await seedSampleDocuments(db, filesOf(config), pendingId, now);
 }
 
 /** Reference data always; the demo accounts unless told otherwise (production starts without them). */

@@ -6,3 +6,7 @@ ALTER TABLE drivers ADD COLUMN suspend_reason TEXT;
 -- An order an operator cancelled (canceled_by stays empty: its check predates operators).
 ALTER TABLE orders ADD COLUMN canceled_by_operator BIGINT NOT NULL DEFAULT 0;
 CREATE INDEX audit_log_at ON audit_log(at, id);
+-- Complaints and bug reports are worked through: new, in work, done, with the operator's note.
+ALTER TABLE complaints ADD COLUMN operator_note TEXT;
+ALTER TABLE bug_reports ADD COLUMN status TEXT NOT NULL DEFAULT 'new';
+ALTER TABLE bug_reports ADD COLUMN operator_note TEXT;
