@@ -16,6 +16,7 @@ import { registerOps } from './http/ops.js';
 import { appPagePolicy, pageHeaders } from './http/page_headers.js';
 import { LiveFeed } from './domain/live.js';
 import { setTownTimeZone } from './domain/time.js';
+import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
 import liveRoutes from './routes/live.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
@@ -103,6 +104,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const live = new LiveFeed(store);
   const ctx: ServiceContext = { db, store, live, clock, config, senders };
   app.addHook('onClose', async () => live.stop());
+  // A checkpoint ends with an fsync of the database file: off the request thread.
+  if (store.sqlite) {
+    const stopCheckpoints = startBackgroundCheckpoints(store.sqlite, (m) => app.log.warn(m));
+    app.addHook('onClose', async () => stopCheckpoints());
+  }
 
   app.decorate('serviceCtx', ctx);
   app.decorateRequest('callerCache', undefined);

@@ -81,7 +81,8 @@ export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
 
 /** PostgreSQL's answers to a transaction that lost a race with another: run it again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_TRIES = 12;
+/** Many at once on the same rows (one passenger's orders) may each lose several times: backed off, not given up. */
+const MAX_TRIES = 40;
 
 /**
  * Runs `fn` in one transaction, or inside the open one when `db` is already a
@@ -98,7 +99,7 @@ export async function transaction<T>(db: Db, fn: (trx: Transaction<Schema>) => P
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
       if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-      await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt));
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
     }
   }
 }
