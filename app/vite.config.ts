@@ -136,6 +136,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // The phones are in the town's zone, as the service's clock is (TOWN_TIMEZONE).
+          env: { TZ: 'Asia/Krasnoyarsk' },
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },

@@ -129,6 +129,17 @@ export interface DriverAccount {
   plate: string;
 }
 
+/** The four document photos an application needs before it can be approved. */
+export async function sendDocuments(request: APIRequestContext, baseURL: string, token: string): Promise<void> {
+  for (const kind of ['license_front', 'license_back', 'sts_front', 'sts_back']) {
+    const sent = await request.post(`${baseURL}/api/upload.php`, {
+      headers: { authorization: `Bearer ${token}` },
+      multipart: { kind, file: { name: `${kind}.jpg`, mimeType: 'image/jpeg', buffer: TINY_JPEG } },
+    });
+    expect(((await sent.json()) as { ok: boolean }).ok).toBe(true);
+  }
+}
+
 /**
  * An approved driver with approved car photos and a password, made the way a
  * real one is: an application from a signed-in phone, then the operator.
@@ -151,6 +162,7 @@ export async function approvedDriver(request: APIRequestContext, baseURL: string
     },
   });
   expect(((await registered.json()) as { ok: boolean }).ok).toBe(true);
+  await sendDocuments(request, baseURL, token);
   operator(dataDir, 'approve-driver', phone);
   for (const kind of ['car_front', 'car_back']) {
     const sent = await request.post(`${baseURL}/api/upload.php`, {

@@ -126,6 +126,11 @@ test("a withdrawal asked for in the driver's wallet is paid in the console, and 
   await op.getByRole('link', { name: 'Выводы', exact: true }).click();
   await op.getByRole('row').filter({ hasText: 'Карта 2200 7000 1234 5678' }).getByRole('link').click();
   await expect(op.getByText('900.00 ₽')).toBeVisible();
+  // Paying cannot be taken back: the page asks first.
+  op.once('dialog', (d) => {
+    expect(d.message()).toContain('600.00 ₽');
+    void d.accept();
+  });
   await op.getByRole('button', { name: 'Выплачено 600.00 ₽' }).click();
   await expect(op.getByRole('status')).toHaveText('Заявка отмечена выплаченной');
   await expect(op.getByRole('button', { name: /Выплачено/ })).toHaveCount(0);

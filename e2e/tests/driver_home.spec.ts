@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { animate, apiToken, arrives, holdHere, openLogin, operator, runUntilVisible, signInByCode, signInWithPassword, takePhoto, TOWN_CENTRE } from '../support/app';
+import { animate, apiToken, arrives, holdHere, openLogin, operator, runUntilVisible, sendDocuments, signInByCode, signInWithPassword, takePhoto, TOWN_CENTRE } from '../support/app';
 
 test.use({ geolocation: TOWN_CENTRE, permissions: ['geolocation'] });
 
@@ -117,6 +117,7 @@ test('an approved driver without car photos takes both with the camera, sends th
     },
   });
   expect(((await registered.json()) as { ok: boolean }).ok).toBe(true);
+  await sendDocuments(request, baseURL!, applicant);
   expect(operator(service.dataDir, 'approve-driver', '79004445566')).toContain('одобрена');
 
   // Its code was just used: the driver signs in on the phone with a password the operator sets.

@@ -166,34 +166,35 @@ test('a chat message appears in the list; after the operator\'s ban the banner s
   await expect(banner).toHaveCount(0);
 });
 
-test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 300, tapped twice, reaches the operator once', async ({ page, request, baseURL, service }) => {
+test('a completed trip\'s commission is in the wallet and in "30 дней"; a payout of 200, tapped twice, reaches the operator once', async ({ page, request, baseURL, service }) => {
   const driver = await driverToken(request, baseURL!);
   const id = await takenOrder(request, service, driver, 'card');
-  await finishOrder(request, baseURL!, driver, id, 800);
+  // Within the estimate's reach (148 ₽ here): a card trip far above it would wait for the operator.
+  await finishOrder(request, baseURL!, driver, id, 300);
   await signInDriver(page);
 
   await openFromHome(page, 'Мой счёт', 'Мой счёт');
   const operation = page.locator('.tools-row').filter({ hasText: `за заказ #${id}` }).filter({ hasText: 'Списание' });
   await expect(operation).toContainText('Комиссия сервиса');
-  await expect(operation).toContainText('\u221280 ₽');
-  await expect(operation).toContainText('Стоимость заказа: 800 ₽');
-  await expect(page.getByText('Начислено: 800 ₽')).toBeVisible();
+  await expect(operation).toContainText('\u221230 ₽');
+  await expect(operation).toContainText('Стоимость заказа: 300 ₽');
+  await expect(page.getByText('Начислено: 300 ₽')).toBeVisible();
 
-  await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('300');
+  await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('200');
   await page.getByRole('textbox', { name: 'Реквизиты (карта или телефон СБП)' }).fill('2200 7001 2345 6789');
   // Two quick taps ask once: the button waits while its request is out.
   await page.getByRole('button', { name: 'Запросить вывод' }).dblclick();
-  await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 300 ₽ создана' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Заявка на вывод 200 ₽ создана' })).toBeVisible();
   await expect(page.getByText('Мои заявки')).toBeVisible();
   await expect(page.locator('.tools-row').filter({ hasText: '2200 7001 2345 6789' })).toContainText('Ожидает');
   const listed = operator(service.dataDir, 'withdrawals');
-  expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*300\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
+  expect(listed).toMatch(/#\d+ .*\+7 \(900\) 000-00-02 .*200\.00 ₽ +ожидает +реквизиты: 2200 7001 2345 6789/);
   expect(listed.split('\n').filter((line) => line.includes('2200 7001 2345 6789'))).toHaveLength(1);
 
   await back(page);
   await openFromHome(page, 'Статистика', 'Моя статистика');
   await expect(page.getByRole('radio', { name: '30 дней' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText('\u221280 ₽');
-  await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText('\u221280 ₽');
-  await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212300 ₽');
+  await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText('\u221230 ₽');
+  await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText('\u221230 ₽');
+  await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212200 ₽');
 });

@@ -7,16 +7,18 @@
 // over the demo town (2 % of them preorders), drivers at random points of the
 // town; then the available-orders list, the preorders answer and, for scale, a
 // primary-key read, each timed over ROUNDS calls of the domain functions (no
-// HTTP). Prints p50 and p99 per query and size.
+// HTTP). Prints p50 and p99 per query and size. On SQLite by default; with
+// TEST_POSTGRES_URL=postgres://… in a database of its own on that server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CONFIG } from '../src/config.js';
-import { openDataDatabase, type Database } from '../src/db/index.js';
+import { row, rows as allRows, run, sql, transaction, type Db } from '../src/db/store.js';
+import type { DriverRow } from '../src/domain/callers.js';
 import { availableOrders, preorders } from '../src/domain/orders.js';
-import type { DriverRow } from '../src/http/guard.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
+import { createTestStore, TEST_DIALECT } from '../test/stores.js';
 
 const sizes = (process.env.OPEN ?? '1000,10000,100000').split(',').map((s) => Number(s.trim()));
 const rounds = Number(process.env.ROUNDS ?? 1000);
@@ -34,63 +36,70 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-function seed(db: Database, open: number): DriverRow[] {
+/** Rows per INSERT while seeding: well inside both stores' limits on parameters. */
+const CHUNK = 1000;
+
+async function insertMany(db: Db, head: ReturnType<typeof sql>, values: ReturnType<typeof sql>[]): Promise<void> {
+  for (let i = 0; i < values.length; i += CHUNK) {
+    await run(db, sql`${head} VALUES ${sql.join(values.slice(i, i + CHUNK))}`);
+  }
+}
+
+async function seed(db: Db, open: number): Promise<DriverRow[]> {
   const rnd = mulberry32(open + 7);
   const now = Date.now();
   const { lat: cLat, lng: cLng } = TOWN.center;
   const around = (c: number, d: number) => c + (rnd() - 0.5) * 2 * d;
-  const tariff = db.prepare('SELECT id, name FROM tariffs ORDER BY sort, id LIMIT 1').get() as { id: number; name: string };
-  const addUser = db.prepare('INSERT INTO users (phone, name, phone_verified, created_at) VALUES (?, ?, 1, ?)');
-  const addOrder = db.prepare(
-    `INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, to_address, to_lat, to_lng, tariff_id, tariff_name,
-       payment_method, scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at, tag)
-     VALUES (?, 'new', 'улица Ленина, 1', ?, ?, 'улица Мира, 5', ?, ?, ?, ?, 'cash', ?, ?, 25000, 25000, 4200, ?, ?, ?)`,
-  );
-  const addDriver = db.prepare(
-    `INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, plate, car_photos_status, online_status,
-       last_lat, last_lng, created_at, updated_at)
-     VALUES (?, 'approved', ?, ?, 'Lada', 'Vesta', 'А001АА24', 'approved', 'free', ?, ?, ?, ?)`,
-  );
-  const drivers: DriverRow[] = [];
-  db.transaction(() => {
-    const passengers: number[] = [];
-    for (let i = 0; i < Math.max(1, Math.ceil(open / 10)); i++) {
-      passengers.push(Number(addUser.run(`792${String(i).padStart(8, '0')}`, `Пассажир ${i}`, now).lastInsertRowid));
-    }
+  const tariff = (await row<{ id: number; name: string }>(db, sql`SELECT id, name FROM tariffs ORDER BY sort, id LIMIT 1`))!;
+  return transaction(db, async (trx) => {
+    const users = (prefix: string, label: string, n: number) =>
+      Array.from({ length: n }, (_, i) => sql`(${`${prefix}${String(i).padStart(8, '0')}`}, ${`${label} ${i}`}, 1, ${now})`);
+    const userHead = sql`INSERT INTO users (phone, name, phone_verified, created_at)`;
+    await insertMany(trx, userHead, users('792', 'Пассажир', Math.max(1, Math.ceil(open / 10))));
+    const passengers = (await allRows<{ id: number }>(trx, sql`SELECT id FROM users WHERE phone LIKE '792%' ORDER BY id`)).map(
+      (r) => r.id,
+    );
+    const orders = [];
     for (let i = 0; i < open; i++) {
       const later = rnd() < 0.02;
-      const at = now + (1 + rnd() * 48) * 3600_000;
-      addOrder.run(
-        passengers[i % passengers.length],
-        around(cLat, 0.03),
-        around(cLng, 0.05),
-        around(cLat, 0.03),
-        around(cLng, 0.05),
-        tariff.id,
-        tariff.name,
-        later ? new Date(at).toISOString().slice(0, 19).replace('T', ' ') : null,
-        later ? at : null,
-        now,
-        now,
-        1 + Math.floor(rnd() * 2 ** 40),
-      );
+      const at = now + Math.round((1 + rnd() * 48) * 3600_000);
+      orders.push(sql`(${passengers[i % passengers.length]}, 'new', 'улица Ленина, 1', ${around(cLat, 0.03)}, ${around(cLng, 0.05)},
+        'улица Мира, 5', ${around(cLat, 0.03)}, ${around(cLng, 0.05)}, ${tariff.id}, ${tariff.name}, 'cash',
+        ${later ? new Date(at).toISOString().slice(0, 19).replace('T', ' ') : null}, ${later ? at : null},
+        25000, 25000, 4200, ${now}, ${now}, ${1 + Math.floor(rnd() * 2 ** 40)})`);
     }
+    await insertMany(
+      trx,
+      sql`INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, to_address, to_lat, to_lng, tariff_id, tariff_name,
+            payment_method, scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at, tag)`,
+      orders,
+    );
+    const drivers: DriverRow[] = [];
     for (let i = 0; i < 50; i++) {
-      const id = Number(addUser.run(`791${String(i).padStart(8, '0')}`, `Водитель ${i}`, now).lastInsertRowid);
-      addDriver.run(id, `Водитель ${i}`, `BENCH${i}`, around(cLat, 0.03), around(cLng, 0.05), now, now);
-      drivers.push(db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(id) as DriverRow);
+      const id = (await row<{ id: number }>(
+        trx,
+        sql`INSERT INTO users (phone, name, phone_verified, created_at)
+            VALUES (${`791${String(i).padStart(8, '0')}`}, ${`Водитель ${i}`}, 1, ${now}) RETURNING id`,
+      ))!.id;
+      await run(
+        trx,
+        sql`INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, plate, car_photos_status, online_status,
+              last_lat, last_lng, created_at, updated_at)
+            VALUES (${id}, 'approved', ${`Водитель ${i}`}, ${`BENCH${i}`}, 'Lada', 'Vesta', 'А001АА24', 'approved', 'free',
+              ${around(cLat, 0.03)}, ${around(cLng, 0.05)}, ${now}, ${now})`,
+      );
+      drivers.push((await row<DriverRow>(trx, sql`SELECT * FROM drivers WHERE user_id = ${id}`))!);
     }
-  })();
-  db.exec('ANALYZE');
-  return drivers;
+    return drivers;
+  });
 }
 
-function time(fn: (i: number) => unknown): { p50: number; p99: number } {
-  for (let i = 0; i < Math.min(50, rounds); i++) fn(i);
+async function time(fn: (i: number) => Promise<unknown>): Promise<{ p50: number; p99: number }> {
+  for (let i = 0; i < Math.min(50, rounds); i++) await fn(i);
   const t: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
-    fn(i);
+    await fn(i);
     t.push(performance.now() - t0);
   }
   t.sort((a, b) => a - b);
@@ -100,22 +109,24 @@ function time(fn: (i: number) => unknown): { p50: number; p99: number } {
 const rows: string[][] = [];
 for (const open of sizes) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-queries-'));
+  const test = await createTestStore(dataDir);
   try {
-    const db = openDataDatabase(dataDir);
-    seedDatabase(db, TOWN, { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null }, { accounts: false });
-    const drivers = seed(db, open);
-    const ids = (db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((r) => r.id);
-    const byKey = db.prepare('SELECT * FROM orders WHERE id = ?');
-    const a = time((i) => availableOrders(db, drivers[i % drivers.length]));
-    const p = time((i) => preorders(db, drivers[i % drivers.length]));
-    const k = time((i) => byKey.get(ids[(i * 7919) % Math.max(1, ids.length)]));
-    const listed = availableOrders(db, drivers[0]).length;
+    const db = test.store.db;
+    await seedDatabase(db, TOWN, { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null, filesDir: path.join(dataDir, 'files') }, { accounts: false });
+    const drivers = await seed(db, open);
+    await run(db, sql.raw('ANALYZE'));
+    const ids = (await allRows<{ id: number }>(db, sql`SELECT id FROM orders`)).map((r) => r.id);
+    const a = await time((i) => availableOrders(db, drivers[i % drivers.length]));
+    const p = await time((i) => preorders(db, drivers[i % drivers.length]));
+    const k = await time((i) => row(db, sql`SELECT * FROM orders WHERE id = ${ids[(i * 7919) % Math.max(1, ids.length)]}`));
+    const listed = (await availableOrders(db, drivers[0])).length;
     rows.push([open.toLocaleString('en'), a.p50.toFixed(3), a.p99.toFixed(3), p.p50.toFixed(3), p.p99.toFixed(3), k.p50.toFixed(4), String(listed)]);
-    db.close();
   } finally {
+    await test.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+console.log(`store: ${TEST_DIALECT}`);
 const head = ['open orders', 'available p50 ms', 'p99', 'preorders p50 ms', 'p99', 'key read p50 ms', 'listed'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => c.padStart(widths[i])).join('  ');

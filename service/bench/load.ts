@@ -7,12 +7,13 @@
 //   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
 //   POSITION_MS=500 npm run bench:service       (positions 20 times as often: a write-heavy run)
-//   SERVICE_PROCESSES=1 npm run bench:service  (the service in one process; the default is one per core, at most 8)
+//   STORE=postgres SERVICE_PROCESSES=8 npm run bench:service  (PostgreSQL: BENCH_DATABASE_URL names a server, else a
+//                                              throwaway cluster is started; SQLite, the default, serves from one process)
 //   CONNECTIONS=own npm run bench:service       (every user on connections of its own, as phones are, instead of the pool)
 //
 // The service runs in a child process on an ephemeral loopback port with a
-// temporary data folder, seeded directly in the store, as main.ts runs it: a
-// primary making the order road's writes and the serving processes. The
+// temporary data folder (or database), seeded directly in the store, as main.ts
+// runs it: one process on SQLite, SERVICE_PROCESSES on PostgreSQL. The
 // simulated users run in CLIENTS further child processes (4 at most by
 // default), dealt to them in turn, each user's start spread evenly over its
 // period. A probe process of its own reads a driver's home and reports a
@@ -36,14 +37,15 @@ import os from 'node:os';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CONFIG, serviceProcessesFrom } from '../src/config.js';
+import pg from 'pg';
+import { DEFAULT_CONFIG } from '../src/config.js';
 import type { ServiceConfig } from '../src/context.js';
-import { openDatabase, openDataDatabase, type Database } from '../src/db/index.js';
-import { startBackgroundCheckpoints } from '../src/db/wal_checkpoint.js';
-import { lockStats } from '../src/db/lock_wait.js';
+import { openServiceStore } from '../src/db/index.js';
+import { row, rows, sql, transaction, type Db } from '../src/db/store.js';
 import { createSession } from '../src/domain/sessions.js';
-import { remoteWrites, serveWrites } from '../src/domain/writes.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
+// @ts-expect-error -- a plain script of the service's, without types
+import { startCluster } from '../scripts/pg_cluster.mjs';
 import { TOWN } from '../src/seed/town.js';
 import { buildServer } from '../src/server.js';
 
@@ -123,39 +125,33 @@ interface ClientResult {
 
 // ------------------------------------------------------------------ seeding
 
-function seed(db: Database, drivers: number, passengers: number, assignedShare: number, scheduledShare: number) {
+async function seed(store: Db, drivers: number, passengers: number, assignedShare: number, scheduledShare: number) {
   const now = Date.now();
   const rnd = mulberry32(20250303);
   const around = (c: number, d: number) => c + (rnd() - 0.5) * 2 * d;
   const { lat: cLat, lng: cLng } = TOWN.center;
-  const tariff = db.prepare('SELECT id, name FROM tariffs ORDER BY sort, id LIMIT 1').get() as { id: number; name: string };
+  const tariff = (await row<{ id: number; name: string }>(store, sql`SELECT id, name FROM tariffs ORDER BY sort, id LIMIT 1`))!;
 
-  const addUser = db.prepare('INSERT INTO users (phone, name, phone_verified, created_at) VALUES (?, ?, 1, ?)');
-  const addDriver = db.prepare(
-    `INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_photos_status,
-       online_status, last_lat, last_lng, last_seen_at, created_at, updated_at)
-     VALUES (?, 'approved', ?, ?, 'Lada', 'Vesta', 'белый', ?, 'approved', 'free', ?, ?, ?, ?, ?)`,
-  );
-  const addOrder = db.prepare(
-    `INSERT INTO orders (passenger_id, driver_id, status, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
-       tariff_id, tariff_name, payment_method, scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m,
-       created_at, updated_at, accepted_at, tag)
-     VALUES (?, ?, ?, 'улица Ленина, 1', ?, ?, 'улица Мира, 5', ?, ?, ?, ?, 'cash', ?, ?, 25000, 25000, 4200, ?, ?, ?, ?)`,
-  );
-  const busy = db.prepare("UPDATE drivers SET online_status = 'busy' WHERE user_id = ?");
+  const addUser = async (db: Db, phone: string, name: string) =>
+    (await row<{ id: number }>(db, sql`INSERT INTO users (phone, name, phone_verified, created_at) VALUES (${phone}, ${name}, 1, ${now}) RETURNING id`))!.id;
 
   const driverUsers: DriverUser[] = [];
   const driverIds: number[] = [];
   const passengerUsers: PassengerUser[] = [];
-  db.transaction(() => {
+  await transaction(store, async (db) => {
     for (let i = 0; i < drivers; i++) {
       const phone = `791${String(i).padStart(8, '0')}`;
-      const id = Number(addUser.run(phone, `Водитель ${i}`, now).lastInsertRowid);
+      const id = await addUser(db, phone, `Водитель ${i}`);
       const lat = around(cLat, 0.03);
       const lng = around(cLng, 0.05);
-      addDriver.run(id, `Водитель ${i}`, `BENCH${i}`, `А${String(i % 1000).padStart(3, '0')}АА24`, lat, lng, now, now, now);
+      await db.executeQuery(
+        sql`INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_photos_status,
+              online_status, last_lat, last_lng, last_seen_at, created_at, updated_at)
+            VALUES (${id}, 'approved', ${`Водитель ${i}`}, ${`BENCH${i}`}, 'Lada', 'Vesta', 'белый', ${`А${String(i % 1000).padStart(3, '0')}АА24`},
+              'approved', 'free', ${lat}, ${lng}, ${now}, ${now}, ${now})`.compile(db),
+      );
       driverIds.push(id);
-      driverUsers.push({ token: createSession(db, id, 'driver', now), lat, lng });
+      driverUsers.push({ token: await createSession(db, id, 'driver', now), lat, lng });
     }
     const assigned = Math.min(Math.round(passengers * assignedShare), drivers);
     const scheduled = Math.round(passengers * scheduledShare);
@@ -165,34 +161,26 @@ function seed(db: Database, drivers: number, passengers: number, assignedShare: 
     const liveStatuses = ['driver_assigned', 'driver_coming', 'in_progress'];
     for (let i = 0; i < passengers; i++) {
       const phone = `792${String(i).padStart(8, '0')}`;
-      const id = Number(addUser.run(phone, `Пассажир ${i}`, now).lastInsertRowid);
+      const id = await addUser(db, phone, `Пассажир ${i}`);
       const isAssigned = i < assigned;
       const isScheduled = !isAssigned && i < assigned + scheduled;
       const driverId = isAssigned ? driverIds[i] : null;
       const status = isAssigned ? liveStatuses[i % 3] : 'new';
-      const orderId = Number(
-        addOrder.run(
-          id,
-          driverId,
-          status,
-          around(cLat, 0.03),
-          around(cLng, 0.05),
-          around(cLat, 0.03),
-          around(cLng, 0.05),
-          tariff.id,
-          tariff.name,
-          isScheduled ? laterText : null,
-          isScheduled ? later.getTime() : null,
-          now,
-          now,
-          isAssigned ? now : null,
-          1 + Math.floor(rnd() * 2 ** 40),
-        ).lastInsertRowid,
+      const order = await row<{ id: number }>(
+        db,
+        sql`INSERT INTO orders (passenger_id, driver_id, status, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
+              tariff_id, tariff_name, payment_method, scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m,
+              created_at, updated_at, accepted_at, tag)
+            VALUES (${id}, ${driverId}, ${status}, 'улица Ленина, 1', ${around(cLat, 0.03)}, ${around(cLng, 0.05)}, 'улица Мира, 5',
+              ${around(cLat, 0.03)}, ${around(cLng, 0.05)}, ${tariff.id}, ${tariff.name}, 'cash', ${isScheduled ? laterText : null},
+              ${isScheduled ? later.getTime() : null}, 25000, 25000, 4200, ${now}, ${now}, ${isAssigned ? now : null},
+              ${1 + Math.floor(rnd() * 2 ** 40)})
+            RETURNING id`,
       );
-      if (driverId !== null) busy.run(driverId);
-      passengerUsers.push({ token: createSession(db, id, 'passenger', now), orderId, lat: around(cLat, 0.03), lng: around(cLng, 0.05) });
+      if (driverId !== null) await db.executeQuery(sql`UPDATE drivers SET online_status = 'busy' WHERE user_id = ${driverId}`.compile(db));
+      passengerUsers.push({ token: await createSession(db, id, 'passenger', now), orderId: order!.id, lat: around(cLat, 0.03), lng: around(cLng, 0.05) });
     }
-  })();
+  });
   return { driverUsers, passengerUsers };
 }
 
@@ -213,7 +201,6 @@ interface ServedFigures {
   /** Processor time from listening to stopping, in cores, and that time. */
   cpu: number;
   ranMs: number;
-  locks: typeof lockStats;
   connections: number;
   inside: number[];
   /** With TRACE: each request's [end (ms since the epoch), ms inside]. */
@@ -245,17 +232,19 @@ function watchStalls(): number[] {
   return stalls;
 }
 
+function benchConfig(dataDir: string, databaseUrl: string | null): ServiceConfig {
+  return { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null, filesDir: path.join(dataDir, 'uploads'), databaseUrl };
+}
+
 /** One serving process: the service on a port (shared with its group's others), timing itself. */
-async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number; stop: () => Promise<ServedFigures> }> {
-  const config: ServiceConfig = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null };
-  const db = alone ? openDataDatabase(dataDir) : openDatabase(path.join(dataDir, 'tormel.sqlite'));
+async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ port: number; stop: () => Promise<ServedFigures> }> {
+  const config = benchConfig(dataDir, databaseUrl);
+  const store = await openServiceStore({ dataDir, databaseUrl, poolSize: envInt('POOL_SIZE', 16) });
   const app = await buildServer({
-    db,
+    store,
     clock: { now: () => Date.now() },
     config,
     logger: false,
-    checkpoints: alone,
-    writes: alone ? undefined : remoteWrites(process),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -285,18 +274,18 @@ async function serveOne(dataDir: string, alone: boolean): Promise<{ port: number
     port: address.port,
     stop: async () => {
       await app.close();
-      db.close();
+      await store.close();
       const used = process.cpuUsage(cpuFrom);
       const ranMs = performance.now() - wallFrom;
       const cpu = (used.user + used.system) / 1000 / ranMs;
-      return { cpu, ranMs, inside, insideAt, byRoute, stalls, locks: lockStats, connections, loopDelay: loopDelayMs(delay) };
+      return { cpu, ranMs, inside, insideAt, byRoute, stalls, connections, loopDelay: loopDelayMs(delay) };
     },
   };
 }
 
-/** `primary` is the group's primary, which makes the order road's writes; absent for a single process. */
-function reportServed(serving: ServedFigures[], processes: number, primary?: ServedFigures): void {
-  const figures = primary ? [...serving, primary] : serving;
+/** Prints the service's own figures; answers each route's p50 inside the service. */
+function reportServed(serving: ServedFigures[], processes: number): Record<string, number> {
+  const figures = serving;
   const stalls = figures.flatMap((f) => f.stalls);
   const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
   const sorted = figures.flatMap((f) => f.inside).sort((a, b) => a - b);
@@ -317,63 +306,32 @@ function reportServed(serving: ServedFigures[], processes: number, primary?: Ser
     const t = figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b);
     console.log(`  ${r.padEnd(42)} p50 ${percentile(t, 50).toFixed(2).padStart(6)} ms, p99 ${percentile(t, 99).toFixed(2).padStart(7)} ms`);
   }
-  const sum = (k: keyof typeof lockStats) => figures.reduce((n, f) => n + f.locks[k], 0);
-  const heldS = (sum('heldMs') + sum('batchHeldMs') + sum('statementHeldMs')) / 1000;
-  const ranS = Math.max(...figures.map((f) => f.ranMs)) / 1000;
   console.log(
-    `write lock held ${heldS.toFixed(1)} s of the ${ranS.toFixed(0)} s the service ran (${((100 * heldS) / ranS).toFixed(0)} %, checkpoints not counted): ` +
-      `${sum('transactions')} transactions (${(sum('heldMs') / Math.max(1, sum('transactions'))).toFixed(3)} ms each), ` +
-      `${sum('statements')} single statements (${(sum('statementHeldMs') / Math.max(1, sum('statements'))).toFixed(3)} ms each), ` +
-      `${sum('batches')} holds for queued requests (${(sum('batchHeldMs') / Math.max(1, sum('batches'))).toFixed(3)} ms each)`,
+    `connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}; serving processes busy ${serving.map((f) => f.cpu.toFixed(2)).join(', ')} cores (warm-up included)`,
   );
-  console.log(
-    `write lock: ` +
-      `${sum('deferred')} requests found it taken and were run again, ${sum('batched')} in ${sum('batches')} holds of it; ` +
-      `${sum('waitedInPlace')} writes waited in place (${sum('waitedInPlaceMs').toFixed(0)} ms in all, longest ${Math.max(...figures.map((f) => f.locks.longestInPlaceMs)).toFixed(1)} ms)`,
-  );
-  console.log(
-    `connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}; serving processes busy ${serving.map((f) => f.cpu.toFixed(2)).join(', ')} cores` +
-      `${primary ? `, the primary (the writes) ${primary.cpu.toFixed(2)}` : ''} (warm-up included)`,
-  );
-  if (primary) console.log(`the primary's event-loop stalls over 50 ms: ${primary.stalls.length} (longest ${Math.max(0, ...primary.stalls)} ms)`);
-  console.log(
-    `event-loop delay p50/p99: serving processes ${serving.map((f) => `${f.loopDelay[0].toFixed(1)}/${f.loopDelay[1].toFixed(1)}`).join(', ')} ms` +
-      `${primary ? `; the primary ${primary.loopDelay[0].toFixed(1)}/${primary.loopDelay[1].toFixed(1)} ms` : ''}`,
-  );
+  console.log(`event-loop delay p50/p99: serving processes ${serving.map((f) => `${f.loopDelay[0].toFixed(1)}/${f.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
   console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
+  return Object.fromEntries(routes.map((r) => [r, percentile(figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b), 50)]));
 }
 
 /**
- * The service child: as main.ts runs it, one process alone or, with
- * SERVICE_PROCESSES above 1 (the default: one per core, capped), a primary
- * running the WAL checkpoints and that many serving processes on one port.
+ * The service child: as main.ts runs it, one process, or on PostgreSQL
+ * SERVICE_PROCESSES serving processes on one port.
  */
-async function serve(dataDir: string): Promise<void> {
-  const processes = serviceProcessesFrom(process.env);
+async function serve(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const processes = databaseUrl ? envInt('SERVICE_PROCESSES', 1) : 1;
   if (processes <= 1) {
-    const one = await serveOne(dataDir, true);
+    const one = await serveOne(dataDir, databaseUrl);
     process.send?.({ port: one.port, processes });
     process.once('message', async (m) => {
       if (m !== 'stop') return;
-      reportServed([await one.stop()], 1);
-      process.exit(0);
+      const routes = reportServed([await one.stop()], 1);
+      process.send?.({ routes }, () => process.exit(0));
     });
     return;
   }
-  const db = openDataDatabase(dataDir);
-  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => console.error(m), {
-    trace: TRACE ? (t) => process.stderr.write(`checkpoint ${JSON.stringify(t)}\n`) : undefined,
-  });
-  cluster.setupPrimary({ exec: SELF, args: ['--serve-worker', dataDir], execArgv: process.execArgv });
+  cluster.setupPrimary({ exec: SELF, args: ['--serve-worker', dataDir, databaseUrl ?? ''], execArgv: process.execArgv });
   const workers = Array.from({ length: processes }, () => cluster.fork());
-  // As main.ts has it: the primary makes the order road's frequent writes for all.
-  const config: ServiceConfig = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null };
-  for (const w of workers) serveWrites(w, db, config);
-  const cpuFrom = process.cpuUsage();
-  const wallFrom = performance.now();
-  const stalls = watchStalls();
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
   const ports = await Promise.all(
     workers.map((w) => new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)))),
   );
@@ -391,35 +349,81 @@ async function serve(dataDir: string): Promise<void> {
           }),
       ),
     );
-    const used = process.cpuUsage(cpuFrom);
-    const ranMs = performance.now() - wallFrom;
-    const own = {
-      cpu: (used.user + used.system) / 1000 / ranMs,
-      ranMs,
-      inside: [],
-      insideAt: [],
-      byRoute: {},
-      stalls,
-      locks: lockStats,
-      connections: 0,
-      loopDelay: loopDelayMs(delay),
-    };
-    reportServed(figures, processes, own);
-    await stopCheckpoints();
-    db.close();
-    process.exit(0);
+    const routes = reportServed(figures, processes);
+    process.send?.({ routes }, () => process.exit(0));
   });
 }
 
-async function serveWorker(dataDir: string): Promise<void> {
-  const one = await serveOne(dataDir, false);
+async function serveWorker(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const one = await serveOne(dataDir, databaseUrl);
   process.send?.({ port: one.port });
-  // The channel carries the writes' answers too.
   process.on('message', async (m) => {
     if (m !== 'stop') return;
     const figures = await one.stop();
     process.send?.(figures, () => process.exit(0));
   });
+}
+
+// ------------------------------------------------------------------ the reference
+
+/**
+ * The least a service can do per request on the same store: a minimal Fastify
+ * server answering one primary-key read. Its time inside and processor time per
+ * request are what the service's own are measured against.
+ */
+async function serveReference(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const store = await openServiceStore({ dataDir, databaseUrl, poolSize: envInt('POOL_SIZE', 16) });
+  const app = Fastify({ logger: false });
+  app.get('/ref', async (req) => {
+    const id = Number((req.query as { id?: string }).id);
+    return { ok: true, user: await row(store.db, sql`SELECT id, phone, name FROM users WHERE id = ${id}`) };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const inside: number[] = [];
+  app.server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    const t0 = performance.now();
+    res.once('finish', () => inside.push(performance.now() - t0));
+  });
+  const address = app.server.address();
+  const cpuFrom = process.cpuUsage();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.once('message', async () => {
+    const used = process.cpuUsage(cpuFrom);
+    await app.close();
+    await store.close();
+    inside.sort((a, b) => a - b);
+    process.send?.({ inside: [percentile(inside, 50), percentile(inside, 99)], cpuMsPerRequest: (used.user + used.system) / 1000 / Math.max(1, inside.length), n: inside.length }, () =>
+      process.exit(0),
+    );
+  });
+}
+
+/** Loads the reference with `concurrency` requests in flight for `seconds`; answers req/s, p50, p99. */
+async function loadReference(port: number, concurrency: number, seconds: number, users: number): Promise<[number, number, number]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const times: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      const req = http.get({ host: '127.0.0.1', port, path: `/ref?id=${1 + Math.floor(Math.random() * users)}`, agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          times.push(performance.now() - t0);
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (Date.now() < end) await one();
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return [times.length / seconds, percentile(times, 50), percentile(times, 99)];
 }
 
 // ------------------------------------------------------------------ a client child
@@ -738,31 +742,32 @@ function probe(job: ProbeJob): Promise<ProbeResult> {
  * of the orders created while measuring were taken, how long they waited for a
  * driver, and whether any take was answered "yes" twice for one order.
  */
-function orderRoad(dataDir: string, results: ClientResult[]): string[] {
+async function orderRoad(dataDir: string, databaseUrl: string | null, results: ClientResult[]): Promise<string[]> {
   const from = Math.min(...results.map((r) => r.measureFrom));
   const end = Math.max(...results.map((r) => r.end));
   // Orders created in the last refresh period could not have been seen by a driver yet.
   const seenBy = end - DRIVER_REFRESH_MS;
-  const db = openDataDatabase(dataDir);
+  const store = await openServiceStore({ dataDir, databaseUrl });
   try {
-    const rows = db
-      .prepare('SELECT id, created_at, accepted_at, driver_id FROM orders WHERE created_at >= ? AND created_at < ? AND scheduled_at IS NULL')
-      .all(from, seenBy) as { id: number; created_at: number; accepted_at: number | null; driver_id: number | null }[];
-    const waits = rows
+    const found = await rows<{ id: number; created_at: number; accepted_at: number | null; driver_id: number | null }>(
+      store.db,
+      sql`SELECT id, created_at, accepted_at, driver_id FROM orders WHERE created_at >= ${from} AND created_at < ${seenBy} AND scheduled_at IS NULL`,
+    );
+    const waits = found
       .filter((r) => r.accepted_at !== null)
       .map((r) => (r.accepted_at as number) - r.created_at)
       .sort((a, b) => a - b);
     const takes = results.flatMap((r) => r.taken);
     const twice = takes.length - new Set(takes).size;
-    const share = rows.length === 0 ? NaN : (100 * waits.length) / rows.length;
+    const share = found.length === 0 ? NaN : (100 * waits.length) / found.length;
     return [
       `orders created while measuring: ${results.reduce((s, r) => s + r.created, 0)}; trips completed: ${results.reduce((s, r) => s + r.completed, 0)}`,
-      `of the ${rows.length} orders created at least one refresh period before the end, taken: ${waits.length} (${share.toFixed(1)} %)`,
+      `of the ${found.length} orders created at least one refresh period before the end, taken: ${waits.length} (${share.toFixed(1)} %)`,
       `creation → "driver_assigned": p50 ${(percentile(waits, 50) / 1000).toFixed(2)} s, p99 ${(percentile(waits, 99) / 1000).toFixed(2)} s, max ${waits.length ? (waits[waits.length - 1] / 1000).toFixed(2) : '–'} s`,
       `takes answered "taken": ${takes.length}; lost races (another driver first): ${results.reduce((s, r) => s + r.lostRaces, 0)}; orders taken twice: ${twice}`,
     ];
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -818,9 +823,29 @@ async function main(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-bench-'));
   const children: ChildProcess[] = [];
+  const onPostgres = process.env.STORE === 'postgres';
+  let cluster: { url: string; stop(): void } | null = null;
+  let databaseUrl: string | null = null;
+  if (onPostgres) {
+    let server = process.env.BENCH_DATABASE_URL || null;
+    if (!server) {
+      cluster = await startCluster({ log: (m: string) => console.log(m) });
+      if (!cluster) throw new Error('STORE=postgres: no PostgreSQL server here (set BENCH_DATABASE_URL)');
+      server = cluster.url;
+    }
+    const name = `bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(server);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+  }
   const cleanup = () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
+    cluster?.stop();
   };
   process.on('SIGINT', () => {
     cleanup();
@@ -837,11 +862,12 @@ async function main(): Promise<void> {
 
   try {
     const t0 = Date.now();
-    const db = openDataDatabase(dataDir);
-    seedDatabase(db, TOWN, { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null }, { accounts: false });
-    const { driverUsers, passengerUsers } = seed(db, drivers, passengers, assignedShare, scheduledShare);
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
+    const store = await openServiceStore({ dataDir, databaseUrl });
+    await seedDatabase(store.db, TOWN, benchConfig(dataDir, databaseUrl), { accounts: false });
+    const { driverUsers, passengerUsers } = await seed(store.db, drivers, passengers, assignedShare, scheduledShare);
+    store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+    if (store.pool) await store.pool.query('VACUUM ANALYZE');
+    await store.close();
     const open = passengers - Math.min(Math.round(passengers * assignedShare), drivers);
     console.log(
       `seeded ${drivers} drivers and ${passengers} passengers (${Math.min(Math.round(passengers * assignedShare), drivers)} trips under way, ` +
@@ -851,10 +877,13 @@ async function main(): Promise<void> {
     // BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of each client process.
     const prof = process.env.BENCH_CPU_PROF;
     const profiled = prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [];
-    const server = spawnSelf(['--serve', dataDir], profiled);
+    const server = spawnSelf(['--serve', dataDir, databaseUrl ?? ''], profiled);
     children.push(server);
     const { port, processes } = await onceMessage<{ port: number; processes: number }>(server);
-    console.log(`service on 127.0.0.1:${port} in ${processes} process${processes > 1 ? 'es' : ''}; ${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`);
+    console.log(
+      `service on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, 127.0.0.1:${port}, in ${processes} process${processes > 1 ? 'es' : ''}; ` +
+        `${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`,
+    );
     // The write-ahead log must stay bounded under the write load: its largest size is reported.
     const walFile = path.join(dataDir, 'tormel.sqlite-wal');
     let walMax = 0;
@@ -865,6 +894,21 @@ async function main(): Promise<void> {
         // not there between a truncating checkpoint and the next write
       }
     }, 100);
+
+    // PostgreSQL: the dead rows the load leaves in the busiest tables (bloat until vacuumed), the largest seen.
+    let deadMax = 0;
+    let deadTable = '';
+    const pgWatch = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : null;
+    await pgWatch?.connect();
+    const deadWatch = setInterval(() => {
+      void pgWatch
+        ?.query<{ relname: string; n: string }>(`SELECT relname, n_dead_tup AS n FROM pg_stat_user_tables ORDER BY n_dead_tup DESC LIMIT 1`)
+        .then((r) => {
+          const n = Number(r.rows[0]?.n ?? 0);
+          if (n > deadMax) [deadMax, deadTable] = [n, r.rows[0].relname];
+        })
+        .catch(() => {});
+    }, 1000);
 
     const machine: { at: number; cpu: number[] }[] = [];
     const machineWatch = setInterval(() => {
@@ -905,9 +949,40 @@ async function main(): Promise<void> {
     prober.send({ port, token: driverUsers[0].token, from: probeFrom, end: probeFrom + seconds * 1000 } satisfies ProbeJob);
     const results = await Promise.all(jobs);
     const probes = await probed;
+    const served = onceMessage<{ routes: Record<string, number> }>(server);
     server.send('stop');
-    await new Promise((resolve) => server.once('exit', resolve));
-    const road = orderRoad(dataDir, results);
+    const { routes } = await served;
+    await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)));
+    let referenceInside = NaN;
+    const road = await orderRoad(dataDir, databaseUrl, results);
+
+    // The reference, on the same store, at the load's concurrency.
+    const refSeconds = envInt('REFERENCE_SECONDS', 10);
+    const CLIENT_SOCKETS = Number(process.env.CLIENT_SOCKETS) || 128;
+    let reference: string[] = [];
+    if (refSeconds > 0) {
+      const refServer = spawnSelf(['--reference', dataDir, databaseUrl ?? '']);
+      children.push(refServer);
+      const { port: refPort } = await onceMessage<{ port: number }>(refServer);
+      const concurrency = Math.min(512, clients * CLIENT_SOCKETS);
+      const [rps, p50, p99] = await loadReference(refPort, concurrency, refSeconds, drivers + passengers);
+      refServer.send('stop');
+      const ref = await onceMessage<{ inside: [number, number]; cpuMsPerRequest: number; n: number }>(refServer);
+      reference = [
+        `reference (minimal Fastify, one primary-key read on the same store, ${concurrency} requests in flight): ${rps.toFixed(0)} req/s, ` +
+          `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; inside p50 ${ref.inside[0].toFixed(3)} ms; ${ref.cpuMsPerRequest.toFixed(3)} ms of processor per request`,
+      ];
+      referenceInside = ref.inside[0];
+      const ratio = (prefix: string) => {
+        const r = Object.entries(routes).find(([k]) => k.startsWith(prefix));
+        return r ? `${r[0]} ${(r[1] / referenceInside).toFixed(1)}×` : `${prefix} –`;
+      };
+      reference.push(
+        `inside the service against the reference (p50): ${ratio('GET /api/orders.php?id=')}, ${ratio('GET /api/driver.php')}, ${ratio('GET /api/orders.php?scope=available')}`,
+      );
+    }
+    clearInterval(deadWatch);
+    await pgWatch?.end();
     clearInterval(walWatch);
     clearInterval(machineWatch);
 
@@ -972,7 +1047,8 @@ async function main(): Promise<void> {
       }
       console.log(`measuring from ${Math.min(...results.map((r) => r.measureFrom))}`);
     }
-    console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
+    if (onPostgres) console.log(`most dead rows seen in one table (bloat until vacuumed): ${deadMax} (${deadTable || '–'})`);
+    else console.log(`largest write-ahead log seen: ${(walMax / 1024 / 1024).toFixed(1)} MB`);
     const share = machineShares(machine, Math.min(...results.map((r) => r.measureFrom)), Math.max(...results.map((r) => r.end)));
     if (share) {
       // A shared machine's host may take cores away (steal): every process then stalls, the clients too.
@@ -1001,6 +1077,7 @@ async function main(): Promise<void> {
     );
     console.log('');
     console.log(road.join('\n'));
+    if (reference.length) console.log(reference.join('\n'));
     if (samples.length > 0) console.log(`first errors:\n  ${samples.slice(0, 10).join('\n  ')}`);
   } finally {
     clearTimeout(watchdog);
@@ -1010,9 +1087,11 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === '--serve') {
-  await serve(process.argv[3]);
+  await serve(process.argv[3], process.argv[4] || null);
 } else if (role === '--serve-worker') {
-  await serveWorker(process.argv[3]);
+  await serveWorker(process.argv[3], process.argv[4] || null);
+} else if (role === '--reference') {
+  await serveReference(process.argv[3], process.argv[4] || null);
 } else if (role === '--client') {
   process.once('message', async (job) => {
     const result = await client(job as ClientJob);

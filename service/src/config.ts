@@ -4,11 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './context.js';
 import { TOWN } from './seed/town.js';
+import { DEFAULT_TOWN_TIMEZONE } from './domain/time.js';
 
 /** The repository root (service/src → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
+const MB = 1024 * 1024;
+
+export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'filesDir'> = {
   demo: false,
   smsEnabled: true,
   codeTtlMs: 5 * 60_000,
@@ -25,8 +28,8 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   passwordFailuresPerLogin: 10,
   passwordFailuresPerAddress: 10,
   passwordFailureWindowMs: 15 * 60_000,
-  priceCapFactor: 3,
-  priceCapExtraRub: 500,
+  priceCapFactor: 1.5,
+  priceCapExtraRub: 200,
   priceCapNoEstimateRub: 3000,
   openOrdersNow: 3,
   openOrdersScheduled: 5,
@@ -38,22 +41,51 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir'> = {
   simTakeAfterMs: 30_000,
   simSpeedKmh: 40,
   serviceProcesses: 1,
+  databaseUrl: null,
+  metricsToken: '',
+  townTimezone: DEFAULT_TOWN_TIMEZONE,
+  liveStreamsPerAccount: 5,
+  liveStreamsPerAddress: 200,
   demoOperatorPassword: '',
   consoleTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  phoneChangeCodesPerAccount: 5,
+  phoneChangeCodesPerNumber: 3,
+  phoneChangeWindowMs: 60 * 60_000,
+  feedbackUploadBytesPerDay: 300 * MB,
+  feedbackUploadFilesPerDay: 30,
+  photoUploadBytesPerDay: 150 * MB,
+  photoUploadFilesPerDay: 30,
+  uploadMinFreeBytes: 1024 * MB,
+  appHosts: { service: null, osrm: null, nominatim: null, overpass: null, tiles: null },
+  reservationsPerDriver: 3,
+  cardHoldAboveEstimateRub: 200,
 };
 
-/**
- * Past this many processes the one SQLite file is the limit: every write waits
- * for the one writer, and more processes only queue longer for it.
- */
+/** Serving processes by default on PostgreSQL: one per core, capped. */
 export const MAX_SERVICE_PROCESSES = 8;
 
-/** SERVICE_PROCESSES, else one per core up to the cap. */
+/**
+ * SERVICE_PROCESSES on PostgreSQL, else one per core up to the cap. SQLite
+ * serves from one process: its one writer is the store's own limit.
+ */
 export function serviceProcessesFrom(env: NodeJS.ProcessEnv): number {
+  if (!databaseUrlFrom(env)) {
+    if (env.SERVICE_PROCESSES && env.SERVICE_PROCESSES !== '1') {
+      throw new Error('SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL); SQLite serves from one process');
+    }
+    return 1;
+  }
   const fallback = Math.min(os.availableParallelism(), MAX_SERVICE_PROCESSES);
   const n = positiveInt('SERVICE_PROCESSES', env.SERVICE_PROCESSES, fallback);
   if (n < 1 || n > 64) throw new Error(`SERVICE_PROCESSES must be 1…64, got "${env.SERVICE_PROCESSES}"`);
   return n;
+}
+
+export function databaseUrlFrom(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres://… address');
+  return url;
 }
 
 /** The town's box grown by `deg` degrees on every side. */
@@ -109,6 +141,16 @@ function proxies(value: string | undefined): false | string {
   return value.trim();
 }
 
+function timeZone(value: string | undefined): string {
+  const name = value?.trim() || DEFAULT_TOWN_TIMEZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+  } catch {
+    throw new Error(`TOWN_TIMEZONE must be a time zone such as "Asia/Krasnoyarsk", got "${value}"`);
+  }
+  return name;
+}
+
 const MIN = 60_000;
 const DAY = 24 * 3600_000;
 
@@ -131,6 +173,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     ...DEFAULT_CONFIG,
     demo,
     dataDir: dataDirFrom(env),
+    filesDir: env.FILES_DIR && env.FILES_DIR !== '' ? fromCwd(env, env.FILES_DIR) : path.join(dataDirFrom(env), 'uploads'),
+    databaseUrl: databaseUrlFrom(env),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    townTimezone: timeZone(env.TOWN_TIMEZONE),
+    liveStreamsPerAccount: positiveInt('LIVE_STREAMS_PER_ACCOUNT', env.LIVE_STREAMS_PER_ACCOUNT, DEFAULT_CONFIG.liveStreamsPerAccount),
+    liveStreamsPerAddress: positiveInt('LIVE_STREAMS_PER_ADDRESS', env.LIVE_STREAMS_PER_ADDRESS, DEFAULT_CONFIG.liveStreamsPerAddress),
     staticDir: env.STATIC_DIR && env.STATIC_DIR !== '' ? fromCwd(env, env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     smsEnabled: flag(env.SMS_ENABLED, true),
     codeRequestsPerPhone: positiveInt('CODE_REQUESTS_PER_PHONE', env.CODE_REQUESTS_PER_PHONE, DEFAULT_CONFIG.codeRequestsPerPhone),
@@ -166,5 +214,39 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     serviceProcesses: serviceProcessesFrom(env),
     demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ?? (demo ? 'demo-operator' : ''),
     consoleTileUrl: env.CONSOLE_TILE_URL || (demo ? '/tiles/{z}/{x}/{y}.png' : DEFAULT_CONFIG.consoleTileUrl),
+    phoneChangeCodesPerAccount: positiveInt('PHONE_CHANGE_CODES_PER_ACCOUNT', env.PHONE_CHANGE_CODES_PER_ACCOUNT, DEFAULT_CONFIG.phoneChangeCodesPerAccount),
+    phoneChangeCodesPerNumber: positiveInt('PHONE_CHANGE_CODES_PER_NUMBER', env.PHONE_CHANGE_CODES_PER_NUMBER, DEFAULT_CONFIG.phoneChangeCodesPerNumber),
+    phoneChangeWindowMs: positiveInt('PHONE_CHANGE_WINDOW_MIN', env.PHONE_CHANGE_WINDOW_MIN, DEFAULT_CONFIG.phoneChangeWindowMs / MIN) * MIN,
+    feedbackUploadBytesPerDay: positiveInt('FEEDBACK_UPLOAD_MB_PER_DAY', env.FEEDBACK_UPLOAD_MB_PER_DAY, DEFAULT_CONFIG.feedbackUploadBytesPerDay / MB) * MB,
+    feedbackUploadFilesPerDay: positiveInt('FEEDBACK_UPLOAD_FILES_PER_DAY', env.FEEDBACK_UPLOAD_FILES_PER_DAY, DEFAULT_CONFIG.feedbackUploadFilesPerDay),
+    photoUploadBytesPerDay: positiveInt('PHOTO_UPLOAD_MB_PER_DAY', env.PHOTO_UPLOAD_MB_PER_DAY, DEFAULT_CONFIG.photoUploadBytesPerDay / MB) * MB,
+    photoUploadFilesPerDay: positiveInt('PHOTO_UPLOAD_FILES_PER_DAY', env.PHOTO_UPLOAD_FILES_PER_DAY, DEFAULT_CONFIG.photoUploadFilesPerDay),
+    uploadMinFreeBytes: positiveInt('UPLOAD_MIN_FREE_MB', env.UPLOAD_MIN_FREE_MB, DEFAULT_CONFIG.uploadMinFreeBytes / MB) * MB,
+    appHosts: appHostsFrom(env),
+    reservationsPerDriver: positiveInt('RESERVATIONS_PER_DRIVER', env.RESERVATIONS_PER_DRIVER, DEFAULT_CONFIG.reservationsPerDriver),
+    cardHoldAboveEstimateRub: positiveInt('CARD_HOLD_ABOVE_ESTIMATE_RUB', env.CARD_HOLD_ABOVE_ESTIMATE_RUB, DEFAULT_CONFIG.cardHoldAboveEstimateRub),
+  };
+}
+
+/** An address the app's build was pointed at (VITE_…), as a CSP source: its origin; null when unset. */
+function appHost(name: string, value: string | undefined): string | null {
+  const v = value?.trim();
+  if (!v) return null;
+  try {
+    const u = new URL(v);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('not http');
+    return u.origin;
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+}
+
+export function appHostsFrom(env: NodeJS.ProcessEnv): ServiceConfig['appHosts'] {
+  return {
+    service: appHost('VITE_SERVICE_ORIGIN', env.VITE_SERVICE_ORIGIN),
+    osrm: appHost('VITE_OSRM_BASE', env.VITE_OSRM_BASE),
+    nominatim: appHost('VITE_NOMINATIM_BASE', env.VITE_NOMINATIM_BASE),
+    overpass: appHost('VITE_OVERPASS_BASE', env.VITE_OVERPASS_BASE),
+    tiles: appHost('VITE_TILE_BASE', env.VITE_TILE_BASE),
   };
 }

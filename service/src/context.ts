@@ -1,7 +1,7 @@
 // What every route and rule of the service is given: the database, the clock,
 // the configuration and the pluggable senders.
-import type Database from 'better-sqlite3';
-import type { Writes } from './domain/writes.js';
+import type { Db, Store } from './db/store.js';
+import type { LiveFeed } from './domain/live.js';
 
 /** Milliseconds since the epoch; injected so tests and the benchmark can move time. */
 export interface Clock {
@@ -40,7 +40,10 @@ export interface ServiceConfig {
   passwordFailuresPerLogin: number;
   passwordFailuresPerAddress: number;
   passwordFailureWindowMs: number;
-  /** A completed trip costs at most estimate × factor + extra; without an estimate at most noEstimate. */
+  /**
+   * A completed trip costs at most max(estimate, fare of the distance driven) × factor + extra;
+   * without an estimate never more than noEstimate.
+   */
   priceCapFactor: number;
   priceCapExtraRub: number;
   priceCapNoEstimateRub: number;
@@ -59,14 +62,46 @@ export interface ServiceConfig {
   simTakeAfterMs: number;
   simSpeedKmh: number;
   /**
-   * Service processes sharing the port and the one database file; 1 serves from
-   * this process alone.
+   * Serving processes on this machine (PostgreSQL only; SQLite serves from one
+   * process). Above 1 a supervisor starts them and restarts one that dies.
    */
   serviceProcesses: number;
+  /** postgres://… selects PostgreSQL; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Folder of uploaded photos and videos; may be a volume shared by several machines. */
+  filesDir: string;
+  /** IANA zone of the town's clocks: every wall-clock time on the wire, and the statistics' days. */
+  townTimezone: string;
+  /** Token for GET /metrics from other than loopback; empty: loopback only. */
+  metricsToken: string;
+  /** Live streams (/api/live) one account, and one client address, may hold at once. */
+  liveStreamsPerAccount: number;
+  liveStreamsPerAddress: number;
   /** The demo moderator's password for the operator console; empty outside demo mode unless set. */
   demoOperatorPassword: string;
   /** Map tiles of the console's town map, {z}/{x}/{y}; the demo stand-in in demo mode. */
   consoleTileUrl: string;
+  /** Phone-change codes one account may ask for, and one number may be sent, in one window. */
+  phoneChangeCodesPerAccount: number;
+  phoneChangeCodesPerNumber: number;
+  phoneChangeWindowMs: number;
+  /** Complaint and bug-report files one account may upload in 24 hours: bytes and files. */
+  feedbackUploadBytesPerDay: number;
+  feedbackUploadFilesPerDay: number;
+  /** Document, car, child-seat and avatar photos one account may upload in 24 hours. */
+  photoUploadBytesPerDay: number;
+  photoUploadFilesPerDay: number;
+  /** Below this much free space in the files folder uploads are refused; the rest keeps working. */
+  uploadMinFreeBytes: number;
+  /**
+   * Where the built app reaches out, from the same VITE_… settings its build
+   * read; null where the build's default (the page's own origin) holds.
+   */
+  appHosts: { service: string | null; osrm: string | null; nominatim: string | null; overpass: string | null; tiles: string | null };
+  /** Scheduled orders one driver may hold reserved at once. */
+  reservationsPerDriver: number;
+  /** A card trip priced more than this above its estimate waits for the operator before the driver is credited. */
+  cardHoldAboveEstimateRub: number;
 }
 
 /** Delivers a one-time code; the messenger bot or SMS. */
@@ -75,10 +110,12 @@ export interface CodeSender {
 }
 
 export interface ServiceContext {
-  db: Database.Database;
+  /** The store's query layer; domain functions take it (or a transaction on it). */
+  db: Db;
+  store: Store;
+  /** What changed, told to the connected apps (routes/live.ts). */
+  live: LiveFeed;
   clock: Clock;
   config: ServiceConfig;
   senders: { max: CodeSender; sms: CodeSender };
-  /** The order road's frequent writes: on `db` at once, or sent to the group's primary (domain/writes.ts). */
-  writes: Writes;
 }

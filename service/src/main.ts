@@ -1,30 +1,27 @@
 // Starts the service: `tsx src/main.ts [--demo]`. Settings come from the
-// environment (PORT, HOST, DATA_DIR, … — the README lists them, src/config.ts reads them).
+// environment (PORT, HOST, DATA_DIR, DATABASE_URL, … — the README lists them,
+// src/config.ts reads them).
 //
-// With SERVICE_PROCESSES above 1 (the default: one per core, capped) this
-// process is the group's primary: it brings the database up to date, seeds it,
-// runs what must run once (the WAL checkpoints, demo mode's simulated drivers),
-// makes the order road's frequent writes for all (domain/writes.ts)
-// and starts the serving processes, which share the port and the one SQLite
-// file. Everything they share lives in that file — sessions, codes and their
-// limits, password failures, orders — and every write is a short immediate
-// transaction, so a rule holds across processes as it does within one. What
-// each keeps in memory is only what never changes (prepared statements, the
-// fixed parts of an order record under the order's random tag, the stand-ins'
-// town).
+// On SQLite (no DATABASE_URL) one process serves everything. On PostgreSQL any
+// number of such processes, on any number of machines, serve the same store:
+// each is stateless (sessions, codes, limits and the outbox live in the store),
+// and what must run once runs where the advisory lock is held (singleton.ts).
+// With SERVICE_PROCESSES above 1 this process is a supervisor: it brings the
+// store up to date, starts the serving processes and restarts one that dies.
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type ServiceConfig } from './context.js';
 import { loadConfig } from './config.js';
-import { openDatabase, openDataDatabase, type Database } from './db/index.js';
-import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
+import { openServiceStore } from './db/index.js';
+import type { Store } from './db/store.js';
+import { removeExpired } from './domain/cleanup.js';
+import { routeOf } from './http/envelope.js';
 import { seedDatabase } from './seed/seed_db.js';
 import { TOWN } from './seed/town.js';
 import { buildServer } from './server.js';
-import { routeOf } from './http/envelope.js';
 import { DemoDrivers, seedSimDrivers, startDemoDrivers } from './sim/demo_drivers.js';
-import { remoteWrites, serveWrites } from './domain/writes.js';
+import { runOnce, type Duties } from './singleton.js';
 import { createTownRouter } from './standins/router.js';
 
 const logger = {
@@ -33,6 +30,12 @@ const logger = {
   stream: process.stderr,
   serializers: { req: (req: unknown) => ({ method: (req as { method: string }).method, url: routeOf(req as never) }) },
 };
+
+const log = (m: string) => process.stderr.write(`${m}\n`);
+
+/** A request in flight gets this long to finish when the service is told to stop. */
+const SHUTDOWN_GRACE_MS = 10_000;
+const CLEANUP_EVERY_MS = 10 * 60_000;
 
 function portFrom(env: NodeJS.ProcessEnv): number {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
@@ -44,34 +47,58 @@ function announce(port: number): void {
   process.stdout.write(`Тормел Такси: http://localhost:${port}\n`);
 }
 
-/** Demo mode's simulated drivers: ordinary accounts driven through domain/, from one process only. */
-function startSim(db: Database, config: ServiceConfig): { stop(): void } | null {
-  if (!config.demo || config.simDrivers <= 0) return null;
-  const ids = seedSimDrivers(db, config.simDrivers, systemClock.now());
-  const drivers = new DemoDrivers(
-    { db, config },
-    createTownRouter(TOWN),
-    { count: config.simDrivers, takeAfterMs: config.simTakeAfterMs, speedKmh: config.simSpeedKmh, centre: TOWN.center },
-    ids,
-  );
-  return startDemoDrivers(drivers, systemClock);
+function storeOptions(config: ServiceConfig) {
+  return { dataDir: config.dataDir, databaseUrl: config.databaseUrl };
 }
 
-async function serve(db: Database, config: ServiceConfig, port: number, alone: boolean) {
-  const app = await buildServer({
-    db,
-    clock: systemClock,
-    config,
-    town: TOWN,
-    logRequests: process.env.LOG_REQUESTS === '1',
-    logger,
-    checkpoints: alone,
-    // A serving process of a group sends the order road's writes to the primary.
-    writes: alone ? undefined : remoteWrites(process),
-  });
-  await app.listen({ port, host: config.host });
-  const address = app.server.address();
-  return { app, port: address && typeof address === 'object' ? address.port : port };
+/** Migrates and seeds; on PostgreSQL under a lock, so machines starting together seed once. */
+async function prepareStore(store: Store, config: ServiceConfig): Promise<void> {
+  const seed = () => seedDatabase(store.db, TOWN, config, { accounts: config.demo });
+  if (!store.pool) return seed();
+  const c = await store.pool.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock(7302)');
+    await seed();
+  } finally {
+    await c.query('SELECT pg_advisory_unlock(7302)').catch(() => {});
+    c.release();
+  }
+}
+
+/** The service-wide duties of this process while it holds them. */
+function duties(store: Store, config: ServiceConfig): Duties {
+  let sim: { stop(): void } | null = null;
+  let cleanup: NodeJS.Timeout | null = null;
+  let on = false;
+  const clean = () =>
+    void removeExpired(store.db, config, systemClock.now()).catch((err: Error) => log(`cleanup failed: ${err.message}`));
+  return {
+    start() {
+      on = true;
+      clean();
+      cleanup = setInterval(clean, CLEANUP_EVERY_MS);
+      cleanup.unref();
+      if (!config.demo || config.simDrivers <= 0) return;
+      void (async () => {
+        const ids = await seedSimDrivers(store.db, config.simDrivers, systemClock.now());
+        if (!on) return;
+        const drivers = new DemoDrivers(
+          { db: store.db, config },
+          createTownRouter(TOWN),
+          { count: config.simDrivers, takeAfterMs: config.simTakeAfterMs, speedKmh: config.simSpeedKmh, centre: TOWN.center },
+          ids,
+        );
+        sim = startDemoDrivers(drivers, systemClock);
+      })().catch((err: Error) => log(`simulated drivers did not start: ${err.message}`));
+    },
+    stop() {
+      on = false;
+      if (cleanup) clearInterval(cleanup);
+      cleanup = null;
+      sim?.stop();
+      sim = null;
+    },
+  };
 }
 
 function onStop(stop: () => Promise<void>): void {
@@ -79,71 +106,89 @@ function onStop(stop: () => Promise<void>): void {
   const once = () => {
     if (closing) return;
     closing = true;
+    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5000);
+    force.unref();
     void stop().finally(() => process.exit(0));
   };
   process.on('SIGINT', once);
   process.on('SIGTERM', once);
 }
 
-/** The whole service in this one process. */
-async function single(config: ServiceConfig, port: number, db: Database): Promise<void> {
-  const { app, port: actual } = await serve(db, config, port, true);
-  let sim: { stop(): void } | null = null;
-  onStop(async () => {
-    sim?.stop();
-    await app.close();
-    db.close();
+/** One serving process: its own store connection, its share of requests, the duties when it holds them. */
+async function serve(config: ServiceConfig, port: number, opts: { prepare: boolean }): Promise<void> {
+  const store = await openServiceStore(storeOptions(config));
+  if (opts.prepare) await prepareStore(store, config);
+  const app = await buildServer({
+    store,
+    clock: systemClock,
+    config,
+    town: TOWN,
+    logRequests: process.env.LOG_REQUESTS === '1',
+    logger,
+    // Requests in flight finish on close; idle kept-alive connections do not hold it up.
+    forceCloseConnections: 'idle',
   });
-  announce(actual);
-  sim = startSim(db, config);
+  await app.listen({ port, host: config.host });
+  const address = app.server.address();
+  if (!cluster.isWorker) announce(address && typeof address === 'object' ? address.port : port);
+  const once = runOnce(store, duties(store, config), log);
+  onStop(async () => {
+    await once.stop();
+    await app.close();
+    await store.close();
+  });
 }
 
-/** The group's primary: the one-off work, then the serving processes; one that dies is replaced. */
-async function primary(config: ServiceConfig, db: Database): Promise<void> {
-  const stopCheckpoints = startBackgroundCheckpoints(db, (m) => process.stderr.write(`${m}\n`));
+/** The supervisor: prepares the store, then keeps SERVICE_PROCESSES serving processes alive. */
+async function supervise(config: ServiceConfig): Promise<void> {
+  const store = await openServiceStore(storeOptions(config));
+  await prepareStore(store, config);
+  await store.close();
+
   let stopping = false;
   let announced = false;
-  let sim: { stop(): void } | null = null;
   const workers = new Set<Worker>();
+  let restarts: number[] = [];
 
   const fork = () => {
     const worker = cluster.fork({ TORMEL_SERVICE_WORKER: '1' });
     workers.add(worker);
-    serveWrites(worker, db, config);
     worker.on('listening', (address) => {
       if (announced) return;
       announced = true;
       announce(address.port);
-      sim = startSim(db, config);
     });
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) return;
       if (!announced) {
         // Not one has come up (the port taken, a broken setting): trying again would loop.
-        process.stderr.write(`service process ${worker.process.pid} ended before serving (${signal ?? code})\n`);
+        log(`service process ${worker.process.pid} ended before serving (${signal ?? code})`);
         process.exit(1);
       }
-      process.stderr.write(`service process ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
-      setTimeout(fork, 500).unref();
+      // One that keeps dying is restarted more slowly, so a fault does not spin the machine.
+      const now = Date.now();
+      restarts = [...restarts.filter((t) => now - t < 60_000), now];
+      const delay = Math.min(30_000, 250 * 2 ** Math.max(0, restarts.length - 3));
+      log(`service process ${worker.process.pid} ended (${signal ?? code}); starting another in ${delay} ms`);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, delay).unref();
     });
   };
 
   onStop(async () => {
     stopping = true;
-    sim?.stop();
     await Promise.all(
       [...workers].map(
         (w) =>
           new Promise<void>((resolve) => {
             w.once('exit', () => resolve());
             w.process.kill('SIGTERM');
-            setTimeout(() => w.process.kill('SIGKILL'), 5000).unref();
+            setTimeout(() => w.process.kill('SIGKILL'), SHUTDOWN_GRACE_MS + 2000).unref();
           }),
       ),
     );
-    await stopCheckpoints();
-    db.close();
   });
 
   // The processes share one listening socket; a PORT of 0 gives them all the same free port.
@@ -151,29 +196,101 @@ async function primary(config: ServiceConfig, db: Database): Promise<void> {
   for (let i = 0; i < config.serviceProcesses; i++) fork();
 }
 
-/** One serving process of a group: the primary has migrated and seeded the file. */
-async function worker(config: ServiceConfig, port: number): Promise<void> {
-  const db = openDatabase(path.join(config.dataDir, 'tormel.sqlite'));
-  const { app } = await serve(db, config, port, false);
-  onStop(async () => {
-    await app.close();
-    db.close();
-  });
+/** A fault of the machine the service starts on, not of its code: told in one line, without a stack. */
+class StartupError extends Error {}
+
+/** What a folder's fault means, by the system's error code. */
+const FOLDER_FAULTS: Record<string, string> = {
+  EACCES: 'нет прав на запись',
+  EPERM: 'нет прав на запись',
+  EROFS: 'файловая система только для чтения',
+  ENOSPC: 'на диске нет места',
+  EDQUOT: 'исчерпана дисковая квота',
+  ENOTDIR: 'на её месте или на пути к ней лежит файл, а не папка',
+  EEXIST: 'на её месте лежит файл, а не папка',
+  EIO: 'ошибка ввода-вывода диска',
+};
+// The same faults as SQLite reports them on opening or migrating its file.
+const SQLITE_FAULTS: Record<string, string> = {
+  SQLITE_FULL: 'на диске нет места',
+  SQLITE_READONLY: 'файл базы или папка доступны только для чтения',
+  SQLITE_CANTOPEN: 'файл базы не открывается (нет прав или это не папка)',
+  SQLITE_IOERR: 'ошибка ввода-вывода диска',
+};
+
+/** A probe this large must fit: a folder with less room is as good as full. */
+const PROBE_BYTES = 64 * 1024;
+
+/**
+ * mkdir -p that reports the real cause: a recursive mkdir on a read-only file
+ * system says only ENOENT, so the first missing folder is made on its own.
+ */
+function makeFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    let missing = dir;
+    while (!fs.existsSync(path.dirname(missing)) && path.dirname(missing) !== missing) missing = path.dirname(missing);
+    fs.mkdirSync(missing);
+    throw err;
+  }
 }
+
+/** The folder exists (or is made) and takes a write, or the start ends with one line saying why. */
+function checkFolder(label: string, setting: string, dir: string): void {
+  try {
+    makeFolder(dir);
+    if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    const probe = path.join(dir, `.write-check-${process.pid}`);
+    try {
+      const fd = fs.openSync(probe, 'w');
+      try {
+        fs.writeSync(fd, Buffer.alloc(PROBE_BYTES));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } finally {
+      fs.rmSync(probe, { force: true });
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!FOLDER_FAULTS[code]) throw err;
+    throw new StartupError(
+      `${label} ${dir} не годится: ${FOLDER_FAULTS[code]} (${code}). Исправьте это или укажите другую папку в ${setting}.`,
+    );
+  }
+}
+
+/** The one line for a start that failed on the machine's disk, or null for any other fault. */
+function diskFault(err: unknown, config: ServiceConfig | null): string | null {
+  if (err instanceof StartupError) return err.message;
+  const e = err as NodeJS.ErrnoException;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const sqlite = SQLITE_FAULTS[code] ?? (code.startsWith('SQLITE_IOERR') ? SQLITE_FAULTS.SQLITE_IOERR : undefined);
+  if (sqlite && config && !config.databaseUrl) {
+    return `База в папке данных ${config.dataDir} не открывается: ${sqlite} (${code}). Исправьте это или укажите другую папку в DATA_DIR.`;
+  }
+  if (FOLDER_FAULTS[code] && e.path) return `Не удалось записать ${e.path}: ${FOLDER_FAULTS[code]} (${code}).`;
+  return null;
+}
+
+let startConfig: ServiceConfig | null = null;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
+  startConfig = config;
   const port = portFrom(process.env);
-  if (cluster.isWorker && process.env.TORMEL_SERVICE_WORKER === '1') return worker(config, port);
-
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDataDatabase(config.dataDir);
-  seedDatabase(db, TOWN, config, { accounts: config.demo });
-  if (config.serviceProcesses <= 1) return single(config, port, db);
-  return primary(config, db);
+  if (cluster.isWorker && process.env.TORMEL_SERVICE_WORKER === '1') return serve(config, port, { prepare: false });
+  if (!config.databaseUrl) checkFolder('Папка данных', 'DATA_DIR', config.dataDir);
+  checkFolder('Папка файлов', 'FILES_DIR', config.filesDir);
+  if (config.serviceProcesses > 1) return supervise(config);
+  return serve(config, port, { prepare: true });
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  const line = diskFault(err, startConfig);
+  console.error(line ?? (err instanceof Error ? (err.stack ?? err.message) : String(err)));
   process.exit(1);
 });

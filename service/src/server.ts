@@ -2,20 +2,23 @@
 // the demo-only pieces and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from './context.js';
-import type { Database } from './db/index.js';
+import type { Store } from './db/store.js';
 import { outboxSender, unconfiguredSender } from './domain/senders.js';
 import { apiNotFound, clientErrorReply, frameworkErrorReply, installEnvelope, routeOf } from './http/envelope.js';
 import { allowNativeUploads } from './http/native_uploads.js';
 import { TOWN } from './seed/town.js';
 import { registerStandins } from './standins/index.js';
+import { registerOps } from './http/ops.js';
+import { appPagePolicy, pageHeaders } from './http/page_headers.js';
+import { LiveFeed } from './domain/live.js';
+import { setTownTimeZone } from './domain/time.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
-import { repeatingWhenLockBusy } from './db/lock_wait.js';
-import { localWrites, type Writes } from './domain/writes.js';
+import liveRoutes from './routes/live.js';
 import type { Town } from './seed/town_types.js';
 import authRoutes from './routes/auth.js';
 import profileRoutes from './routes/profile.js';
@@ -36,7 +39,6 @@ import payPageRoutes from './routes/pay_page.js';
 import registerConsole from './console/index.js';
 
 type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
-type RouteHandler = (this: unknown, req: FastifyRequest, reply: FastifyReply) => unknown;
 
 const API_MODULES: RouteModule[] = [
   authRoutes,
@@ -56,7 +58,7 @@ const API_MODULES: RouteModule[] = [
 ];
 
 export interface BuildOptions {
-  db: Database;
+  store: Store;
   clock: Clock;
   config: ServiceConfig;
   senders?: { max: CodeSender; sms: CodeSender };
@@ -65,19 +67,15 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request (off by default: at thousands of requests a second the log is the bottleneck). */
   logRequests?: boolean;
-  /**
-   * Run the WAL checkpoints from here (the default). Off in the serving
-   * processes of a group, whose primary runs them for all (see main.ts).
-   */
-  checkpoints?: boolean;
-  /** Where the order road's frequent writes go; made on `db` here when absent. */
-  writes?: Writes;
+  forceCloseConnections?: FastifyServerOptions['forceCloseConnections'];
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const { db, clock, config } = opts;
+  const { store, clock, config } = opts;
+  setTownTimeZone(config.townTimezone);
+  const db = store.db;
   const app = Fastify({
     logger: opts.logger ?? {
       level: 'info',
@@ -93,17 +91,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorReply,
     frameworkErrors: frameworkErrorReply,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
-  });
-
-  // A request whose write finds another process holding the write lock is run
-  // again a moment later instead of stopping this process until the lock is free.
-  app.addHook('onRoute', (route) => {
-    route.handler = repeatingWhenLockBusy(
-      db,
-      route.handler as RouteHandler,
-      (_req, reply) => !reply.sent,
-      (req) => req.method !== 'GET' && req.method !== 'HEAD',
-    ) as typeof route.handler;
+    ...(opts.forceCloseConnections === undefined ? {} : { forceCloseConnections: opts.forceCloseConnections }),
   });
 
   const senders =
@@ -114,17 +102,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           sms: outboxSender(db, clock, 'sms', (m) => app.log.info(m)),
         }
       : { max: unconfiguredSender('max'), sms: unconfiguredSender('sms') });
-  const ctx: ServiceContext = { db, clock, config, senders, writes: opts.writes ?? localWrites(db, config) };
-
-  // Positions and order moves write several times a second: keep the WAL's
-  // fsyncs off the request thread.
-  if (opts.checkpoints ?? true) {
-    const stopCheckpoints = startBackgroundCheckpoints(db, (m) => app.log.warn(m));
+  const live = new LiveFeed(store);
+  const ctx: ServiceContext = { db, store, live, clock, config, senders };
+  app.addHook('onClose', async () => live.stop());
+  // A checkpoint ends with an fsync of the database file: off the request thread.
+  if (store.sqlite) {
+    const stopCheckpoints = startBackgroundCheckpoints(store.sqlite, (m) => app.log.warn(m));
     app.addHook('onClose', async () => stopCheckpoints());
-  } else if (!db.memory) {
-    // The group's primary checkpoints for all; a commit here that found the log
-    // long would otherwise copy it back and fsync inside a request.
-    db.pragma('wal_autocheckpoint = 0');
   }
 
   app.decorate('serviceCtx', ctx);
@@ -141,9 +125,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       for (const mod of API_MODULES) await mod(api, ctx);
+      await liveRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
+  await registerOps(app, ctx);
   await payPageRoutes(app, ctx);
   await registerConsole(app, ctx, { town: opts.town ?? TOWN });
   if (config.demo) {
@@ -153,6 +139,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const index = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
   const hasApp = index !== null && fs.existsSync(index);
+  if (hasApp) {
+    // The app's pages (the page itself under any path of the app) carry its policy.
+    const policyOf = appPolicyReader(index as string, config);
+    app.addHook('onSend', async (req, reply, payload) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (!type.startsWith('text/html') || reply.hasHeader('content-security-policy')) return payload;
+      const p = routeOf(req);
+      if (p === '/api' || p.startsWith('/api/')) return payload;
+      reply.headers(pageHeaders(policyOf()));
+      return payload;
+    });
+  }
+
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.staticDir as string,
@@ -178,8 +177,34 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   return app;
 }
 
-/** Replies smaller than this go as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+/** The app page's policy, read again when a new build replaces the page (its inline scripts go by hash). */
+function appPolicyReader(index: string, config: ServiceConfig): () => string {
+  let seen = -1;
+  let policy = '';
+  return () => {
+    let mtime = 0;
+    try {
+      mtime = fs.statSync(index).mtimeMs;
+    } catch {
+      // The build is being replaced: the last policy holds meanwhile.
+    }
+    if (mtime !== seen) {
+      try {
+        policy = appPagePolicy(config.appHosts, fs.readFileSync(index, 'utf8'));
+        seen = mtime;
+      } catch {
+        policy ||= appPagePolicy(config.appHosts, '');
+      }
+    }
+    return policy;
+  };
+}
+
+/**
+ * Replies smaller than this go as they are: they fit one packet of a phone's
+ * network, and compressing them costs the service more than it saves the phone.
+ */
+export const COMPRESS_THRESHOLD_BYTES = 1500;
 
 /**
  * The build names its output files in assets/ by their content, so a name never

@@ -1,6 +1,7 @@
 // Profile, driver, reference and places endpoints: reply members and types as
 // the app reads them, validation, and who may call what.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { row, run, sql } from '../src/db/store.js';
 import { FIXTURE_TOWN } from './fixture_town.js';
 import { startService, type TestService } from './harness.js';
 
@@ -88,7 +89,7 @@ describe('PUT /profile.php', () => {
     expect(asked.body).toMatchObject({ ok: false, error: 'phone_code_required' });
     const moved = await svc.request('PUT', '/api/profile.php', {
       token,
-      body: { phone: '8 913 200 00 04', phone_code: svc.lastCode('+7 (913) 200-00-04') },
+      body: { phone: '8 913 200 00 04', phone_code: (await svc.lastCode('+7 (913) 200-00-04')) },
     });
     expect(moved.body.ok).toBe(true);
     expect(((await svc.request('GET', '/api/profile.php', { token })).body.profile as Record<string, unknown>).phone).toBe(
@@ -136,6 +137,8 @@ describe('PUT /profile.php: who may change what', () => {
     [{ sbp_bank_id: '7' }, 'Банк для переводов'],
     [{ sbp_bank_id: 1.5 }, 'Банк для переводов'],
     [{ sbp_bank_id: 999 }, 'Такого банка нет'],
+    // Past the store's integers: still no bank of ours, not a fault.
+    [{ sbp_bank_id: 1e20 }, 'Такого банка нет'],
     [{ sbp_phone: '123' }, 'Неверный телефон для переводов СБП'],
   ])('a driver\'s %j is refused (%s) and changes nothing', async (member, message) => {
     const before = await driverProfile();
@@ -215,22 +218,22 @@ describe('POST /driver.php (line state)', () => {
 
   test('a driver with a current order stays busy', async () => {
     const db = svc.ctx.db;
-    const driverId = (db.prepare("SELECT id FROM users WHERE phone = '79000000002'").get() as { id: number }).id;
-    const passengerId = (db.prepare("SELECT id FROM users WHERE phone = '79000000001'").get() as { id: number }).id;
+    const idOf = async (phone: string) => (await row<{ id: number }>(db, sql`SELECT id FROM users WHERE phone = ${phone}`))!.id;
+    const driverId = await idOf('79000000002');
+    const passengerId = await idOf('79000000001');
     const now = svc.clock.now();
-    const orderId = db
-      .prepare(
-        `INSERT INTO orders (passenger_id, driver_id, status, from_address, from_lat, from_lng, payment_method, created_at, updated_at)
-         VALUES (?, ?, 'driver_coming', 'улица Ленина, 1', 57.26, 94.57, 'cash', ?, ?)`,
-      )
-      .run(passengerId, driverId, now, now).lastInsertRowid;
+    const orderId = (await row<{ id: number }>(
+      db,
+      sql`INSERT INTO orders (passenger_id, driver_id, status, from_address, from_lat, from_lng, payment_method, created_at, updated_at)
+          VALUES (${passengerId}, ${driverId}, 'driver_coming', 'улица Ленина, 1', 57.26, 94.57, 'cash', ${now}, ${now}) RETURNING id`,
+    ))!.id;
     try {
       for (const wanted of ['offline', 'free']) {
         const r = await svc.request('POST', '/api/driver.php', { token: tokens.driver, body: { online_status: wanted } });
         expect(r.body).toEqual({ ok: true, online_status: 'busy' });
       }
     } finally {
-      db.prepare('DELETE FROM orders WHERE id = ?').run(orderId);
+      await run(db, sql`DELETE FROM orders WHERE id = ${orderId}`);
     }
     const after = await svc.request('POST', '/api/driver.php', { token: tokens.driver, body: { online_status: 'offline' } });
     expect(after.body.online_status).toBe('offline');
@@ -247,13 +250,13 @@ describe('POST /driver.php (line state)', () => {
       token,
       body: { full_name: 'Тест Водитель', phone: '+7 (913) 300-00-01', license_number: 'AB' + set.length + error.length, car_brand: 'Lada', car_model: 'Granta', car_plate: 'Т000ТТ24', car_color: '', car_year: null },
     });
-    db.prepare(`UPDATE drivers SET status = 'approved', car_photos_status = 'approved' WHERE user_id = (SELECT id FROM users WHERE phone = '79133000001')`).run();
-    db.prepare(`UPDATE drivers SET ${set} WHERE user_id = (SELECT id FROM users WHERE phone = '79133000001')`).run();
+    await run(db, sql`UPDATE drivers SET status = 'approved', car_photos_status = 'approved' WHERE user_id = (SELECT id FROM users WHERE phone = '79133000001')`);
+    await run(db, sql`UPDATE drivers SET ${sql.raw(set)} WHERE user_id = (SELECT id FROM users WHERE phone = '79133000001')`);
     const r = await svc.request('POST', '/api/driver.php', { token, body: { online_status: 'free' } });
     expect(r.status).toBe(403);
     expect(r.body).toMatchObject({ ok: false, error });
-    expect((db.prepare("SELECT online_status FROM drivers WHERE license_number LIKE 'AB%'").get() as { online_status: string }).online_status).toBe('offline');
-    db.prepare("DELETE FROM drivers WHERE license_number LIKE 'AB%'").run();
+    expect(await row(db, sql`SELECT online_status FROM drivers WHERE license_number LIKE 'AB%'`)).toEqual({ online_status: 'offline' });
+    await run(db, sql`DELETE FROM drivers WHERE license_number LIKE 'AB%'`);
   });
 
   test.each([[{ online_status: 'busy' }], [{ online_status: 1 }], [{}]])('%j is refused', async (body) => {
@@ -265,12 +268,12 @@ describe('POST /driver.php (line state)', () => {
 describe('PUT /driver.php (position)', () => {
   test('the position is kept, heading rounded into 0…359 and optional', async () => {
     const db = svc.ctx.db;
-    const row = () =>
-      db.prepare("SELECT last_lat, last_lng, last_heading FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = '79000000002'").get();
+    const position = () =>
+      row(db, sql`SELECT last_lat, last_lng, last_heading FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = '79000000002'`);
     await svc.request('PUT', '/api/driver.php', { token: tokens.driver, body: { lat: 57.2612, lng: 94.5801, heading: 359.6 } });
-    expect(row()).toEqual({ last_lat: 57.2612, last_lng: 94.5801, last_heading: 0 });
+    expect(await position()).toEqual({ last_lat: 57.2612, last_lng: 94.5801, last_heading: 0 });
     await svc.request('PUT', '/api/driver.php', { token: tokens.driver, body: { lat: 57.25, lng: 94.6 } });
-    expect(row()).toEqual({ last_lat: 57.25, last_lng: 94.6, last_heading: null });
+    expect(await position()).toEqual({ last_lat: 57.25, last_lng: 94.6, last_heading: null });
   });
 
   test.each([

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { addDriver, placeOrder } from './orders_support.js';
 
@@ -12,13 +12,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
 const cli = path.resolve(here, '../src/admin/cli.ts');
 
+// Every command starts a new process that compiles the command line: seconds each on a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
+
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(64)]);
 
 let svc: TestService;
 
 function admin(...args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(tsx, [cli, ...args], { env: { ...process.env, DATA_DIR: svc.dataDir }, encoding: 'utf8', timeout: 30_000 });
+  const env = { ...process.env, DATA_DIR: svc.dataDir, DATABASE_URL: svc.databaseUrl ?? '' };
+  const r = spawnSync(tsx, [cli, ...args], { env, encoding: 'utf8', timeout: 30_000 });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 

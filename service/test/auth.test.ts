@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { row, rows, run, sql } from '../src/db/store.js';
 import { createUser } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
 import { manualClock, startService, type TestService } from './harness.js';
@@ -61,7 +62,7 @@ describe('code_request', () => {
 
   test('a phone linked to the messenger gets its code through the bot', async () => {
     svc = await startService();
-    svc.ctx.db.prepare("UPDATE users SET messenger_linked = 1 WHERE phone = '79000000001'").run();
+    await run(svc.ctx.db, sql`UPDATE users SET messenger_linked = 1 WHERE phone = '79000000001'`);
     const r = await codeRequest(svc, PASSENGER);
     expect(r.body).toMatchObject({ ok: true, channel: 'max' });
     expect(svc.sent[0].channel).toBe('max');
@@ -134,6 +135,49 @@ describe('code_request', () => {
   });
 });
 
+describe('code limits hold for requests sent all at once', () => {
+  const PARALLEL = 20;
+  const LIMIT = 5;
+  // Outside demo mode, so that this machine's own requests are counted too.
+  test.each([
+    ['one phone', { codeRequestsPerPhone: LIMIT, codeRequestsPerAddress: 1000 }, () => NEW_PHONE],
+    ['one address, many phones', { codeRequestsPerPhone: 1000, codeRequestsPerAddress: LIMIT }, (i: number) => `+7 (913) 400-00-${String(i).padStart(2, '0')}`],
+  ])('%s: exactly the limit is sent', async (_name, limits, phoneOf) => {
+    svc = await startService({ config: { demo: false, codeResendMs: 0, ...limits } });
+    const s = svc;
+    const replies = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => codeRequest(s, phoneOf(i))));
+    const answers = replies.map((r) => (r.body.ok === true ? 'sent' : String(r.body.error)));
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(LIMIT);
+    expect(answers.filter((a) => a !== 'sent')).toEqual(Array(PARALLEL - LIMIT).fill('too_many_requests'));
+    expect(s.sent).toHaveLength(LIMIT);
+    expect(await row(s.ctx.db, sql`SELECT count(*) AS n FROM code_requests`)).toEqual({ n: LIMIT });
+  });
+
+  test('wrong guesses sent all at once each use up a try: the code burns after five', async () => {
+    svc = await startService();
+    const s = svc;
+    await codeRequest(s, PASSENGER);
+    const code = (await s.lastCode(PASSENGER))!;
+    const replies = await Promise.all(Array.from({ length: PARALLEL }, () => codeLogin(s, PASSENGER, wrong(code))));
+    const errors = replies.map((r) => String(r.body.error));
+    expect(errors.filter((e) => e === 'wrong_code')).toHaveLength(4);
+    expect(errors.filter((e) => e === 'code_burned')).toHaveLength(1);
+    expect(errors.filter((e) => e === 'code_expired')).toHaveLength(PARALLEL - 5);
+    expect((await codeLogin(s, PASSENGER, code)).body).toMatchObject({ ok: false, error: 'code_expired' });
+  });
+
+  test('the right code sent twice at once signs in once', async () => {
+    svc = await startService();
+    const s = svc;
+    await codeRequest(s, NEW_PHONE);
+    const code = (await s.lastCode(NEW_PHONE))!;
+    const replies = await Promise.all(Array.from({ length: 10 }, () => codeLogin(s, NEW_PHONE, code)));
+    expect(replies.filter((r) => r.body.ok === true)).toHaveLength(1);
+    expect(await row(s.ctx.db, sql`SELECT count(*) AS n FROM users WHERE phone = '79135551234'`)).toEqual({ n: 1 });
+    expect(await row(s.ctx.db, sql`SELECT count(*) AS n FROM sessions`)).toEqual({ n: 1 });
+  });
+});
+
 describe('code_login', () => {
   test('the right code signs in once; the role follows the account', async () => {
     svc = await startService();
@@ -144,7 +188,7 @@ describe('code_login', () => {
       [NEW_PHONE, 'passenger'],
     ] as const) {
       await codeRequest(svc, phone);
-      const code = svc.lastCode(phone);
+      const code = (await svc.lastCode(phone));
       const r = await codeLogin(svc, phone, code);
       expect(r.body).toMatchObject({ ok: true, role });
       expect(typeof r.body.token).toBe('string');
@@ -153,14 +197,14 @@ describe('code_login', () => {
       expect(again.body).toMatchObject({ ok: false, error: 'code_expired' });
     }
     // The new phone now has an account.
-    expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135551234'").get()).toEqual({ n: 1 });
+    expect(await row(svc.ctx.db, sql`SELECT count(*) AS n FROM users WHERE phone = '79135551234'`)).toEqual({ n: 1 });
   });
 
   test('a code expires after 5 minutes', async () => {
     const clock = manualClock();
     svc = await startService({ clock });
     await codeRequest(svc, PASSENGER);
-    const code = svc.lastCode(PASSENGER);
+    const code = (await svc.lastCode(PASSENGER));
     clock.advance(5 * 60_000);
     const r = await codeLogin(svc, PASSENGER, code);
     expect(r.body).toMatchObject({ ok: false, error: 'code_expired' });
@@ -171,13 +215,13 @@ describe('code_login', () => {
     svc = await startService({ clock });
     await codeRequest(svc, PASSENGER);
     clock.advance(5 * 60_000 - 1);
-    expect((await codeLogin(svc, PASSENGER, svc.lastCode(PASSENGER))).body.ok).toBe(true);
+    expect((await codeLogin(svc, PASSENGER, (await svc.lastCode(PASSENGER)))).body.ok).toBe(true);
   });
 
   test('five wrong tries burn the code, even the right one fails afterwards', async () => {
     svc = await startService();
     await codeRequest(svc, PASSENGER);
-    const code = svc.lastCode(PASSENGER)!;
+    const code = (await svc.lastCode(PASSENGER))!;
     const errors = [];
     for (let i = 0; i < 5; i++) errors.push((await codeLogin(svc, PASSENGER, wrong(code))).body.error);
     expect(errors).toEqual(['wrong_code', 'wrong_code', 'wrong_code', 'wrong_code', 'code_burned']);
@@ -187,7 +231,7 @@ describe('code_login', () => {
   test('four wrong tries still leave the right code usable, and the message counts down', async () => {
     svc = await startService();
     await codeRequest(svc, PASSENGER);
-    const code = svc.lastCode(PASSENGER)!;
+    const code = (await svc.lastCode(PASSENGER))!;
     const first = await codeLogin(svc, PASSENGER, wrong(code));
     expect(first.body.message).toBe('Неверный код. Осталось попыток: 4');
     for (let i = 0; i < 3; i++) await codeLogin(svc, PASSENGER, wrong(code));
@@ -197,9 +241,9 @@ describe('code_login', () => {
   test('a newer code replaces the older one', async () => {
     svc = await startService();
     await codeRequest(svc, PASSENGER);
-    const old = svc.lastCode(PASSENGER)!;
+    const old = (await svc.lastCode(PASSENGER))!;
     await codeRequest(svc, PASSENGER);
-    const fresh = svc.lastCode(PASSENGER)!;
+    const fresh = (await svc.lastCode(PASSENGER))!;
     if (old !== fresh) expect((await codeLogin(svc, PASSENGER, old)).body.ok).toBe(false);
     expect((await codeLogin(svc, PASSENGER, fresh)).body.ok).toBe(true);
   });
@@ -209,15 +253,15 @@ describe('code_login', () => {
     await codeRequest(svc, PASSENGER);
     const r = await svc.request('POST', '/api/auth.php?action=code_login', { body: { phone: PASSENGER, code } });
     expect(r.body).toMatchObject({ ok: false, error: 'bad_code', message: 'Введите 6 цифр кода' });
-    expect(svc.ctx.db.prepare("SELECT attempts FROM otp_codes WHERE phone = '79000000001'").get()).toEqual({ attempts: 0 });
+    expect(await row(svc.ctx.db, sql`SELECT attempts FROM otp_codes WHERE phone = '79000000001'`)).toEqual({ attempts: 0 });
   });
 
   test('codes are stored hashed', async () => {
     svc = await startService();
     await codeRequest(svc, PASSENGER);
-    const code = svc.lastCode(PASSENGER)!;
-    const row = svc.ctx.db.prepare('SELECT * FROM otp_codes').get() as Record<string, unknown>;
-    expect(JSON.stringify(row)).not.toContain(`"${code}"`);
+    const code = (await svc.lastCode(PASSENGER))!;
+    const stored = await row(svc.ctx.db, sql`SELECT * FROM otp_codes`);
+    expect(JSON.stringify(stored)).not.toContain(`"${code}"`);
   });
 });
 
@@ -255,7 +299,7 @@ describe('driver_login', () => {
 async function registerWithCode(s: TestService, phone: string, extra: Record<string, unknown> = {}) {
   expect((await codeRequest(s, phone)).body.ok).toBe(true);
   return s.request('POST', '/api/auth.php?action=driver_register', {
-    body: application(phone, { phone_code: s.lastCode(phone), ...extra }),
+    body: application(phone, { phone_code: (await s.lastCode(phone)), ...extra }),
   });
 }
 
@@ -274,7 +318,7 @@ describe('driver_register', () => {
 
   test('a phone that has an account joins it once the code proves the phone', async () => {
     svc = await startService();
-    const passengerId = (svc.ctx.db.prepare("SELECT id FROM users WHERE phone = '79000000001'").get() as { id: number }).id;
+    const passengerId = (await row<{ id: number }>(svc.ctx.db, sql`SELECT id FROM users WHERE phone = '79000000001'`))!.id;
     const r = await registerWithCode(svc, PASSENGER);
     expect(r.body).toMatchObject({ ok: true, driver: { id: passengerId, status: 'pending' } });
   });
@@ -297,16 +341,16 @@ describe('driver_register', () => {
       body: application(PASSENGER, { car_plate: 'О001ОО24', car_year: null }),
     });
     expect(again.body).toMatchObject({ ok: true, driver: { status: 'pending', plate: 'О001ОО24', car_year: null } });
-    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers WHERE plate = ?').get('О001ОО24')).toEqual({ n: 1 });
+    expect(await row(svc.ctx.db, sql`SELECT count(*) AS n FROM drivers WHERE plate = ${'О001ОО24'}`)).toEqual({ n: 1 });
   });
 
   test('a licence already used by another driver is refused, and the code still serves the corrected application', async () => {
     svc = await startService();
     const r = await registerWithCode(svc, NEW_PHONE, { license_number: '2415123456' });
     expect(r.body).toMatchObject({ ok: false, error: 'license_taken' });
-    expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135551234'").get()).toEqual({ n: 0 });
+    expect(await row(svc.ctx.db, sql`SELECT count(*) AS n FROM users WHERE phone = '79135551234'`)).toEqual({ n: 0 });
     const fixed = await svc.request('POST', '/api/auth.php?action=driver_register', {
-      body: application(NEW_PHONE, { phone_code: svc.lastCode(NEW_PHONE) }),
+      body: application(NEW_PHONE, { phone_code: (await svc.lastCode(NEW_PHONE)) }),
     });
     expect(fixed.body).toMatchObject({ ok: true, role: 'driver' });
   });
@@ -328,16 +372,20 @@ describe('driver_register', () => {
     });
     expect(r.status).toBe(400);
     expect(String(r.body.message)).toContain(message);
-    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 2 });
+    expect(await row(svc.ctx.db, sql`SELECT count(*) AS n FROM drivers`)).toEqual({ n: 2 });
   });
 
   test("the phone's owner signing in by code ends the sessions of an account opened without proof", async () => {
     svc = await startService();
     // An account an earlier version let a registration open without a code.
     const db = svc.ctx.db;
-    const id = createUser(db, '79135551234', svc.clock.now(), { verified: false }).id;
-    db.prepare("INSERT INTO drivers (user_id, full_name, license_number, brand, model, plate, created_at, updated_at) VALUES (?, 'Чужой', 'X1234', 'Lada', 'Niva', 'А001АА24', 0, 0)").run(id);
-    const squatter = createSession(db, id, 'driver', svc.clock.now());
+    const id = (await createUser(db, '79135551234', svc.clock.now(), { verified: false })).id;
+    await run(
+      db,
+      sql`INSERT INTO drivers (user_id, full_name, license_number, brand, model, plate, created_at, updated_at)
+          VALUES (${id}, 'Чужой', 'X1234', 'Lada', 'Niva', 'А001АА24', 0, 0)`,
+    );
+    const squatter = await createSession(db, id, 'driver', svc.clock.now());
     expect((await svc.request('GET', '/api/driver.php', { token: squatter })).body.ok).toBe(true);
     const owner = await svc.signIn(NEW_PHONE);
     expect((await svc.request('GET', '/api/driver.php', { token: squatter })).status).toBe(401);
@@ -357,10 +405,10 @@ describe('switch_role and logout', () => {
   ])('switch_role for %s answers %s and changes no session', async (phone, role) => {
     svc = await startService();
     const token = await svc.signIn(phone);
-    const before = svc.ctx.db.prepare('SELECT role FROM sessions').all();
+    const before = await rows(svc.ctx.db, sql`SELECT role FROM sessions ORDER BY token_hash`);
     const r = await svc.request('POST', '/api/auth.php?action=switch_role', { token });
     expect(r.body).toEqual({ ok: true, role });
-    expect(svc.ctx.db.prepare('SELECT role FROM sessions').all()).toEqual(before);
+    expect(await rows(svc.ctx.db, sql`SELECT role FROM sessions ORDER BY token_hash`)).toEqual(before);
   });
 
   test('logout revokes only that token', async () => {
@@ -376,9 +424,9 @@ describe('switch_role and logout', () => {
   test('tokens are stored only as SHA-256', async () => {
     svc = await startService();
     const token = await svc.signIn(PASSENGER);
-    const rows = JSON.stringify(svc.ctx.db.prepare('SELECT * FROM sessions').all());
-    expect(rows).not.toContain(token);
-    expect(rows).toMatch(/"token_hash":"[0-9a-f]{64}"/);
+    const stored = JSON.stringify(await rows(svc.ctx.db, sql`SELECT * FROM sessions`));
+    expect(stored).not.toContain(token);
+    expect(stored).toMatch(/"token_hash":"[0-9a-f]{64}"/);
   });
 
   test('an unknown action is refused', async () => {

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { commands as accountCommands } from '../src/admin/account_commands.js';
 import { commands as operatorCommands } from '../src/admin/operator_commands.js';
 import { commands as orderCommands } from '../src/admin/orders_commands.js';
+import type { Command } from '../src/admin/account_commands.js';
+import { row, rows, run, sql } from '../src/db/store.js';
 import { addEntry } from '../src/domain/wallet.js';
 import { startService, type TestService } from './harness.js';
 import { addDriver, placeOrder } from './orders_support.js';
@@ -27,8 +29,8 @@ function upload(token: string, kind: string): Promise<string> {
   });
 }
 
-function cli(group: Record<string, { run(db: never, args: string[], now: number): string }>, name: string, ...args: string[]): string {
-  return group[name].run(svc.ctx.db as never, args, svc.clock.now());
+function cli(group: Record<string, Command>, name: string, ...args: string[]): Promise<string> {
+  return group[name].run(svc.ctx.db, args, svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir });
 }
 
 beforeAll(async () => {
@@ -148,7 +150,7 @@ describe('sign-in and sessions', () => {
   });
 
   test('a new operator: one-time password, own password first, then removal ends the session at once', async () => {
-    const out = cli(operatorCommands, 'operator-add', '+7 (900) 555-00-01');
+    const out = await cli(operatorCommands, 'operator-add', '+7 (900) 555-00-01');
     const once = /Одноразовый пароль: (\S+)/.exec(out)![1];
     const b = new ConsoleBrowser(svc);
     expect((await b.signIn('89005550001', once)).location).toBe('/admin/password');
@@ -160,11 +162,11 @@ describe('sign-in and sessions', () => {
     expect((await b.get('/admin/drivers')).status).toBe(200);
     expect((await new ConsoleBrowser(svc).signIn('79005550001', once)).status).toBe(401);
 
-    expect(cli(operatorCommands, 'operator-remove', '79005550001')).toContain('удалён');
+    expect(await cli(operatorCommands, 'operator-remove', '79005550001')).toContain('удалён');
     expect(isSignInPage(await b.get('/admin/drivers'))).toBe(true);
     expect(isSignInPage(await b.get('/admin/'))).toBe(true);
     expect((await new ConsoleBrowser(svc).signIn('79005550001', 'my-own-password')).status).toBe(401);
-    const audit = svc.ctx.db.prepare("SELECT action, actor FROM audit_log WHERE subject_kind = 'operator' ORDER BY id").all();
+    const audit = await rows(svc.ctx.db, sql`SELECT action, actor FROM audit_log WHERE subject_kind = 'operator' ORDER BY id`);
     expect(audit).toEqual([
       { action: 'operator_add', actor: expect.stringMatching(/^командная строка/) },
       { action: 'operator_password', actor: 'оператор +7 (900) 555-00-01' },
@@ -173,7 +175,7 @@ describe('sign-in and sessions', () => {
   });
 
   test("past the drivers' limit of wrong passwords even the right one is refused for a while", async () => {
-    const once = /Одноразовый пароль: (\S+)/.exec(cli(operatorCommands, 'operator-add', '79005550002'))![1];
+    const once = /Одноразовый пароль: (\S+)/.exec(await cli(operatorCommands, 'operator-add', '79005550002'))![1];
     const b = new ConsoleBrowser(svc);
     for (let i = 0; i < svc.ctx.config.passwordFailuresPerLogin; i++) {
       const r = await b.signIn('79005550002', `wrong-${i}`);
@@ -188,6 +190,15 @@ describe('sign-in and sessions', () => {
     expect((await b.signIn('79005550002', once)).status).toBe(303);
   });
 
+  test('wrong passwords sent all at once are each counted: no more get through than the limit', async () => {
+    const once = /Одноразовый пароль: (\S+)/.exec(await cli(operatorCommands, 'operator-add', '79005550003'))![1];
+    const limit = svc.ctx.config.passwordFailuresPerLogin;
+    const tries = await Promise.all(Array.from({ length: limit + 6 }, (_, i) => new ConsoleBrowser(svc).signIn('79005550003', `wrong-${i}`)));
+    expect(tries.filter((r) => r.status === 401)).toHaveLength(limit);
+    expect(tries.filter((r) => r.status === 429)).toHaveLength(6);
+    expect((await new ConsoleBrowser(svc).signIn('79005550003', once)).status).toBe(429);
+  });
+
   test('an unknown phone is told the same as a wrong password', async () => {
     const r = await new ConsoleBrowser(svc).signIn('79005559999', 'whatever-password');
     expect(r.status).toBe(401);
@@ -200,7 +211,7 @@ describe('form posts', () => {
   beforeAll(async () => {
     pending = await addDriver(svc, '79005551001', { status: 'pending', carPhotos: 'none' });
   });
-  const status = () => (svc.ctx.db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(pending.id) as { status: string }).status;
+  const status = async () => (await row<{ status: string }>(svc.ctx.db, sql`SELECT status FROM drivers WHERE user_id = ${pending.id}`))!.status;
 
   test.each([
     ['no form token', { csrf: false as const }],
@@ -211,7 +222,7 @@ describe('form posts', () => {
     const b = await demoOperator(svc);
     const r = await b.post(`/admin/drivers/${pending.id}/application/approve`, {}, opts);
     expect(r.status).toBe(403);
-    expect(status()).toBe('pending');
+    expect(await status()).toBe('pending');
   });
 
   test("another session's token is refused", async () => {
@@ -219,7 +230,7 @@ describe('form posts', () => {
     const b = await demoOperator(svc);
     const r = await b.post(`/admin/drivers/${pending.id}/application/approve`, {}, { csrf: await a.csrf() });
     expect(r.status).toBe(403);
-    expect(status()).toBe('pending');
+    expect(await status()).toBe('pending');
   });
 });
 
@@ -228,19 +239,24 @@ describe('driver decisions: the console changes what the command line changes, o
   async function candidate(): Promise<{ id: number; phone: string }> {
     const phone = `7900556${String(++n).padStart(4, '0')}`;
     const d = await addDriver(svc, phone, { status: 'pending', carPhotos: 'pending', childSeat: 'pending', online: 'free' });
-    svc.ctx.db
-      .prepare("UPDATE drivers SET car_photo_front = '/api/files/a.jpg', car_photo_back = '/api/files/b.jpg', child_seat_photo = '/api/files/c.jpg' WHERE user_id = ?")
-      .run(d.id);
+    await run(
+      svc.ctx.db,
+      sql`UPDATE drivers SET car_photo_front = '/api/files/a.jpg', car_photo_back = '/api/files/b.jpg', child_seat_photo = '/api/files/c.jpg'
+          WHERE user_id = ${d.id}`,
+    );
+    for (const kind of ['license_front', 'license_back', 'sts_front', 'sts_back']) {
+      await run(svc.ctx.db, sql`INSERT INTO driver_documents (driver_user_id, kind, path, uploaded_at) VALUES (${d.id}, ${kind}, '/api/files/d.jpg', 0)`);
+    }
     return { id: d.id, phone };
   }
-  const row = (id: number) => {
-    const r = svc.ctx.db
-      .prepare('SELECT status, status_note, car_photos_status, car_photos_note, child_seat_status, child_seat_note, online_status FROM drivers WHERE user_id = ?')
-      .get(id);
-    return r;
-  };
+  const state = (id: number) =>
+    row(
+      svc.ctx.db,
+      sql`SELECT status, status_note, car_photos_status, car_photos_note, child_seat_status, child_seat_note, online_status
+          FROM drivers WHERE user_id = ${id}`,
+    );
   const audit = (id: number) =>
-    svc.ctx.db.prepare("SELECT action, note FROM audit_log WHERE subject_kind = 'driver' AND subject_id = ? ORDER BY id").all(id);
+    rows(svc.ctx.db, sql`SELECT action, note FROM audit_log WHERE subject_kind = 'driver' AND subject_id = ${id} ORDER BY id`);
 
   test.each([
     ['application', 'approve', 'approve-driver'],
@@ -252,7 +268,7 @@ describe('driver decisions: the console changes what the command line changes, o
   ])('%s %s', async (item, verdict, command) => {
     const byConsole = await candidate();
     const byCli = await candidate();
-    const before = row(byConsole.id);
+    const before = await state(byConsole.id);
     const note = 'Фото размыто, номер не читается';
     const b = await demoOperator(svc);
     const path = `/admin/drivers/${byConsole.id}/${item}/${verdict}`;
@@ -264,20 +280,23 @@ describe('driver decisions: the console changes what the command line changes, o
     // The same form sent twice: the second changes nothing.
     expect((await b.post(path, verdict === 'reject' ? { note } : {})).location).toMatch(/done=unchanged/);
 
-    cli(accountCommands, command, byCli.phone, ...(verdict === 'reject' ? note.split(' ') : []));
-    cli(accountCommands, command, byCli.phone, ...(verdict === 'reject' ? note.split(' ') : []));
+    await cli(accountCommands, command, byCli.phone, ...(verdict === 'reject' ? note.split(' ') : []));
+    await cli(accountCommands, command, byCli.phone, ...(verdict === 'reject' ? note.split(' ') : []));
 
-    expect(row(byConsole.id)).not.toEqual(before);
-    expect(row(byConsole.id)).toEqual(row(byCli.id));
+    expect(await state(byConsole.id)).not.toEqual(before);
+    expect(await state(byConsole.id)).toEqual(await state(byCli.id));
     const expected = [{ action: `${verdict}_${item}`, note: verdict === 'reject' ? note : null }];
-    expect(audit(byConsole.id)).toEqual(expected);
-    expect(audit(byCli.id)).toEqual(expected);
-    const who = svc.ctx.db.prepare("SELECT actor FROM audit_log WHERE subject_kind = 'driver' AND subject_id IN (?, ?) ORDER BY id").all(byConsole.id, byCli.id) as { actor: string }[];
+    expect(await audit(byConsole.id)).toEqual(expected);
+    expect(await audit(byCli.id)).toEqual(expected);
+    const who = await rows<{ actor: string }>(
+      svc.ctx.db,
+      sql`SELECT actor FROM audit_log WHERE subject_kind = 'driver' AND subject_id IN (${byConsole.id}, ${byCli.id}) ORDER BY id`,
+    );
     expect(who.map((w) => w.actor)).toEqual(['оператор +7 (900) 000-00-09', expect.stringMatching(/^командная строка/)]);
     // The item's page shows its audit.
     expect((await b.get(`/admin/drivers/${byConsole.id}`)).text).toContain('оператор +7 (900) 000-00-09');
     // The command line reads the same record.
-    expect(cli(operatorCommands, 'audit', '2')).toMatch(new RegExp(`оператор \\+7 \\(900\\) 000-00-09 .* driver #${byConsole.id}`));
+    expect(await cli(operatorCommands, 'audit', '2')).toMatch(new RegExp(`оператор \\+7 \\(900\\) 000-00-09 .* driver #${byConsole.id}`));
   });
 
   test.each([
@@ -304,12 +323,12 @@ describe('driver decisions: the console changes what the command line changes, o
     const r = await b.post(`/admin/drivers/${d.id}/application/reject`, { note: '   ' });
     expect(r.status).toBe(400);
     expect(r.text).toContain('Укажите причину');
-    expect(row(d.id)).toMatchObject({ status: 'pending' });
-    expect(audit(d.id)).toEqual([]);
+    expect(await state(d.id)).toMatchObject({ status: 'pending' });
+    expect(await audit(d.id)).toEqual([]);
   });
 
   test('the application page shows the questionnaire and the four document photos', async () => {
-    const pendingId = (svc.ctx.db.prepare("SELECT id FROM users WHERE phone = '79000000003'").get() as { id: number }).id;
+    const pendingId = (await row<{ id: number }>(svc.ctx.db, sql`SELECT id FROM users WHERE phone = '79000000003'`))!.id;
     for (const kind of ['license_back', 'sts_front', 'sts_back']) await upload(driverToken, kind);
     const b = await demoOperator(svc);
     const page = (await b.get(`/admin/drivers/${pendingId}`)).text;
@@ -324,7 +343,7 @@ describe('withdrawals: paid or rejected once, as the command line does', () => {
   let driver: { id: number; token: string; phone: string };
   beforeAll(async () => {
     driver = { ...(await addDriver(svc, '79005557001')), phone: '79005557001' };
-    addEntry(svc.ctx.db, { driverUserId: driver.id, type: 'topup', amountKop: 1_000_000, description: 'test', now: svc.clock.now() });
+    await addEntry(svc.ctx.db, { driverUserId: driver.id, type: 'topup', amountKop: 1_000_000, description: 'test', now: svc.clock.now() });
   });
   async function request(amount: number): Promise<number> {
     const r = await svc.request('POST', '/api/wallet.php', { token: driver.token, body: { action: 'withdraw', amount, details: 'Карта 2200 0000 0000 0001' } });
@@ -332,12 +351,15 @@ describe('withdrawals: paid or rejected once, as the command line does', () => {
     return r.body.withdrawal_id as number;
   }
   /** What a decision left: the request's state and its ledger entries, without the ids that differ. */
-  const outcome = (id: number) => ({
-    w: svc.ctx.db.prepare('SELECT status, decided_at, amount_kop FROM withdrawals WHERE id = ?').get(id),
-    ledger: (svc.ctx.db.prepare('SELECT type, amount_kop, description FROM wallet_entries WHERE withdrawal_id = ? ORDER BY id').all(id) as {
-      description: string;
-    }[]).map((e) => ({ ...e, description: e.description.replace(`#${id}`, '#N') })),
-    audit: svc.ctx.db.prepare("SELECT action, note FROM audit_log WHERE subject_kind = 'withdrawal' AND subject_id = ?").all(id),
+  const outcome = async (id: number) => ({
+    w: await row(svc.ctx.db, sql`SELECT status, decided_at, amount_kop FROM withdrawals WHERE id = ${id}`),
+    ledger: (
+      await rows<{ description: string }>(
+        svc.ctx.db,
+        sql`SELECT type, amount_kop, description FROM wallet_entries WHERE withdrawal_id = ${id} ORDER BY id`,
+      )
+    ).map((e) => ({ ...e, description: e.description.replace(`#${id}`, '#N') })),
+    audit: await rows(svc.ctx.db, sql`SELECT action, note FROM audit_log WHERE subject_kind = 'withdrawal' AND subject_id = ${id}`),
   });
   const balance = async () => (await svc.request('GET', '/api/wallet.php', { token: driver.token })).body.balance as number;
 
@@ -359,11 +381,11 @@ describe('withdrawals: paid or rejected once, as the command line does', () => {
     const again = await b.post(`/admin/withdrawals/${byConsole}/${verdict}`, form);
     expect(again.status).toBe(409);
     expect(again.text).toContain(`Заявка #${byConsole} уже`);
-    cli(orderCommands, command, String(byCli), ...(note ? note.split(' ') : []));
-    expect(() => cli(orderCommands, command, String(byCli))).toThrow(/уже/);
+    await cli(orderCommands, command, String(byCli), ...(note ? note.split(' ') : []));
+    await expect(cli(orderCommands, command, String(byCli))).rejects.toThrow(/уже/);
 
-    expect(outcome(byConsole)).toEqual(outcome(byCli));
-    const o = outcome(byConsole);
+    expect(await outcome(byConsole)).toEqual(await outcome(byCli));
+    const o = await outcome(byConsole);
     expect(o.ledger).toHaveLength(verdict === 'paid' ? 1 : 2);
     expect(o.audit).toEqual([{ action: `withdrawal_${verdict}`, note: note ?? null }]);
     // A rejection gives both requests' money back, with the reason in the driver's history.
@@ -376,7 +398,7 @@ describe('withdrawals: paid or rejected once, as the command line does', () => {
     const id = await request(300);
     const b = await demoOperator(svc);
     expect((await b.post(`/admin/withdrawals/${id}/rejected`, { note: ' ' })).status).toBe(400);
-    expect(outcome(id).w).toMatchObject({ status: 'pending' });
+    expect((await outcome(id)).w).toMatchObject({ status: 'pending' });
   });
 });
 
@@ -387,16 +409,17 @@ describe('chat moderation, as the command line does', () => {
     writer = await addDriver(svc, '79005558001');
     other = await addDriver(svc, '79005558002');
   });
-  const ban = (id: number) => svc.ctx.db.prepare('SELECT until_ts, reason FROM chat_bans WHERE user_id = ?').get(id);
-  const chatAudit = (id: number) => svc.ctx.db.prepare("SELECT action, note FROM audit_log WHERE subject_kind = 'chat_user' AND subject_id = ? ORDER BY id").all(id);
+  const ban = (id: number) => row(svc.ctx.db, sql`SELECT until_ts, reason FROM chat_bans WHERE user_id = ${id}`);
+  const chatAudit = (id: number) =>
+    rows(svc.ctx.db, sql`SELECT action, note FROM audit_log WHERE subject_kind = 'chat_user' AND subject_id = ${id} ORDER BY id`);
 
   test('a post as the moderator', async () => {
     const b = await demoOperator(svc);
     expect((await b.post('/admin/chat/post', { body: 'Завтра ремонт моста' })).status).toBe(303);
-    cli(orderCommands, 'chat-post', 'Завтра', 'ремонт', 'моста');
-    const rows = svc.ctx.db.prepare('SELECT user_id, author_name, is_moderator, body FROM chat_messages ORDER BY id DESC LIMIT 2').all();
-    expect(rows[0]).toEqual(rows[1]);
-    expect(rows[0]).toEqual({ user_id: null, author_name: 'Модератор', is_moderator: 1, body: 'Завтра ремонт моста' });
+    await cli(orderCommands, 'chat-post', 'Завтра', 'ремонт', 'моста');
+    const posts = await rows(svc.ctx.db, sql`SELECT user_id, author_name, is_moderator, body FROM chat_messages ORDER BY id DESC LIMIT 2`);
+    expect(posts[0]).toEqual(posts[1]);
+    expect(posts[0]).toEqual({ user_id: null, author_name: 'Модератор', is_moderator: 1, body: 'Завтра ремонт моста' });
     const chat = await svc.request('GET', '/api/chat.php', { token: writer.token });
     expect((chat.body.messages as { body: string; is_moderator: number }[]).at(-1)).toMatchObject({ body: 'Завтра ремонт моста', is_moderator: 1 });
     const page = (await b.get('/admin/chat')).text;
@@ -409,24 +432,24 @@ describe('chat moderation, as the command line does', () => {
   test('a ban for a time with a reason, then lifted', async () => {
     const b = await demoOperator(svc);
     expect((await b.post(`/admin/chat/users/${writer.id}/ban`, { span: '3d', note: 'Реклама в чате' })).status).toBe(303);
-    cli(orderCommands, 'chat-ban', '79005558002', '3d', 'Реклама', 'в', 'чате');
-    expect(ban(writer.id)).toEqual(ban(other.id));
-    expect(ban(writer.id)).toEqual({ until_ts: svc.clock.now() + 3 * 86_400_000, reason: 'Реклама в чате' });
+    await cli(orderCommands, 'chat-ban', '79005558002', '3d', 'Реклама', 'в', 'чате');
+    expect(await ban(writer.id)).toEqual(await ban(other.id));
+    expect(await ban(writer.id)).toEqual({ until_ts: svc.clock.now() + 3 * 86_400_000, reason: 'Реклама в чате' });
     const refused = await svc.request('POST', '/api/chat.php', { token: writer.token, body: { body: 'Купите' } });
     expect(refused.body).toMatchObject({ ok: false, error: 'chat_banned' });
     expect((await b.get(`/admin/chat/users/${writer.id}`)).text).toContain('Реклама в чате');
 
     expect((await b.post(`/admin/chat/users/${writer.id}/unban`, {})).location).toMatch(/done=unbanned/);
     expect((await b.post(`/admin/chat/users/${writer.id}/unban`, {})).location).toMatch(/done=none/);
-    cli(orderCommands, 'chat-unban', '79005558002');
-    expect(ban(writer.id)).toBeUndefined();
-    expect(ban(other.id)).toBeUndefined();
+    await cli(orderCommands, 'chat-unban', '79005558002');
+    expect(await ban(writer.id)).toBeUndefined();
+    expect(await ban(other.id)).toBeUndefined();
     const expected = [
       { action: 'chat_ban', note: expect.stringMatching(/: Реклама в чате$/) },
       { action: 'chat_unban', note: null },
     ];
-    expect(chatAudit(writer.id)).toEqual(expected);
-    expect(chatAudit(other.id)).toEqual(expected);
+    expect(await chatAudit(writer.id)).toEqual(expected);
+    expect(await chatAudit(other.id)).toEqual(expected);
   });
 
   test.each([
@@ -439,7 +462,7 @@ describe('chat moderation, as the command line does', () => {
     const r = await b.post(`/admin/chat/users/${writer.id}/ban`, form);
     expect(r.status).toBe(400);
     expect(r.text).toContain(message);
-    expect(ban(writer.id)).toBeUndefined();
+    expect(await ban(writer.id)).toBeUndefined();
   });
 });
 
@@ -449,7 +472,7 @@ describe('orders, complaints and bug reports', () => {
   let driver: { id: number; token: string };
   beforeAll(async () => {
     driver = await addDriver(svc, '79005559001', { lat: 57.2601, lng: 94.5705 });
-    svc.ctx.db.prepare('UPDATE drivers SET last_seen_at = ? WHERE user_id = ?').run(svc.clock.now(), driver.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET last_seen_at = ${svc.clock.now()} WHERE user_id = ${driver.id}`);
     orderId = await placeOrder(svc, passengerToken);
   });
 
@@ -484,7 +507,7 @@ describe('orders, complaints and bug reports', () => {
     f.append('files[]', new Blob([new Uint8Array(MP4)]), 'b.mp4');
     const sent = await svc.request('POST', '/api/complaints.php', { token: passengerToken, body: f });
     expect(sent.body.ok).toBe(true);
-    const id = (svc.ctx.db.prepare('SELECT max(id) AS id FROM complaints').get() as { id: number }).id;
+    const id = (await row<{ id: number }>(svc.ctx.db, sql`SELECT max(id) AS id FROM complaints`))!.id;
     const b = await demoOperator(svc);
     expect((await b.get('/admin/complaints')).text).toContain(`/admin/complaints/${id}`);
     const page = (await b.get(`/admin/complaints/${id}`)).text;
@@ -508,7 +531,7 @@ describe('orders, complaints and bug reports', () => {
     f.append('platform', 'android');
     f.append('files[]', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
     expect((await svc.request('POST', '/api/bugreport.php', { token: passengerToken, body: f })).body.ok).toBe(true);
-    const id = (svc.ctx.db.prepare('SELECT max(id) AS id FROM bug_reports').get() as { id: number }).id;
+    const id = (await row<{ id: number }>(svc.ctx.db, sql`SELECT max(id) AS id FROM bug_reports`))!.id;
     const b = await demoOperator(svc);
     expect((await b.get('/admin/bugreports?platform=android')).text).toContain('Приложение закрывается');
     const page = (await b.get(`/admin/bugreports/${id}`)).text;

@@ -3,6 +3,8 @@
 // client may claim, sessions that end, and refusals that stay in the envelope.
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import { row, rows, sql } from '../src/db/store.js';
+import { localDateTime } from '../src/domain/local_time.js';
 import { manualClock, startService, type StartOptions, type TestService } from './harness.js';
 import { addDriver, application, BASE_ORDER, placeOrder, userId } from './orders_support.js';
 
@@ -41,7 +43,7 @@ describe('a phone change is proven by a code sent to the new number', () => {
     expect((await s.request('GET', '/api/profile.php', { token: b })).body.profile).toMatchObject({ name: 'Анна Петрова', phone: PASSENGER });
     const guesses = [];
     for (const code of ['000000', '111111', '222222', '333333', '444444']) {
-      if (code === s.lastCode(OWNER)) continue;
+      if (code === (await s.lastCode(OWNER))) continue;
       guesses.push((await put(s, b, { phone: OWNER, phone_code: code })).body.error);
     }
     expect(guesses.slice(0, 4)).toEqual(['wrong_code', 'wrong_code', 'wrong_code', 'wrong_code']);
@@ -50,7 +52,7 @@ describe('a phone change is proven by a code sent to the new number', () => {
     // The owner signs in by code: a fresh account, none of B's.
     const owner = await s.signIn(OWNER);
     const ownerProfile = (await s.request('GET', '/api/profile.php', { token: owner })).body.profile as Record<string, unknown>;
-    expect(ownerProfile.id).not.toBe(userId(s, '79000000001'));
+    expect(ownerProfile.id).not.toBe(await userId(s, '79000000001'));
     const orderId = await placeOrder(s, owner);
     expect((await s.request('GET', `/api/orders.php?id=${orderId}`, { token: b })).body.ok).toBe(false);
     expect(((await s.request('GET', '/api/orders.php?scope=passenger', { token: b })).body.active as unknown[]).length).toBe(0);
@@ -63,10 +65,11 @@ describe('a phone change is proven by a code sent to the new number', () => {
     const s = await start();
     const b = await s.signIn(PASSENGER);
     await s.request('POST', '/api/auth.php?action=code_request', { body: { phone: OWNER } });
-    expect((await put(s, b, { phone: OWNER, phone_code: s.lastCode(OWNER) })).body.error).toBe('code_expired');
+    expect((await put(s, b, { phone: OWNER, phone_code: (await s.lastCode(OWNER)) })).body.error).toBe('code_expired');
     await put(s, b, { phone: OWNER });
-    const login = await s.request('POST', '/api/auth.php?action=code_login', { body: { phone: OWNER, code: s.lastCode(OWNER) } });
-    expect(login.body).toMatchObject({ ok: false, error: 'code_expired' });
+    const login = await s.request('POST', '/api/auth.php?action=code_login', { body: { phone: OWNER, code: (await s.lastCode(OWNER)) } });
+    // The owner's own sign-in code is still the one that counts there: the phone-change code is just wrong for it.
+    expect(login.body).toMatchObject({ ok: false, error: 'wrong_code' });
   });
 
   test('with the code the change is made, the other sessions end, and the new number signs in to the same account', async () => {
@@ -79,16 +82,16 @@ describe('a phone change is proven by a code sent to the new number', () => {
     expect((await put(s, here, { phone: OWNER, name: 'Анна' })).body.error).toBe('phone_code_required');
     // The resend wait and the limits of sign-in codes hold here too.
     expect((await put(s, here, { phone: OWNER })).body.error).toBe('code_too_soon');
-    const done = await put(s, here, { phone: OWNER, name: 'Анна', phone_code: s.lastCode(OWNER) });
+    const done = await put(s, here, { phone: OWNER, name: 'Анна', phone_code: (await s.lastCode(OWNER)) });
     expect(done.body).toMatchObject({ ok: true, profile: { phone: OWNER, name: 'Анна' } });
     expect((await s.request('GET', '/api/profile.php', { token: here })).status).toBe(200);
     expect((await s.request('GET', '/api/profile.php', { token: elsewhere })).status).toBe(401);
     clock.advance(61_000);
     const again = await s.signIn(OWNER);
     expect(((await s.request('GET', '/api/profile.php', { token: again })).body.profile as Record<string, unknown>).id).toBe(
-      userId(s, '79135550077'),
+      await userId(s, '79135550077'),
     );
-    expect(userId(s, '79135550077')).toBe(((done.body.profile as Record<string, unknown>).id));
+    expect(await userId(s, '79135550077')).toBe(((done.body.profile as Record<string, unknown>).id));
   });
 
   test('a malformed code is refused without spending anything; the same phone is no change', async () => {
@@ -122,10 +125,9 @@ describe('password sign-in limits', () => {
     const logins = [DRIVER, PENDING, '+7 (999) 999-99-99', 'АБ 123456'];
     const answers: string[][] = logins.map(() => []);
     for (let i = 0; i < 11; i++) {
-      for (const [k, login] of logins.entries()) {
-        const r = await driverLogin(s, login, 'not-the-password');
-        answers[k].push(`${r.status} ${JSON.stringify(r.body)}`);
-      }
+      // The logins are counted apart, so each round may try them all at once.
+      const round = await Promise.all(logins.map((login) => driverLogin(s, login, 'not-the-password')));
+      for (const [k, r] of round.entries()) answers[k].push(`${r.status} ${JSON.stringify(r.body)}`);
     }
     for (const a of answers.slice(1)) expect(a).toEqual(answers[0]);
     expect(answers[0][0]).toMatch(/^401 .*bad_credentials/);
@@ -135,6 +137,19 @@ describe('password sign-in limits', () => {
   test('one address trying many logins is stopped too', async () => {
     const s = await start({ config: { passwordFailuresPerLogin: 1000, passwordFailuresPerAddress: 10 } });
     for (let i = 0; i < 10; i++) expect((await driverLogin(s, `+7 (999) 000-00-${String(i).padStart(2, '0')}`, 'x')).status).toBe(401);
+    expect((await driverLogin(s, DRIVER, 'demo-driver')).status).toBe(429);
+  });
+
+  test.each([
+    ['one login', { passwordFailuresPerLogin: 10, passwordFailuresPerAddress: 1000 }, () => DRIVER],
+    ['one address, many logins', { passwordFailuresPerLogin: 1000, passwordFailuresPerAddress: 10 }, (i: number) => `+7 (999) 100-00-${String(i).padStart(2, '0')}`],
+  ])('wrong passwords sent all at once: %s gets exactly the limit of tries', async (_name, limits, loginOf) => {
+    const s = await start({ config: limits });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => driverLogin(s, loginOf(i), `wrong-${i}`)));
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((x) => x === 401)).toHaveLength(10);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(20);
+    expect(await row(s.ctx.db, sql`SELECT count(*) AS n FROM password_failures`)).toEqual({ n: 10 });
     expect((await driverLogin(s, DRIVER, 'demo-driver')).status).toBe(429);
   });
 
@@ -155,7 +170,7 @@ describe('a driver application proves its phone', () => {
       'no session and the code of another phone',
       async (s) => {
         await s.request('POST', '/api/auth.php?action=code_request', { body: { phone: '+7 (913) 000-00-09' } });
-        return { body: application(NEW_PHONE, { phone_code: s.lastCode('+7 (913) 000-00-09') }) };
+        return { body: application(NEW_PHONE, { phone_code: (await s.lastCode('+7 (913) 000-00-09')) }) };
       },
       400,
       'code_expired',
@@ -164,7 +179,7 @@ describe('a driver application proves its phone', () => {
       'no session and a wrong code',
       async (s) => {
         await s.request('POST', '/api/auth.php?action=code_request', { body: { phone: NEW_PHONE } });
-        const right = s.lastCode(NEW_PHONE);
+        const right = (await s.lastCode(NEW_PHONE));
         return { body: application(NEW_PHONE, { phone_code: right === '000000' ? '000001' : '000000' }) };
       },
       400,
@@ -186,22 +201,19 @@ describe('a driver application proves its phone', () => {
 
   test.each(cases)('%s: refused, nothing stored', async (_name, make, status, error) => {
     const s = await start();
-    const before = JSON.stringify({
-      users: s.ctx.db.prepare('SELECT * FROM users ORDER BY id').all(),
-      drivers: s.ctx.db.prepare('SELECT * FROM drivers ORDER BY user_id').all(),
-    });
+    const everyone = async () =>
+      JSON.stringify({
+        users: await rows(s.ctx.db, sql`SELECT * FROM users ORDER BY id`),
+        drivers: await rows(s.ctx.db, sql`SELECT * FROM drivers ORDER BY user_id`),
+      });
+    const before = await everyone();
     const { token, body } = await make(s);
     const r = await s.request('POST', '/api/auth.php?action=driver_register', { token, body });
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ ok: false, error });
     expect(String(r.body.message)).toMatch(/[а-я]/);
     expect(r.body.token).toBeUndefined();
-    expect(
-      JSON.stringify({
-        users: s.ctx.db.prepare('SELECT * FROM users ORDER BY id').all(),
-        drivers: s.ctx.db.prepare('SELECT * FROM drivers ORDER BY user_id').all(),
-      }),
-    ).toBe(before);
+    expect(await everyone()).toBe(before);
   });
 });
 
@@ -214,15 +226,15 @@ describe('the final price is bounded by the estimate', () => {
     await move({ action: 'accept' });
     await move({ action: 'status', status: 'driver_coming' });
     await move({ action: 'status', status: 'in_progress' });
-    const estimate = Number((s.ctx.db.prepare('SELECT estimate_kop FROM orders WHERE id = ?').get(id) as { estimate_kop: number | null }).estimate_kop) / 100;
+    const estimate = Number((await row<{ estimate_kop: number | null }>(s.ctx.db, sql`SELECT estimate_kop FROM orders WHERE id = ${id}`))!.estimate_kop) / 100;
     const wallet = async () => (await s.request('GET', '/api/wallet.php', { token: d.token })).body;
     return { id, move, estimate, wallet };
   }
 
   test('100000 ₽ for a short trip is refused with the limit named, and the balance is unchanged', async () => {
-    const s = await start();
+    const s = await start({ config: { priceCapFactor: 1.5, priceCapExtraRub: 200 } });
     const trip = await tripInProgress(s);
-    const limit = Math.floor(trip.estimate * 3 + 500);
+    const limit = Math.floor(trip.estimate * 1.5 + 200);
     const before = await trip.wallet();
     const r = await trip.move({ action: 'status', status: 'completed', price: 100000 });
     expect(r.status).toBe(400);
@@ -244,11 +256,8 @@ describe('the final price is bounded by the estimate', () => {
 });
 
 describe('limits on floods of orders', () => {
-  const at = (ms: number) => {
-    const d = new Date(ms);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
-  };
+  // The app sends the town's wall time, whatever the zone of the machine running the tests.
+  const at = (ms: number) => localDateTime(ms);
 
   test('the fourth open order now and the sixth for later are refused; a canceled one makes room', async () => {
     const clock = manualClock();
@@ -288,7 +297,7 @@ describe('limits on floods of orders', () => {
     const fare = await s.request('GET', `/api/fare.php?${q}`, { token });
     expect(fare.body).toMatchObject({ ok: false, error: 'outside_area' });
     expect(fare.body.price).toBeUndefined();
-    expect(s.ctx.db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await row(s.ctx.db, sql`SELECT count(*) AS n FROM orders`)).toEqual({ n: 0 });
   });
 
   test.each([
@@ -317,8 +326,8 @@ describe('limits on floods of orders', () => {
       recipient_name: '\u202eАнна',
       recipient_phone: '8 913 555-00-01',
     });
-    const row = s.ctx.db.prepare('SELECT from_address, comment, recipient_name, recipient_phone FROM orders WHERE id = ?').get(id);
-    expect(row).toEqual({
+    const stored = await row(s.ctx.db, sql`SELECT from_address, comment, recipient_name, recipient_phone FROM orders WHERE id = ${id}`);
+    expect(stored).toEqual({
       from_address: 'улица Ленина, 1',
       comment: 'первая строка\r\nвторая строка',
       recipient_name: 'Анна',

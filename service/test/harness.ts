@@ -6,12 +6,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock, CodeSender, ServiceConfig, ServiceContext } from '../src/context.js';
 import { DEFAULT_CONFIG } from '../src/config.js';
-import { openDataDatabase, type Database } from '../src/db/index.js';
-import type { Writes } from '../src/domain/writes.js';
+import { row, sql, type Store } from '../src/db/store.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import type { Town } from '../src/seed/town_types.js';
 import { buildServer } from '../src/server.js';
 import { FIXTURE_TOWN } from './fixture_town.js';
+import { createTestStore } from './stores.js';
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;
@@ -48,11 +48,14 @@ export interface TestService {
   url: string;
   app: FastifyInstance;
   ctx: ServiceContext;
+  store: Store;
+  /** The PostgreSQL database's address, for a second instance over the same data; null on SQLite. */
+  databaseUrl: string | null;
   clock: Clock;
   dataDir: string;
   /** Every code the senders were given, newest last. */
   sent: { phone: string; channel: 'max' | 'sms'; code: string }[];
-  lastCode(phone: string): string | undefined;
+  lastCode(phone: string): Promise<string | undefined>;
   request(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
   /** Signs in by code; answers the token (the session role follows the account). */
   signIn(phone: string): Promise<string>;
@@ -70,8 +73,6 @@ export interface StartOptions {
   accounts?: boolean;
   /** Use the service's own senders (in demo mode: the outbox) instead of capturing codes here. */
   serviceSenders?: boolean;
-  /** Where the order road's frequent writes go; made on the service's connection when absent. */
-  writes?: (db: Database, config: ServiceConfig) => Writes;
 }
 
 function digits(phone: string): string {
@@ -81,9 +82,10 @@ function digits(phone: string): string {
 
 /**
  * Test settings differ from production in two ways only: no 60 s resend wait and
- * generous request and open-order limits, so helpers can sign the same phone in
- * twice and one passenger can hold many orders. Tests of those rules pass their
- * own values.
+ * generous request, open-order, final-price and reservation limits, so helpers
+ * can sign the same phone in twice, one passenger can hold many orders and a
+ * trip can end at any likely price, credited at once. Tests of those rules pass
+ * their own values.
  */
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-test-'));
@@ -92,18 +94,25 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     ...DEFAULT_CONFIG,
     demo: true,
     dataDir,
+    filesDir: path.join(dataDir, 'uploads'),
     staticDir: null,
     codeResendMs: 0,
     codeRequestsPerPhone: 1000,
     codeRequestsPerAddress: 1000,
     openOrdersNow: 1000,
     openOrdersScheduled: 1000,
+    priceCapFactor: 10,
+    priceCapExtraRub: 5000,
+    cardHoldAboveEstimateRub: 100_000,
+    reservationsPerDriver: 1000,
     demoDriverPassword: 'demo-driver',
     demoOperatorPassword: 'demo-operator',
     ...opts.config,
   };
-  const db = openDataDatabase(dataDir);
-  seedDatabase(db, opts.town ?? FIXTURE_TOWN, config, { now: clock.now(), accounts: opts.accounts ?? true });
+  const testStore = await createTestStore(dataDir);
+  const { store } = testStore;
+  const db = store.db;
+  await seedDatabase(db, opts.town ?? FIXTURE_TOWN, config, { now: clock.now(), accounts: opts.accounts ?? true });
 
   const sent: TestService['sent'] = [];
   const sender = (channel: 'max' | 'sms'): CodeSender => ({
@@ -112,12 +121,11 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     },
   });
   const app = await buildServer({
-    db,
+    store,
     clock,
     config,
     senders: opts.serviceSenders ? undefined : { max: sender('max'), sms: sender('sms') },
     logger: false,
-    writes: opts.writes?.(db, config),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -147,19 +155,17 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     return { status: res.status, body: parsed, headers: res.headers };
   };
 
-  const lastCode = (phone: string) => {
+  const lastCode = async (phone: string) => {
     const d = digits(phone);
     for (let i = sent.length - 1; i >= 0; i--) if (sent[i].phone === d) return sent[i].code;
-    const row = db.prepare('SELECT code FROM code_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(d) as
-      | { code: string }
-      | undefined;
-    return row?.code;
+    const found = await row<{ code: string }>(db, sql`SELECT code FROM code_outbox WHERE phone = ${d} ORDER BY id DESC LIMIT 1`);
+    return found?.code;
   };
 
   const signInRole = async (phone: string): Promise<{ token: string; role: string }> => {
     const req = await request('POST', '/api/auth.php?action=code_request', { body: { phone } });
     if (req.body.ok !== true) throw new Error(`code_request failed: ${JSON.stringify(req.body)}`);
-    const code = lastCode(phone);
+    const code = await lastCode(phone);
     const login = await request('POST', '/api/auth.php?action=code_login', { body: { phone, code } });
     if (login.body.ok !== true || typeof login.body.token !== 'string') {
       throw new Error(`code_login failed: ${JSON.stringify(login.body)}`);
@@ -171,6 +177,8 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     url,
     app,
     ctx: app.serviceCtx,
+    store,
+    databaseUrl: testStore.databaseUrl,
     clock,
     dataDir,
     sent,
@@ -184,7 +192,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     },
     close: async () => {
       await app.close();
-      db.close();
+      await testStore.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

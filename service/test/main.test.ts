@@ -5,16 +5,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createTestStore, TEST_DIALECT, type TestStore } from './stores.js';
+import { call, newOrderBody, signInByCode } from './spawned.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
 const main = path.resolve(here, '../src/main.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-main-'));
+// On the PostgreSQL run the service is started against a database of its own.
+let pgStore: TestStore | null = null;
+
+beforeAll(async () => {
+  if (TEST_DIALECT === 'postgres') pgStore = await createTestStore(dataDir);
+});
 
 async function start(env: Record<string, string> = { DEMO_SIM_DRIVERS: '0' }): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
-  const child = spawn(tsx, [main, '--demo'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), SERVICE_PROCESSES: '1', ...env },
+  // Node itself, not the tsx launcher: a kill must reach the service, not a parent of it.
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--demo'], {
+    cwd: path.resolve(here, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), SERVICE_PROCESSES: '1', ...(pgStore ? { DATABASE_URL: pgStore.databaseUrl! } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -47,14 +56,17 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
   return (await r.json()) as Record<string, unknown>;
 }
 
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+afterAll(async () => {
+  await pgStore?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 test('starts, signs in through the outbox, and keeps its data across a restart', async () => {
   const first = await start();
   let token = '';
   try {
     expect(first.stdout().trim().split('\n')).toEqual([expect.stringMatching(/^Тормел Такси: http:\/\/localhost:\d+$/)]);
-    expect(fs.existsSync(path.join(dataDir, 'tormel.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'tormel.sqlite'))).toBe(TEST_DIALECT === 'sqlite');
 
     const phone = '+7 (913) 400-00-01';
     expect((await post(`${first.url}/api/auth.php?action=code_request`, { phone })).ok).toBe(true);
@@ -128,5 +140,32 @@ test('simulated drivers take an order nobody took, and stop with the service', a
     const exited = new Promise<number | null>((r) => svc.child.on('exit', (code) => r(code)));
     svc.child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  }
+}, 60_000);
+
+test('kill -9 and start again: every acknowledged order is there', async () => {
+  const first = await start();
+  const acknowledged: number[] = [];
+  let token = '';
+  try {
+    token = await signInByCode(first.url, '+7 (913) 400-00-03');
+    const body = await newOrderBody(first.url);
+    for (let i = 0; i < 3; i++) {
+      const r = await call(first.url, 'POST', '/api/orders.php', { token, body });
+      expect(r.body.ok).toBe(true);
+      acknowledged.push(Number(r.body.order_id));
+    }
+  } finally {
+    const exited = new Promise((r) => first.child.once('exit', r));
+    first.child.kill('SIGKILL');
+    await exited;
+  }
+  const second = await start();
+  try {
+    const list = await call(second.url, 'GET', '/api/orders.php?scope=passenger', { token });
+    const ids = JSON.stringify(list.body);
+    for (const id of acknowledged) expect(ids).toMatch(new RegExp(`"id":"?${id}\\b`));
+  } finally {
+    await stop(second.child);
   }
 }, 60_000);

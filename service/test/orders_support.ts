@@ -1,5 +1,6 @@
 // Drivers and orders for the order-side tests, set up directly in the store
 // where the path to them (applications, approvals) is not what a test is about.
+import { row, rows, run, sql } from '../src/db/store.js';
 import type { TestService } from './harness.js';
 
 export interface DriverSetup {
@@ -19,32 +20,24 @@ export async function addDriver(svc: TestService, phone: string, s: DriverSetup 
   const db = svc.ctx.db;
   const now = svc.clock.now();
   const name = s.name ?? `Водитель ${phone.slice(-4)}`;
-  const id = Number(
-    db.prepare('INSERT INTO users (phone, name, phone_verified, created_at) VALUES (?, ?, 1, ?)').run(phone, name, now)
-      .lastInsertRowid,
+  const created = await row<{ id: number }>(
+    db,
+    sql`INSERT INTO users (phone, name, phone_verified, created_at) VALUES (${phone}, ${name}, 1, ${now}) RETURNING id`,
   );
-  db.prepare(
-    `INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_photos_status,
-       child_seat_status, online_status, last_lat, last_lng, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'Lada', 'Granta', 'синий', 'Е001КХ24', ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    s.status ?? 'approved',
-    name,
-    String(licence++),
-    s.carPhotos ?? 'approved',
-    s.childSeat ?? 'none',
-    s.online ?? 'free',
-    s.lat === undefined ? 57.26 : s.lat,
-    s.lng === undefined ? 94.58 : s.lng,
-    now,
-    now,
+  const id = Number(created!.id);
+  await run(
+    db,
+    sql`INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_photos_status,
+          child_seat_status, online_status, last_lat, last_lng, created_at, updated_at)
+        VALUES (${id}, ${s.status ?? 'approved'}, ${name}, ${String(licence++)}, 'Lada', 'Granta', 'синий', 'Е001КХ24',
+          ${s.carPhotos ?? 'approved'}, ${s.childSeat ?? 'none'}, ${s.online ?? 'free'},
+          ${s.lat === undefined ? 57.26 : s.lat}, ${s.lng === undefined ? 94.58 : s.lng}, ${now}, ${now})`,
   );
   return { id, token: await svc.signIn(phone) };
 }
 
-export function userId(svc: TestService, phone: string): number {
-  return (svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+export async function userId(svc: TestService, phone: string): Promise<number> {
+  return Number((await row<{ id: number }>(svc.ctx.db, sql`SELECT id FROM users WHERE phone = ${phone}`))!.id);
 }
 
 /** A complete driver application for a phone, with the members a test changes. */
@@ -77,22 +70,22 @@ export async function placeOrder(svc: TestService, token: string, extra: Record<
   return r.body.order_id;
 }
 
-export function orderRow(svc: TestService, id: number): Record<string, unknown> {
-  return svc.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+export async function orderRow(svc: TestService, id: number): Promise<Record<string, unknown>> {
+  return (await row<Record<string, unknown>>(svc.ctx.db, sql`SELECT * FROM orders WHERE id = ${id}`))!;
 }
 
-export function driverState(svc: TestService, id: number): string {
-  return (svc.ctx.db.prepare('SELECT online_status FROM drivers WHERE user_id = ?').get(id) as { online_status: string })
+export async function driverState(svc: TestService, id: number): Promise<string> {
+  return (await row<{ online_status: string }>(svc.ctx.db, sql`SELECT online_status FROM drivers WHERE user_id = ${id}`))!
     .online_status;
 }
 
 /** The order's row, its driver's line state and the wallet: what a refused move must leave as it was. */
-export function snapshot(svc: TestService, orderId: number): string {
+export async function snapshot(svc: TestService, orderId: number): Promise<string> {
   const db = svc.ctx.db;
   return JSON.stringify({
-    order: db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId),
-    drivers: db.prepare('SELECT user_id, online_status FROM drivers ORDER BY user_id').all(),
-    wallet: db.prepare('SELECT * FROM wallet_entries ORDER BY id').all(),
-    notifications: db.prepare('SELECT * FROM notifications ORDER BY id').all(),
+    order: await row(db, sql`SELECT * FROM orders WHERE id = ${orderId}`),
+    drivers: await rows(db, sql`SELECT user_id, online_status FROM drivers ORDER BY user_id`),
+    wallet: await rows(db, sql`SELECT * FROM wallet_entries ORDER BY id`),
+    notifications: await rows(db, sql`SELECT * FROM notifications ORDER BY id`),
   });
 }

@@ -1,6 +1,8 @@
 // Seeding the demo town and accounts: complete, and safe to repeat on every start.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import path from 'node:path';
 import { DEFAULT_CONFIG } from '../src/config.js';
+import { row, run, sql } from '../src/db/store.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
 import { startService, type TestService } from './harness.js';
@@ -11,18 +13,23 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
+const TABLES = ['users', 'drivers', 'tariffs', 'options', 'places', 'sbp_banks'];
 const counts = () =>
-  ['users', 'drivers', 'tariffs', 'options', 'places', 'sbp_banks'].map(
-    (t) => (svc.ctx.db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
-  );
+  Promise.all(TABLES.map(async (t) => (await row<{ n: number }>(svc.ctx.db, sql`SELECT count(*) AS n FROM ${sql.table(t)}`))!.n));
 
 test('a second seeding changes nothing and keeps changes made since', async () => {
   const token = await svc.signIn('+7 (900) 000-00-01');
   await svc.request('PUT', '/api/profile.php', { token, body: { name: 'Анна П.' } });
-  const before = counts();
-  seedDatabase(svc.ctx.db, TOWN, { ...DEFAULT_CONFIG, dataDir: svc.dataDir, staticDir: null, demoDriverPassword: 'other' });
-  expect(counts()).toEqual(before);
-  expect(svc.ctx.db.prepare("SELECT name FROM users WHERE phone = '79000000001'").get()).toEqual({ name: 'Анна П.' });
+  const before = await counts();
+  await seedDatabase(svc.ctx.db, TOWN, {
+    ...DEFAULT_CONFIG,
+    dataDir: svc.dataDir,
+    filesDir: path.join(svc.dataDir, 'uploads'),
+    staticDir: null,
+    demoDriverPassword: 'other',
+  });
+  expect(await counts()).toEqual(before);
+  expect(await row(svc.ctx.db, sql`SELECT name FROM users WHERE phone = '79000000001'`)).toEqual({ name: 'Анна П.' });
   // The password set at the first seeding stays.
   const login = await svc.request('POST', '/api/auth.php?action=driver_login', { body: { login: '+7 (900) 000-00-02', password: 'demo-driver' } });
   expect(login.body.ok).toBe(true);
@@ -51,6 +58,19 @@ test.each([
   if (driver) expect((await svc.request('GET', '/api/driver.php', { token })).body.driver).toMatchObject(driver);
 });
 
-test('the moderator is marked as such', () => {
-  expect(svc.ctx.db.prepare("SELECT is_moderator FROM users WHERE phone = '79000000009'").get()).toEqual({ is_moderator: 1 });
+test('the moderator is marked as such', async () => {
+  expect(await row(svc.ctx.db, sql`SELECT is_moderator FROM users WHERE phone = '79000000009'`)).toEqual({ is_moderator: 1 });
+});
+
+// On PostgreSQL the seeded ids must move the identity on, or the next row takes a used id.
+test.each([
+  ['tariffs', sql<{ id: number }>`INSERT INTO tariffs (name, base_fare, per_km, needs_child_seat, sort) VALUES ('Новый', 100, 10, 0, 99) RETURNING id`],
+  ['options', sql<{ id: number }>`INSERT INTO options (name, icon, price, sort) VALUES ('Новая', 'x', 10, 99) RETURNING id`],
+  ['places', sql<{ id: number }>`INSERT INTO places (name, category, address, lat, lng) VALUES ('Новое', NULL, NULL, 57.26, 94.58) RETURNING id`],
+  ['sbp_banks', sql<{ id: number }>`INSERT INTO sbp_banks (name, sort) VALUES ('Новый банк', 99) RETURNING id`],
+])('a row added to %s after seeding takes an id past the town\'s', async (table, insert) => {
+  const top = (await row<{ id: number }>(svc.ctx.db, sql`SELECT MAX(id) AS id FROM ${sql.table(table)}`))!.id;
+  const added = (await row(svc.ctx.db, insert))!.id;
+  await run(svc.ctx.db, sql`DELETE FROM ${sql.table(table)} WHERE id = ${added}`);
+  expect(added).toBeGreaterThan(top);
 });

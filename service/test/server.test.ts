@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
+import { row, run, sql } from '../src/db/store.js';
 import { TOWN } from '../src/seed/town.js';
+import { COMPRESS_THRESHOLD_BYTES } from '../src/server.js';
 import { startService, type TestService } from './harness.js';
 
 let svc: TestService | undefined;
@@ -60,7 +62,7 @@ describe('bad input', () => {
   test('a fault answers 500 with the Russian text and no detail', async () => {
     svc = await startService();
     // Break the store under a route: the reply must not leak the SQL error.
-    svc.ctx.db.exec('DROP TABLE places');
+    await run(svc.ctx.db, sql`DROP TABLE places`);
     const r = await svc.request('GET', '/api/places.php');
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ ok: false, error: 'internal', message: 'Внутренняя ошибка сервиса' });
@@ -116,7 +118,7 @@ describe('GET /dev/outbox', () => {
     expect(r.status).toBe(502);
     expect(r.body).toMatchObject({ ok: false, error: 'send_failed' });
     // The failed attempt does not hold the phone back for the resend wait.
-    expect(svc.ctx.db.prepare('SELECT count(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(await row(svc.ctx.db, sql`SELECT count(*) AS n FROM otp_codes`)).toEqual({ n: 0 });
   });
 });
 
@@ -221,12 +223,12 @@ describe('compression and caching', () => {
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
     const big = await svc.app.inject({ url: '/api/places.php', headers });
     const plain = await svc.app.inject({ url: '/api/places.php', headers: { authorization: headers.authorization } });
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
     expect(big.headers['content-encoding']).toBe('br');
     expect(big.rawPayload.length).toBeLessThan(plain.rawPayload.length);
     expect(JSON.parse(decode('br', big.rawPayload))).toEqual(JSON.parse(plain.payload));
     const small = await svc.app.inject({ url: '/api/profile.php', headers });
-    expect(small.rawPayload.length).toBeLessThan(1024);
+    expect(small.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.payload).ok).toBe(true);
   });

@@ -1,7 +1,7 @@
 // The operator's commands for driver applications, photo checks, passwords and
 // the messenger link. Each answers what it did; bad input throws and changes nothing.
 // The decisions themselves, and their audit, are the domain's.
-import type { Database } from '../db/index.js';
+import type { Db, Store } from '../db/store.js';
 import { findUserByPhone, linkMessenger } from '../domain/accounts.js';
 import { cliActor } from '../domain/audit.js';
 import {
@@ -19,11 +19,18 @@ import {
 } from '../domain/driver_review.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
 import { formatTime } from '../domain/time.js';
-import type { UserRow } from '../http/guard.js';
+import type { UserRow } from '../domain/callers.js';
+
+/** What a command may need beside the store's queries. */
+export interface CommandContext {
+  store: Store;
+  /** Where the uploads lie (FILES_DIR). */
+  filesDir: string;
+}
 
 export interface Command {
   usage: string;
-  run(db: Database, args: string[], now: number): string;
+  run(db: Db, args: string[], now: number, cli: CommandContext): Promise<string>;
 }
 
 function phoneArg(text: string | undefined): string {
@@ -34,10 +41,10 @@ function phoneArg(text: string | undefined): string {
   return phone;
 }
 
-function driverByPhone(db: Database, text: string | undefined): ReviewDriver {
+async function driverByPhone(db: Db, text: string | undefined): Promise<ReviewDriver> {
   const phone = phoneArg(text);
-  const user = findUserByPhone(db, phone);
-  const driver = user ? reviewDriver(db, user.id) : null;
+  const user = await findUserByPhone(db, phone);
+  const driver = user ? await reviewDriver(db, user.id) : null;
   if (!driver) throw new Error(`Водителя с телефоном ${formatPhone(phone)} нет`);
   return driver;
 }
@@ -46,7 +53,7 @@ function who(user: Pick<UserRow, 'phone' | 'name'>): string {
   return `${formatPhone(user.phone)} (${user.name || 'без имени'})`;
 }
 
-function describe(db: Database, d: ReviewDriver, withDocuments: boolean): string {
+async function describe(db: Db, d: ReviewDriver, withDocuments: boolean): Promise<string> {
   const lines = [
     `${formatPhone(d.phone)}  ${d.name || d.full_name}${d.phone_verified ? '' : '  [номер не подтверждён кодом]'}`,
     `  заявка: ${STATUS_RU[d.status]}${d.status_note ? ` (${d.status_note})` : ''}; фото авто: ${STATUS_RU[d.car_photos_status]}` +
@@ -55,7 +62,7 @@ function describe(db: Database, d: ReviewDriver, withDocuments: boolean): string
     `  ВУ ${d.license_number}; ${d.brand} ${d.model}${d.color ? `, ${d.color}` : ''}${d.car_year ? `, ${d.car_year}` : ''}, госномер ${d.plate}; подана ${formatTime(d.created_at)}`,
   ];
   if (withDocuments) {
-    const docs = driverDocuments(db, d.user_id);
+    const docs = await driverDocuments(db, d.user_id);
     for (const { kind, short } of DOC_KINDS) lines.push(`  ${short}: ${docs.get(kind) ?? '— не загружено'}`);
     if (d.car_photo_front || d.car_photo_back) {
       lines.push(`  авто спереди: ${d.car_photo_front ?? '— не загружено'}`, `  авто сзади: ${d.car_photo_back ?? '— не загружено'}`);
@@ -68,27 +75,27 @@ function describe(db: Database, d: ReviewDriver, withDocuments: boolean): string
 export const commands: Record<string, Command> = {
   drivers: {
     usage: 'drivers — все водители: заявка, фото авто, детское кресло',
-    run(db) {
-      const rows = listReviewDrivers(db, { kind: 'all' });
+    async run(db) {
+      const rows = await listReviewDrivers(db, { kind: 'all' });
       if (rows.length === 0) return 'Водителей нет';
-      return rows.map((d) => describe(db, d, false)).join('\n');
+      return (await Promise.all(rows.map((d) => describe(db, d, false)))).join('\n');
     },
   },
 
   pending: {
     usage: 'pending — что ждёт решения: заявки с фото документов, фото авто, детские кресла',
-    run(db) {
-      const rows = listReviewDrivers(db, { kind: 'waiting' });
+    async run(db) {
+      const rows = await listReviewDrivers(db, { kind: 'waiting' });
       if (rows.length === 0) return 'Ничего не ждёт решения';
-      return rows.map((d) => describe(db, d, true)).join('\n\n');
+      return (await Promise.all(rows.map((d) => describe(db, d, true)))).join('\n\n');
     },
   },
 
   'approve-driver': {
     usage: 'approve-driver ТЕЛЕФОН — одобрить заявку водителя',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
-      const r = decideApplication(db, cliActor(), d.user_id, 'approve', null, now);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
+      const r = await decideApplication(db, cliActor(), d.user_id, 'approve', null, now);
       if (!r.changed) return `Заявка ${who(d)} уже одобрена`;
       const warn = d.phone_verified ? '' : '\nВнимание: владелец номера ещё ни разу не входил по коду.';
       return `Заявка водителя ${who(d)} одобрена. Осталось одобрить фото автомобиля.${warn}`;
@@ -97,18 +104,18 @@ export const commands: Record<string, Command> = {
 
   'reject-driver': {
     usage: 'reject-driver ТЕЛЕФОН ПРИЧИНА — отклонить заявку водителя',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
-      const r = decideApplication(db, cliActor(), d.user_id, 'reject', args.slice(1).join(' '), now);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
+      const r = await decideApplication(db, cliActor(), d.user_id, 'reject', args.slice(1).join(' '), now);
       return `Заявка водителя ${who(d)} отклонена: ${r.driver.status_note}`;
     },
   },
 
   'approve-car-photos': {
     usage: 'approve-car-photos ТЕЛЕФОН — одобрить фото автомобиля',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
-      const r = decideCarPhotos(db, cliActor(), d.user_id, 'approve', null, now);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
+      const r = await decideCarPhotos(db, cliActor(), d.user_id, 'approve', null, now);
       if (!r.changed) return `Фото автомобиля ${who(d)} уже одобрены`;
       const more = d.status === 'approved' ? ' Водитель может выходить на линию.' : ' Заявка водителя ещё не одобрена.';
       return `Фото автомобиля ${who(d)} одобрены.${more}`;
@@ -117,18 +124,18 @@ export const commands: Record<string, Command> = {
 
   'reject-car-photos': {
     usage: 'reject-car-photos ТЕЛЕФОН ПРИЧИНА — отклонить фото автомобиля',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
-      const r = decideCarPhotos(db, cliActor(), d.user_id, 'reject', args.slice(1).join(' '), now);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
+      const r = await decideCarPhotos(db, cliActor(), d.user_id, 'reject', args.slice(1).join(' '), now);
       return `Фото автомобиля ${who(d)} отклонены: ${r.driver.car_photos_note}`;
     },
   },
 
   'approve-child-seat': {
     usage: 'approve-child-seat ТЕЛЕФОН — одобрить детское кресло (открывает тариф «Детский»)',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
-      const r = decideChildSeat(db, cliActor(), d.user_id, 'approve', null, now);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
+      const r = await decideChildSeat(db, cliActor(), d.user_id, 'approve', null, now);
       if (!r.changed) return `Детское кресло ${who(d)} уже одобрено`;
       return `Детское кресло ${who(d)} одобрено: водителю доступен тариф «Детский»`;
     },
@@ -136,28 +143,28 @@ export const commands: Record<string, Command> = {
 
   'reject-child-seat': {
     usage: 'reject-child-seat ТЕЛЕФОН ПРИЧИНА — отклонить детское кресло',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
-      const r = decideChildSeat(db, cliActor(), d.user_id, 'reject', args.slice(1).join(' '), now);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
+      const r = await decideChildSeat(db, cliActor(), d.user_id, 'reject', args.slice(1).join(' '), now);
       return `Детское кресло ${who(d)} отклонено: ${r.driver.child_seat_note}`;
     },
   },
 
   'set-password': {
     usage: 'set-password ТЕЛЕФОН ПАРОЛЬ — задать водителю пароль для входа',
-    run(db, args, now) {
-      const d = driverByPhone(db, args[0]);
+    async run(db, args, now) {
+      const d = await driverByPhone(db, args[0]);
       if (args.length > 2) throw new Error('Пароль должен быть одним словом (или возьмите его в кавычки)');
-      const driver = setDriverPassword(db, cliActor(), d.user_id, args[1] ?? '', now);
+      const driver = await setDriverPassword(db, cliActor(), d.user_id, args[1] ?? '', now);
       return `Пароль водителя ${who(d)} задан. Вход: телефон или номер ВУ ${driver.license_number} и этот пароль.`;
     },
   },
 
   'link-messenger': {
     usage: 'link-messenger ТЕЛЕФОН — отметить номер привязанным к боту MAX (коды пойдут туда)',
-    run(db, args, now) {
+    async run(db, args, now) {
       const phone = phoneArg(args[0]);
-      const r = linkMessenger(db, cliActor(), phone, now);
+      const r = await linkMessenger(db, cliActor(), phone, now);
       if (!r.changed) return `Номер ${formatPhone(phone)} уже привязан к боту`;
       return r.created
         ? `Создан аккаунт ${formatPhone(phone)} и привязан к боту: коды входа пойдут в MAX`

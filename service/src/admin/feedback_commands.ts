@@ -1,9 +1,7 @@
 // The operator's commands for complaints and bug reports: what was sent, by whom,
 // and where its files lie on this server.
 import path from 'node:path';
-import type { Database } from '../db/index.js';
 import { COMPLAINT_SUBJECTS, listBugReports, listComplaints, type AttachedFile } from '../domain/feedback.js';
-import { uploadsDir } from '../domain/files.js';
 import { formatPhone } from '../domain/phone.js';
 import { formatTime } from '../domain/time.js';
 import type { Command } from './account_commands.js';
@@ -16,19 +14,13 @@ function limitArg(text: string | undefined): number {
   return Number(text);
 }
 
-/** The uploads folder beside the database the command opened. */
-function filesDir(db: Database): string {
-  return uploadsDir(path.dirname(db.name));
-}
-
 function size(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} КБ`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
 }
 
-function fileLines(db: Database, files: AttachedFile[]): string[] {
+function fileLines(dir: string, files: AttachedFile[]): string[] {
   if (files.length === 0) return ['  Файлов нет'];
-  const dir = filesDir(db);
   return ['  Файлы:', ...files.map((f) => `    ${path.join(dir, f.name)} (${f.mime}, ${size(f.size)})`)];
 }
 
@@ -40,8 +32,8 @@ function person(phone: string | null, name: string | null): string {
 export const commands: Record<string, Command> = {
   complaints: {
     usage: 'complaints [ЧИСЛО] — жалобы пассажиров на водителей с путями к файлам (последние 50 или ЧИСЛО)',
-    run(db, args) {
-      const list = listComplaints(db, limitArg(args[0]));
+    async run(db, args, _now, cli) {
+      const list = await listComplaints(db, limitArg(args[0]));
       if (list.length === 0) return 'Жалоб нет';
       return list
         .map((c) =>
@@ -51,7 +43,7 @@ export const commands: Record<string, Command> = {
             `  Водитель: ${person(c.driver_phone, c.driver_name)}`,
             `  Причина: ${COMPLAINT_SUBJECTS[c.subject] ?? c.subject}`,
             ...(c.description ? [`  Описание: ${c.description}`] : []),
-            ...fileLines(db, c.files),
+            ...fileLines(cli.filesDir, c.files),
           ].join('\n'),
         )
         .join('\n\n');
@@ -59,8 +51,8 @@ export const commands: Record<string, Command> = {
   },
   bugreports: {
     usage: 'bugreports [ЧИСЛО] — сообщения о сбоях приложения с путями к файлам (последние 50 или ЧИСЛО)',
-    run(db, args) {
-      const list = listBugReports(db, limitArg(args[0]));
+    async run(db, args, _now, cli) {
+      const list = await listBugReports(db, limitArg(args[0]));
       if (list.length === 0) return 'Сообщений о сбоях нет';
       return list
         .map((b) =>
@@ -68,7 +60,7 @@ export const commands: Record<string, Command> = {
             `Сообщение №${b.id} · ${formatTime(b.created_at)} · ${b.platform || 'платформа не указана'} ${b.app_version}`.trimEnd(),
             `  От: ${person(b.user_phone, b.user_name)}`,
             `  Описание: ${b.description}`,
-            ...fileLines(db, b.files),
+            ...fileLines(cli.filesDir, b.files),
           ].join('\n'),
         )
         .join('\n\n');

@@ -1,14 +1,10 @@
 // The operator's commands for the console's operator accounts.
-import type { Database } from '../db/index.js';
 import { AUDIT_ACTIONS, cliActor, recentAudit } from '../domain/audit.js';
 import { addOperator, listOperators, removeOperator } from '../domain/operators.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
 import { formatTime } from '../domain/time.js';
 
-export interface Command {
-  usage: string;
-  run(db: Database, args: string[], now: number): string;
-}
+import type { Command } from './account_commands.js';
 
 function phoneArg(text: string | undefined): string {
   const phone = normalizePhone(text ?? '');
@@ -19,9 +15,9 @@ function phoneArg(text: string | undefined): string {
 export const commands: Record<string, Command> = {
   'operator-add': {
     usage: 'operator-add ТЕЛЕФОН — добавить оператора веб-консоли /admin/ (выдаёт одноразовый пароль)',
-    run(db, args, now) {
+    async run(db, args, now) {
       const phone = phoneArg(args[0]);
-      const { password, existed } = addOperator(db, cliActor(), phone, now);
+      const { password, existed } = await addOperator(db, cliActor(), phone, now);
       return [
         existed ? `Оператору ${formatPhone(phone)} выдан новый одноразовый пароль, прежние входы закрыты.` : `Оператор ${formatPhone(phone)} добавлен.`,
         `Одноразовый пароль: ${password}`,
@@ -31,18 +27,18 @@ export const commands: Record<string, Command> = {
   },
   'operator-remove': {
     usage: 'operator-remove ТЕЛЕФОН — удалить оператора (его входы в консоль сразу закрываются)',
-    run(db, args, now) {
+    async run(db, args, now) {
       const phone = phoneArg(args[0]);
-      if (!removeOperator(db, cliActor(), phone, now)) throw new Error(`Оператора с телефоном ${formatPhone(phone)} нет`);
+      if (!(await removeOperator(db, cliActor(), phone, now))) throw new Error(`Оператора с телефоном ${formatPhone(phone)} нет`);
       return `Оператор ${formatPhone(phone)} удалён, его входы в консоль закрыты`;
     },
   },
   audit: {
     usage: 'audit [ЧИСЛО] — последние действия операторов и командной строки (50 или ЧИСЛО)',
-    run(db, args) {
+    async run(db, args) {
       const n = args[0] === undefined ? 50 : Number(args[0]);
       if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error(`Неверное число «${args[0]}»: укажите, сколько последних показать, например 20`);
-      const rows = recentAudit(db, n);
+      const rows = await recentAudit(db, n);
       if (rows.length === 0) return 'Действий ещё не было';
       return rows
         .map(
@@ -55,8 +51,8 @@ export const commands: Record<string, Command> = {
   },
   operators: {
     usage: 'operators — операторы веб-консоли',
-    run(db) {
-      const rows = listOperators(db);
+    async run(db) {
+      const rows = await listOperators(db);
       if (rows.length === 0) return 'Операторов нет';
       return rows
         .map((o) => `${formatPhone(o.phone)}  добавлен ${formatTime(o.created_at)}${o.password_set ? '' : '  [одноразовый пароль ещё не сменён]'}`)

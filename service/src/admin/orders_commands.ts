@@ -1,5 +1,5 @@
 // The operator's commands for the chat and the payouts.
-import type { Database } from '../db/index.js';
+import type { Db } from '../db/store.js';
 import { findUserByPhone } from '../domain/accounts.js';
 import { cliActor } from '../domain/audit.js';
 import { banFromChat, moderatorPost, unbanFromChat } from '../domain/chat.js';
@@ -8,15 +8,12 @@ import { kopToText } from '../domain/money.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
 import { decideWithdrawal, listWithdrawals } from '../domain/wallet.js';
 
-export interface Command {
-  usage: string;
-  run(db: Database, args: string[], now: number): string;
-}
+import type { Command } from './account_commands.js';
 
-function userByPhone(db: Database, text: string | undefined): { id: number; phone: string } {
+async function userByPhone(db: Db, text: string | undefined): Promise<{ id: number; phone: string }> {
   const phone = normalizePhone(text ?? '');
   if (!phone) throw new Error(`Неверный телефон «${text ?? ''}»: нужен номер из 11 цифр, например 79000000002 или "+7 (900) 000-00-02"`);
-  const user = findUserByPhone(db, phone);
+  const user = await findUserByPhone(db, phone);
   if (!user) throw new Error(`Аккаунта с телефоном ${formatPhone(phone)} нет`);
   return user;
 }
@@ -53,16 +50,16 @@ const rub = (kop: number): string => `${kopToText(kop)} ₽`;
 export const commands: Record<string, Command> = {
   'chat-post': {
     usage: 'chat-post ТЕКСТ — написать в чат водителей от имени модератора',
-    run(db, args, now) {
-      const id = moderatorPost(db, cliActor(), args.join(' '), now);
+    async run(db, args, now) {
+      const id = await moderatorPost(db, cliActor(), args.join(' '), now);
       return `Сообщение #${id} опубликовано в чате водителей`;
     },
   },
   'chat-ban': {
     usage: 'chat-ban ТЕЛЕФОН СРОК ПРИЧИНА — запретить писать в чат до даты (ГГГГ-ММ-ДД [ЧЧ:ММ]) или на срок (3d, 12h)',
-    run(db, args, now) {
+    async run(db, args, now) {
       const [phoneText, ...rest] = args;
-      const user = userByPhone(db, phoneText);
+      const user = await userByPhone(db, phoneText);
       // The date may be given as two words: "2025-03-10 18:00".
       let untilText = rest[0];
       let reasonWords = rest.slice(1);
@@ -74,25 +71,25 @@ export const commands: Record<string, Command> = {
       const reason = reasonWords.join(' ').trim();
       if (reason === '') throw new Error('Укажите причину запрета');
       if (reason.length > 300) throw new Error('Причина слишком длинная: не больше 300 символов');
-      banFromChat(db, cliActor(), user.id, until, reason, now);
+      await banFromChat(db, cliActor(), user.id, until, reason, now);
       return `${formatPhone(user.phone)} не может писать в чат до ${localDateTime(until)}. Причина: ${reason}`;
     },
   },
   'chat-unban': {
     usage: 'chat-unban ТЕЛЕФОН — снять запрет писать в чат',
-    run(db, args, now) {
-      const user = userByPhone(db, args[0]);
-      return unbanFromChat(db, cliActor(), user.id, now)
+    async run(db, args, now) {
+      const user = await userByPhone(db, args[0]);
+      return (await unbanFromChat(db, cliActor(), user.id, now))
         ? `Запрет для ${formatPhone(user.phone)} снят`
         : `У ${formatPhone(user.phone)} не было запрета`;
     },
   },
   withdrawals: {
     usage: 'withdrawals [all] — заявки на вывод (по умолчанию только ожидающие)',
-    run(db, args) {
+    async run(db, args) {
       const all = args[0] === 'all';
       if (args.length > 0 && !all) throw new Error(`Неизвестный аргумент «${args[0]}»: можно только all`);
-      const rows = listWithdrawals(db, !all);
+      const rows = await listWithdrawals(db, !all);
       if (rows.length === 0) return all ? 'Заявок на вывод нет' : 'Ожидающих заявок на вывод нет';
       const state = { pending: 'ожидает', paid: 'выплачено', rejected: 'отклонено' } as const;
       return rows
@@ -106,15 +103,15 @@ export const commands: Record<string, Command> = {
   },
   'withdrawal-paid': {
     usage: 'withdrawal-paid НОМЕР — отметить заявку на вывод выплаченной',
-    run(db, args, now) {
-      const w = decideWithdrawal(db, cliActor(), withdrawalId(args[0]), 'paid', null, now);
+    async run(db, args, now) {
+      const w = await decideWithdrawal(db, cliActor(), withdrawalId(args[0]), 'paid', null, now);
       return `Заявка #${w.id} на ${rub(w.amount_kop)} отмечена выплаченной`;
     },
   },
   'withdrawal-rejected': {
     usage: 'withdrawal-rejected НОМЕР [ПРИЧИНА] — отклонить заявку на вывод (деньги вернутся на счёт водителя)',
-    run(db, args, now) {
-      const w = decideWithdrawal(db, cliActor(), withdrawalId(args[0]), 'rejected', args.slice(1).join(' '), now);
+    async run(db, args, now) {
+      const w = await decideWithdrawal(db, cliActor(), withdrawalId(args[0]), 'rejected', args.slice(1).join(' '), now);
       return `Заявка #${w.id} отклонена, ${rub(w.amount_kop)} возвращены на счёт водителя`;
     },
   },

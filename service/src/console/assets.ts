@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { findFile, uploadsDir } from '../domain/files.js';
+import { filesOf, findFile } from '../domain/files.js';
 import { ApiError } from '../http/errors.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,8 +45,14 @@ export function byteRange(header: unknown, size: number): { start: number; end: 
   return { start, end };
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string): FastifyReply {
-  const size = fs.statSync(file).size;
+/** Answers a whole file or the one range asked for, from `open` (by bytes start..end, both included). */
+function sendBytes(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  size: number,
+  type: string,
+  open: (range?: { start: number; end: number }) => NodeJS.ReadableStream,
+): FastifyReply {
   reply.type(type).header('accept-ranges', 'bytes');
   const range = byteRange(req.headers.range, size);
   if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
@@ -55,19 +61,24 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: 
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      .send(open(range));
   }
-  return reply.send(fs.createReadStream(file));
+  return reply.send(open());
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string): FastifyReply {
+  return sendBytes(req, reply, fs.statSync(file).size, type, (range) => fs.createReadStream(file, range));
 }
 
 export function registerAssets(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    const row = findFile(ctx.db, name);
-    const file = row ? path.join(uploadsDir(ctx.config.dataDir), row.name) : null;
-    if (!row || !file || !fs.existsSync(file)) throw new ApiError(404, 'not_found', 'Файл не найден');
+    const found = await findFile(ctx.db, name);
+    const files = filesOf(ctx.config);
+    const size = found ? await files.size(found.name) : null;
+    if (!found || size === null) throw new ApiError(404, 'not_found', 'Файл не найден');
     reply.header('content-disposition', 'inline').header('cache-control', 'private, max-age=3600');
-    return sendFile(req, reply, file, row.mime);
+    return sendBytes(req, reply, size, found.mime, (range) => files.open(found.name, range));
   });
 
   app.get('/assets/:name', async (req, reply) => {

@@ -7,11 +7,13 @@ import { activeBan, activeBans, banFromChat, chatLog, MAX_CHAT_BODY, moderatorPo
 import { parseLocalDateTime } from '../domain/local_time.js';
 import { operatorActor } from '../domain/operators.js';
 import { ApiError } from '../http/errors.js';
-import { getDriver, getUser } from '../http/guard.js';
+import { getDriver, getUser } from '../domain/callers.js';
 import { html, type Html } from './html.js';
 import { actionForm, auditCard, badge, csrfField, notices, page, phone, time } from './layout.js';
 import { formOf, operator, seeOther, sendPage } from './reply.js';
 import { idParam } from './driver_pages.js';
+import type { ConsoleSession } from './session.js';
+import { removeChatMessage } from '../domain/console_chat.js';
 
 export const BAN_SPANS: readonly { key: string; title: string; ms: number }[] = [
   { key: '1h', title: '1 час', ms: 3_600_000 },
@@ -21,15 +23,17 @@ export const BAN_SPANS: readonly { key: string; title: string; ms: number }[] = 
   { key: '30d', title: '30 суток', ms: 30 * 86_400_000 },
 ];
 
-const DONE: Record<string, string> = { posted: 'Сообщение опубликовано', banned: 'Запрет установлен', unbanned: 'Запрет снят', none: 'Запрета не было' };
+const DONE: Record<string, string> = { removed: 'Сообщение удалено: водители его больше не увидят', posted: 'Сообщение опубликовано', banned: 'Запрет установлен', unbanned: 'Запрет снят', none: 'Запрета не было' };
 
-function messages(list: ConsoleMessage[]): Html {
+function messages(list: ConsoleMessage[], s: ConsoleSession): Html {
   if (list.length === 0) return html`<p class="empty">Сообщений нет</p>`;
   return html`<div class="chat">${list.map(
     (m) => html`<div class="msg ${m.is_moderator ? 'mod' : ''}">
       <div class="who">${m.is_moderator ? '🛡 Модератор' : m.user_id !== null ? html`<a href="/admin/chat/users/${m.user_id}">${m.author_name || 'Водитель'}</a>` : m.author_name}
         ${m.phone && !m.is_moderator ? html`<span class="meta">· ${phone(m.phone)}</span>` : ''}</div>
       <p>${m.body}</p><div class="meta">${time(m.created_at)}${m.posted_by ? ` · ${m.posted_by}` : ''}</div>
+      <form method="post" action="/admin/chat/messages/${m.id}/remove" data-confirm="Удалить сообщение? Водители перестанут его видеть." class="remove">
+        ${csrfField(s)}<button type="submit" class="ghost small">Удалить</button></form>
     </div>`,
   )}</div>`;
 }
@@ -54,8 +58,8 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
     const s = operator(req);
     const q = req.query as Record<string, string | undefined>;
     const search = (q.q ?? '').slice(0, 60);
-    const list = chatLog(db, { search, limit: 300 });
-    const bans = activeBans(db, clock.now());
+    const list = await chatLog(db, { search, limit: 300 });
+    const bans = await activeBans(db, clock.now());
     const done = DONE[q.done ?? ''] ?? null;
     const body = html`<h1>Чат водителей</h1>${notices(done, null)}
       <div class="cols">
@@ -65,7 +69,7 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
             <button type="submit" class="ghost">Найти</button>
             ${search ? html`<a href="/admin/chat">Весь чат</a>` : ''}
           </form>
-          ${messages(list)}
+          ${messages(list, s)}
           <form method="post" action="/admin/chat/post" id="post">
             ${csrfField(s)}
             <label for="body">Написать от имени модератора</label>
@@ -84,24 +88,32 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
     return sendPage(reply, page({ title: 'Чат водителей', session: s, section: '/admin/chat', scripts: ['/admin/assets/console.js'] }, body));
   });
 
+  app.post('/chat/messages/:id/remove', async (req, reply) => {
+    const s = operator(req);
+    await removeChatMessage(db, operatorActor(s.operator), idParam(req.params), clock.now());
+    return seeOther(reply, '/admin/chat?done=removed');
+  });
+
   app.post('/chat/post', async (req, reply) => {
     const s = operator(req);
-    moderatorPost(db, operatorActor(s.operator), formOf(req).body ?? '', clock.now());
+    await moderatorPost(db, operatorActor(s.operator), formOf(req).body ?? '', clock.now());
     return seeOther(reply, '/admin/chat?done=posted#post');
   });
 
   app.get('/chat/users/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const user = getUser(db, id);
+    const user = await getUser(db, id);
     if (!user) throw new ApiError(404, 'not_found', 'Такого пользователя нет');
-    const driver = getDriver(db, id);
-    const ban = activeBan(db, id, clock.now());
+    const driver = await getDriver(db, id);
+    const ban = await activeBan(db, id, clock.now());
+    const own = await chatLog(db, { userId: id, limit: 300 });
+    const audit = await auditOf(db, 'chat_user', id);
     const done = DONE[(req.query as Record<string, string>).done ?? ''] ?? null;
     const name = driver?.full_name || user.name || phone(user.phone);
     const body = html`<h1>${name} · чат</h1>${notices(done, null)}
       <div class="cols">
-        <section class="card"><h2>Сообщения</h2>${messages(chatLog(db, { userId: id, limit: 300 }))}</section>
+        <section class="card"><h2>Сообщения</h2>${messages(own, s)}</section>
         <section class="card"><h2>Запрет писать в чат</h2>
           <p>${phone(user.phone)}${driver ? html` · <a href="/admin/drivers/${id}">карточка водителя</a>` : ''}</p>
           ${ban
@@ -119,24 +131,24 @@ export function registerChatPages(app: FastifyInstance, ctx: ServiceContext): vo
           )}
         </section>
       </div>
-      ${auditCard(auditOf(db, 'chat_user', id))}`;
+      ${auditCard(audit)}`;
     return sendPage(reply, page({ title: `${name} · чат`, session: s, section: '/admin/chat', scripts: ['/admin/assets/console.js'] }, body));
   });
 
   app.post('/chat/users/:id/ban', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    if (!getUser(db, id)) throw new ApiError(404, 'not_found', 'Такого пользователя нет');
+    if (!(await getUser(db, id))) throw new ApiError(404, 'not_found', 'Такого пользователя нет');
     const form = formOf(req);
     const now = clock.now();
-    banFromChat(db, operatorActor(s.operator), id, banUntil(form, now), form.note ?? '', now);
+    await banFromChat(db, operatorActor(s.operator), id, banUntil(form, now), form.note ?? '', now);
     return seeOther(reply, `/admin/chat/users/${id}?done=banned`);
   });
 
   app.post('/chat/users/:id/unban', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const lifted = unbanFromChat(db, operatorActor(s.operator), id, clock.now());
+    const lifted = await unbanFromChat(db, operatorActor(s.operator), id, clock.now());
     return seeOther(reply, `/admin/chat/users/${id}?done=${lifted ? 'unbanned' : 'none'}`);
   });
 }

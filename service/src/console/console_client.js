@@ -16,7 +16,18 @@
     close.type = 'button';
     close.className = 'close';
     close.textContent = 'Закрыть ✕';
+    var turn = 0;
+    var rotate = document.createElement('button');
+    rotate.type = 'button';
+    rotate.className = 'rotate';
+    rotate.textContent = 'Повернуть ↻';
+    rotate.addEventListener('click', function (e) {
+      e.stopPropagation();
+      turn = (turn + 90) % 360;
+      img.style.transform = turn ? 'rotate(' + turn + 'deg)' : '';
+    });
     box.appendChild(close);
+    box.appendChild(rotate);
     box.appendChild(img);
     function end() {
       box.remove();
@@ -58,6 +69,109 @@
   // On a phone the sections scroll sideways: keep the open one in view.
   var on = document.querySelector('header.bar nav a.on');
   if (on && on.scrollIntoView) on.scrollIntoView({ block: 'nearest', inline: 'center' });
+
+  // The dispatcher's waiting orders: refreshed, the late ones marked, a short
+  // tone every refresh while any is late unless the page is muted.
+  var waiting = document.getElementById('waiting');
+  if (waiting) {
+    var mute = document.getElementById('mute');
+    var MUTE_KEY = 'console-waiting-muted';
+    try {
+      if (mute) mute.checked = window.localStorage.getItem(MUTE_KEY) === '1';
+    } catch {
+      // Storage may be off: the box then starts unticked.
+    }
+    if (mute) {
+      mute.addEventListener('change', function () {
+        try {
+          window.localStorage.setItem(MUTE_KEY, mute.checked ? '1' : '0');
+        } catch {
+          // Kept for this page only.
+        }
+      });
+    }
+    var audio = null;
+    var beep = function () {
+      if (mute && mute.checked) return;
+      var Ctx = window.AudioContext || window.webkitAudioContext;
+      if (!Ctx) return;
+      try {
+        audio = audio || new Ctx();
+        var osc = audio.createOscillator();
+        var gain = audio.createGain();
+        osc.frequency.value = 880;
+        gain.gain.setValueAtTime(0.15, audio.currentTime);
+        gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.35);
+        osc.connect(gain);
+        gain.connect(audio.destination);
+        osc.start();
+        osc.stop(audio.currentTime + 0.35);
+      } catch {
+        // A browser that will not play before a tap: the mark on the row remains.
+      }
+    };
+    var wbody = waiting.querySelector('tbody');
+    var wsrc = waiting.getAttribute('data-src');
+    var wrender = function (data) {
+      wbody.textContent = '';
+      if (data.orders.length === 0) {
+        var tr0 = document.createElement('tr');
+        var td0 = document.createElement('td');
+        td0.colSpan = 6;
+        td0.className = 'empty';
+        td0.textContent = 'Все заказы разобраны';
+        tr0.appendChild(td0);
+        wbody.appendChild(tr0);
+      }
+      data.orders.forEach(function (o) {
+        var tr = document.createElement('tr');
+        if (o.late) tr.className = 'late';
+        var a = document.createElement('td');
+        a.setAttribute('data-label', 'Заказ');
+        var link = document.createElement('a');
+        link.href = '/admin/orders/' + o.id;
+        link.textContent = '#' + o.id;
+        a.appendChild(link);
+        tr.appendChild(a);
+        var w = document.createElement('td');
+        w.setAttribute('data-label', 'Ждёт');
+        if (o.late) {
+          var b = document.createElement('span');
+          b.className = 'badge bad';
+          b.textContent = o.wait;
+          w.appendChild(b);
+        } else w.textContent = o.wait;
+        tr.appendChild(w);
+        [['Откуда', o.from_address], ['Куда', o.to_address || '—'], ['Пассажир', o.passenger], ['Создан', o.created_at]].forEach(function (c) {
+          var td = document.createElement('td');
+          td.setAttribute('data-label', c[0]);
+          td.textContent = c[1];
+          tr.appendChild(td);
+        });
+        wbody.appendChild(tr);
+      });
+      waiting.setAttribute('data-late', data.late ? '1' : '0');
+      if (data.late) beep();
+    };
+    var wrefresh = function () {
+      fetch(wsrc, { credentials: 'same-origin', headers: { accept: 'application/json' } })
+        .then(function (r) {
+          if (r.status === 401) {
+            window.location.reload();
+            return null;
+          }
+          return r.ok ? r.json() : null;
+        })
+        .then(function (data) {
+          if (data && data.ok) wrender(data);
+        })
+        .catch(function () {
+          // The next tick tries again.
+        });
+    };
+    wrefresh();
+    setInterval(wrefresh, Number(waiting.getAttribute('data-every') || 5000));
+  }
 
   var live = document.getElementById('live');
   if (!live) return;

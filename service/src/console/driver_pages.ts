@@ -22,11 +22,13 @@ import { balanceKop } from '../domain/wallet.js';
 import { kopToText } from '../domain/money.js';
 import { activeBan } from '../domain/chat.js';
 import { ApiError } from '../http/errors.js';
-import type { CheckStatus, DriverStatus } from '../http/guard.js';
+import type { CheckStatus, DriverStatus } from '../domain/callers.js';
 import { html, type Html } from './html.js';
 import { actionForm, auditCard, badge, emptyRow, notices, page, phone, photo, tabs, time } from './layout.js';
 import { formOf, operator, seeOther, sendPage } from './reply.js';
 import type { ConsoleSession } from './session.js';
+import { DRIVER_WORK_DONE, driverWorkCards } from './people_pages.js';
+import { queryPage } from './layout.js';
 
 type Show = 'application' | 'car_photos' | 'child_seat' | 'all';
 
@@ -83,7 +85,7 @@ export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): 
         : show === 'application'
           ? { kind: 'application', status: status as DriverStatus | 'all' }
           : { kind: show, status: status as CheckStatus | 'all' };
-    const rows = listReviewDrivers(db, filter, search);
+    const rows = await listReviewDrivers(db, filter, search);
     const link = (o: Partial<{ show: string; status: string }>) =>
       `/admin/drivers?${new URLSearchParams({ show: o.show ?? show, status: o.status ?? status, ...(search ? { q: search } : {}) })}`;
     const anchor = show === 'car_photos' ? '#car' : show === 'child_seat' ? '#seat' : '';
@@ -121,12 +123,14 @@ export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/drivers/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const d = reviewDriver(db, id);
+    const d = await reviewDriver(db, id);
     if (!d) throw new ApiError(404, 'not_found', 'Такого водителя нет');
-    const done = DONE[(req.query as Record<string, string>).done ?? ''] ?? null;
+    const key = (req.query as Record<string, string>).done ?? '';
+    const done = DONE[key] ?? DRIVER_WORK_DONE[key] ?? null;
+    const ledgerPage = queryPage({ page: (req.query as Record<string, string>).ledger });
     return sendPage(
       reply,
-      page({ title: d.full_name || 'Водитель', session: s, section: '/admin/drivers', scripts: ['/admin/assets/console.js'] }, driverBody(ctx, s, d, done)),
+      page({ title: d.full_name || 'Водитель', session: s, section: '/admin/drivers', scripts: ['/admin/assets/console.js'] }, await driverBody(ctx, s, d, done, ledgerPage)),
     );
   });
 
@@ -137,7 +141,7 @@ export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): 
     if (!Object.hasOwn(ITEMS, item) || (verdict !== 'approve' && verdict !== 'reject')) throw new ApiError(404, 'not_found', 'Такого действия нет');
     const decide = ITEMS[item as keyof typeof ITEMS];
     const note = verdict === 'reject' ? (formOf(req).note ?? '') : null;
-    const r = decide(db, operatorActor(s.operator), id, verdict as Verdict, note, clock.now());
+    const r = await decide(db, operatorActor(s.operator), id, verdict as Verdict, note, clock.now());
     const anchor = item === 'car_photos' ? '#car' : item === 'child_seat' ? '#seat' : '';
     return seeOther(reply, `/admin/drivers/${id}?done=${r.changed ? `${verdict}_${item}` : 'unchanged'}${anchor}`);
   });
@@ -163,9 +167,11 @@ function decisionForms(s: ConsoleSession, id: number, item: keyof typeof ITEMS, 
   </div>`;
 }
 
-function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, done: string | null): Html {
-  const docs = driverDocuments(ctx.db, d.user_id);
-  const ban = activeBan(ctx.db, d.user_id, ctx.clock.now());
+async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, done: string | null, ledgerPage: number): Promise<Html> {
+  const docs = await driverDocuments(ctx.db, d.user_id);
+  const ban = await activeBan(ctx.db, d.user_id, ctx.clock.now());
+  const balance = await balanceKop(ctx.db, d.user_id);
+  const audit = await auditOf(ctx.db, 'driver', d.user_id);
   const docsComplete = DOC_KINDS.every((k) => docs.has(k.kind));
   return html`<h1>${d.full_name || d.name || 'Водитель'}</h1>
     ${notices(done, null)}
@@ -187,7 +193,7 @@ function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, don
         <dl class="facts">
           <dt>Линия</dt><dd>${LINE_RU[d.online_status]}</dd>
           <dt>Рейтинг</dt><dd>${d.rating === null ? '—' : `${Math.round(d.rating * 100) / 100} (${d.rating_count})`}</dd>
-          <dt>Баланс</dt><dd>${kopToText(balanceKop(ctx.db, d.user_id))} ₽</dd>
+          <dt>Баланс</dt><dd>${kopToText(balance)} ₽</dd>
           <dt>Пароль для входа</dt><dd>${d.password_hash ? 'задан' : 'не задан'}</dd>
           <dt>Чат</dt><dd>${ban ? html`${badge('bad', `запрет до ${time(ban.until_ts)}`)} ` : ''}<a href="/admin/chat/users/${d.user_id}">сообщения и запреты</a></dd>
           <dt>Заказы</dt><dd><a href="/admin/orders?status=all&driver=${d.user_id}">все заказы водителя</a></dd>
@@ -196,8 +202,8 @@ function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, don
     </div>
     <section class="card" id="docs"><h2>Документы</h2>
       <div class="photos">${DOC_KINDS.map((k) => photo(k.title, docs.get(k.kind)))}</div>
-      ${docsComplete ? '' : html`<p class="muted">Загружены не все фото документов.</p>`}
-      ${decisionForms(s, d.user_id, 'application', d.status, true, 'заявку')}
+      ${docsComplete ? '' : html`<p class="muted">Загружены не все фото документов: заявку можно только отклонить.</p>`}
+      ${decisionForms(s, d.user_id, 'application', d.status, docsComplete, 'заявку')}
     </section>
     <section class="card" id="car"><h2>Фото автомобиля ${statusBadge(d.car_photos_status, 'car_photos')}</h2>
       <div class="photos">${photo('Авто — спереди', d.car_photo_front)}${photo('Авто — сзади', d.car_photo_back)}</div>
@@ -213,5 +219,6 @@ function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDriver, don
         ? decisionForms(s, d.user_id, 'child_seat', d.child_seat_status, true, 'кресло')
         : html`<p class="muted">Фото кресла нет: водитель не просил тариф «Детский».</p>`}
     </section>
-    ${auditCard(auditOf(ctx.db, 'driver', d.user_id))}`;
+    ${await driverWorkCards(ctx, s, d, ledgerPage)}
+    ${auditCard(audit)}`;
 }

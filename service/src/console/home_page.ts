@@ -10,7 +10,7 @@ import { operator, sendPage } from './reply.js';
 export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/', async (req, reply) => {
     const s = operator(req);
-    const n = waitingCounts(ctx.db, ctx.clock.now());
+    const n = await waitingCounts(ctx.db, ctx.clock.now());
     const cards = [
       { href: '/admin/drivers?show=application&status=pending', n: n.applications, title: 'Заявки водителей на проверке' },
       { href: '/admin/drivers?show=car_photos&status=pending', n: n.carPhotos, title: 'Фото автомобилей на проверке' },
@@ -21,7 +21,7 @@ export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
       { href: '/admin/orders', n: n.liveOrders, title: 'Заказы в работе' },
     ];
     const done = (req.query as Record<string, string>).done === 'password' ? 'Пароль сохранён' : null;
-    const audit = recentAudit(ctx.db, 30);
+    const audit = await recentAudit(ctx.db, 30);
     const body = html`<h1>Сводка</h1>${notices(done, null)}
       <div class="grid">${cards.map((c) => html`<a class="card stat" href="${c.href}"><span>${c.title}</span><b>${c.n}</b></a>`)}</div>
       <section class="card"><h2>Последние действия</h2>

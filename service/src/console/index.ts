@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { normalizePhone } from '../domain/phone.js';
-import { assertPasswordTriesLeft, clearPasswordFailures, loginKey, recordPasswordFailure } from '../domain/password_limits.js';
+import { clearPasswordFailures, loginKey, takePasswordTry } from '../domain/password_limits.js';
 import {
   checkOperatorPassword,
   createOperatorSession,
@@ -34,6 +34,11 @@ import { registerWithdrawalPages } from './withdrawal_pages.js';
 import { registerChatPages } from './chat_pages.js';
 import { registerFeedbackPages } from './feedback_pages.js';
 import { registerOrderPages } from './order_pages.js';
+import { registerDispatchPages } from './dispatch_pages.js';
+import { registerPeoplePages } from './people_pages.js';
+import { registerAuditPage } from './audit_page.js';
+import { registerReportPages } from './report_pages.js';
+import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const PUBLIC = new Set(['/admin/login']);
@@ -75,7 +80,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     scope.decorateRequest('operatorSession', null);
     scope.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
       const form: Form = {};
-      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in form)) form[k] = v;
+      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in form)) form[k] = cleanText(v);
       done(null, form);
     });
 
@@ -86,7 +91,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
       reply.header('referrer-policy', 'same-origin');
       reply.header('cache-control', 'no-store');
       const path = req.url.split('?')[0];
-      req.operatorSession = sessionOf(req, ctx);
+      req.operatorSession = await sessionOf(req, ctx);
       if (PUBLIC.has(path)) return;
       const s = req.operatorSession;
       if (!s) {
@@ -144,19 +149,18 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
       // The drivers' limits, counted apart from the same phone's driver sign-ins.
       const key = `operator:${loginKey(login)}`;
       const address = clientAddress(req);
+      // Counted before the check, in one step with the limit's test, so parallel guesses cannot outrun the limit.
       try {
-        assertPasswordTriesLeft(ctx, key, address);
+        await takePasswordTry(ctx, key, address);
       } catch (err) {
         if (err instanceof ApiError) return sendPage(reply, signInPage({ next, login, error: err.message }), err.status);
         throw err;
       }
-      // Counted before the check, so parallel guesses cannot outrun the limit.
-      recordPasswordFailure(ctx, key, address);
       const op = await checkOperatorPassword(db, phone, password);
       if (!op) return sendPage(reply, signInPage({ next, login, error: 'Неверный телефон или пароль' }), 401);
-      clearPasswordFailures(ctx, key);
+      await clearPasswordFailures(ctx, key);
       const now = clock.now();
-      const { token } = createOperatorSession(db, op.id, now);
+      const { token } = await createOperatorSession(db, op.id, now);
       setSessionCookie(reply, ctx, token);
       req.log.info({ operator: op.id }, 'operator signed in');
       return seeOther(reply, op.password_set ? next : '/admin/password');
@@ -164,7 +168,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
 
     scope.post('/logout', async (req, reply) => {
       const s = operator(req);
-      revokeOperatorSession(db, s.tokenHash, clock.now());
+      await revokeOperatorSession(db, s.tokenHash, clock.now());
       clearSessionCookie(reply, ctx);
       return seeOther(reply, '/admin/login');
     });
@@ -177,7 +181,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
       const password = form.password ?? '';
       if (password !== (form.repeat ?? '')) return sendPage(reply, passwordPage(s, 'Пароли не совпадают'), 400);
       try {
-        setOperatorPassword(db, s.operator.id, password, clock.now());
+        await setOperatorPassword(db, s.operator.id, password, clock.now());
       } catch (err) {
         if (err instanceof ApiError) return sendPage(reply, passwordPage(s, err.message), err.status);
         throw err;
@@ -193,6 +197,10 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerChatPages(scope, ctx);
     registerFeedbackPages(scope, ctx);
     registerOrderPages(scope, ctx, opts.town);
+    registerDispatchPages(scope, ctx, opts.town);
+    registerPeoplePages(scope, ctx);
+    registerAuditPage(scope, ctx);
+    registerReportPages(scope, ctx);
   }, { prefix: '/admin' });
 }
 

@@ -8,12 +8,16 @@ import { CSS } from './style.js';
 import type { ConsoleSession } from './session.js';
 
 export const SECTIONS: readonly { path: string; title: string }[] = [
+  { path: '/admin/dispatch', title: 'Диспетчер' },
+  { path: '/admin/passengers', title: 'Пассажиры' },
   { path: '/admin/drivers', title: 'Водители' },
   { path: '/admin/withdrawals', title: 'Выводы' },
   { path: '/admin/chat', title: 'Чат' },
   { path: '/admin/complaints', title: 'Жалобы' },
   { path: '/admin/bugreports', title: 'Ошибки' },
   { path: '/admin/orders', title: 'Заказы' },
+  { path: '/admin/reports', title: 'Отчёты' },
+  { path: '/admin/audit', title: 'Журнал' },
 ];
 
 export interface PageOptions {
@@ -113,4 +117,45 @@ export function fileUrl(servicePath: string | null | undefined): string | null {
 
 export function emptyRow(cols: number, text: string): Html {
   return html`<tr><td colspan="${cols}" class="empty">${text}</td></tr>`;
+}
+
+/** "Страница 2 из 5 · всего 230" with the links either side; `href` makes a page's address. */
+export function pager(p: { page: number; pages: number; total: number }, href: (page: number) => string): Html {
+  return html`<nav class="pager" aria-label="Страницы">
+    ${p.page > 1 ? html`<a href="${href(p.page - 1)}" rel="prev">← Назад</a>` : html`<span class="muted">← Назад</span>`}
+    <span>Страница ${p.page} из ${p.pages} · всего ${p.total}</span>
+    ${p.page < p.pages ? html`<a href="${href(p.page + 1)}" rel="next">Дальше →</a>` : html`<span class="muted">Дальше →</span>`}
+  </nav>`;
+}
+
+/** A form for an action that cannot be taken back: the page asks before it posts. */
+export function confirmForm(
+  s: ConsoleSession,
+  action: string,
+  question: string,
+  button: { text: string; kind?: 'ok' | 'danger' | 'ghost' },
+  fields: Part,
+): Html {
+  return html`<form method="post" action="${action}" data-confirm="${question}">
+    ${csrfField(s)}${fields}
+    <button type="submit" class="${button.kind ?? ''}">${button.text}</button>
+  </form>`;
+}
+
+/** The reason field of an action. */
+export function reasonField(label: string, placeholder = ''): Html {
+  return html`<label>${label}<textarea name="reason" maxlength="500" required placeholder="${placeholder}"></textarea></label>`;
+}
+
+/** A query's text member, or "" (a repeated key reads as its first value). */
+export function queryText(q: unknown, key: string, max = 100): string {
+  const v = (q as Record<string, unknown>)[key];
+  const t = Array.isArray(v) ? v[0] : v;
+  return typeof t === 'string' ? t.trim().slice(0, max) : '';
+}
+
+/** A page number from the query; anything else is the first page. */
+export function queryPage(q: unknown): number {
+  const t = queryText(q, 'page', 9);
+  return /^\d{1,9}$/.test(t) ? Number(t) : 1;
 }

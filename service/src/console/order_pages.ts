@@ -9,7 +9,9 @@ import { driversOnLine, ORDER_STATUS_RU, orderDossier, watchOrders, type OrderFi
 import { ApiError } from '../http/errors.js';
 import type { Town } from '../seed/town_types.js';
 import { html } from './html.js';
-import { badge, emptyRow, page, phone, tabs, time } from './layout.js';
+import { badge, emptyRow, notices, page, phone, queryText, tabs, time } from './layout.js';
+import { freeDrivers } from '../domain/dispatch.js';
+import { ORDER_DONE, orderActions } from './dispatch_pages.js';
 import { operator, sendPage } from './reply.js';
 import { idParam } from './driver_pages.js';
 
@@ -27,6 +29,12 @@ const FILTERS: readonly { key: OrderFilter; title: string; live: boolean }[] = [
 
 const PAYMENT_RU: Record<string, string> = { cash: 'наличные', transfer: 'перевод', card: 'карта' };
 const TARGET_RU: Record<string, string> = { driver: 'пассажир оценил водителя', passenger: 'водитель оценил пассажира' };
+
+/** Who cancelled an order, in the operator's words. */
+export function cancelerOf(o: { canceled_by: string | null; canceled_by_operator?: number | null }): string {
+  if (Number(o.canceled_by_operator ?? 0) === 1) return 'оператором';
+  return o.canceled_by === 'driver' ? 'водителем' : o.canceled_by === 'passenger' ? 'пассажиром' : '—';
+}
 
 export function statusClass(status: string): string {
   return status === 'new' ? 'new' : status === 'canceled' ? 'canceled' : status === 'completed' ? 'ok' : '';
@@ -64,9 +72,10 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     const filter = filterOf(q);
     const driver = driverOf(q);
     const live = FILTERS.find((f) => f.key === filter)!.live && driver === undefined;
-    const rows = watchOrders(db, filter, { driverId: driver });
+    const rows = await watchOrders(db, filter, { driverId: driver });
     const src = `/admin/orders/live.json?status=${filter}`;
     const body = html`<h1>Заказы</h1>
+      <p class="actions"><a class="button" href="/admin/dispatch/phone">Заказ по телефону</a> <a class="button ghost" href="/admin/dispatch/find">Найти заказ</a></p>
       ${tabs(FILTERS.map((f) => ({ href: `/admin/orders?status=${f.key}${driver ? `&driver=${driver}` : ''}`, title: f.title, on: f.key === filter })))}
       ${live
         ? html`<section class="card"><div id="map" data-tiles="${config.consoleTileUrl}" data-lat="${town.center.lat}" data-lng="${town.center.lng}" data-zoom="14"></div>
@@ -99,7 +108,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     return {
       ok: true,
       at: time(now).slice(11),
-      orders: watchOrders(db, filter).map((o) => ({
+      orders: (await watchOrders(db, filter)).map((o) => ({
         id: o.id,
         status: o.status,
         status_text: ORDER_STATUS_RU[o.status] ?? o.status,
@@ -112,17 +121,21 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
         driver: o.driver_phone ? who(o.driver_name, o.driver_phone) : null,
         created_at: time(o.created_at) + (o.scheduled_at ? ` · на ${o.scheduled_at.slice(0, 16)}` : ''),
       })),
-      drivers: driversOnLine(db, now).map((d) => ({ id: d.user_id, name: d.name, lat: d.last_lat, lng: d.last_lng, busy: d.online_status === 'busy' })),
+      drivers: (await driversOnLine(db, now)).map((d) => ({ id: d.user_id, name: d.name, lat: d.last_lat, lng: d.last_lng, busy: d.online_status === 'busy' })),
     };
   });
 
   app.get('/orders/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const d = orderDossier(db, id);
+    const d = await orderDossier(db, id);
     if (!d) throw new ApiError(404, 'not_found', `Заказа #${id} нет`);
     const o = d.order;
+    const done = ORDER_DONE[queryText(req.query, 'done', 20)] ?? null;
+    const drivers = o.status === 'completed' || o.status === 'canceled' ? [] : await freeDrivers(db);
     const body = html`<h1>Заказ #${o.id} ${badge(statusClass(o.status), ORDER_STATUS_RU[o.status] ?? o.status)}</h1>
+      ${notices(done, null)}
+      <p class="small"><a href="/admin/passengers/${o.passenger_id}">Страница пассажира</a></p>
       <div class="cols">
         <section class="card"><h2>Маршрут</h2><dl class="facts">
           <dt>Откуда</dt><dd>${o.from_address}</dd>
@@ -144,9 +157,10 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
           <dt>Цена</dt><dd>${rub(o.price_kop)}</dd>
           <dt>Комиссия</dt><dd>${rub(o.commission_kop)}</dd>
           <dt>Расстояние</dt><dd>${o.distance_m === null ? '—' : `${(o.distance_m / 1000).toFixed(1)} км`}</dd>
-          ${o.cancel_reason ? html`<dt>Отмена</dt><dd>${o.canceled_by === 'driver' ? 'водителем' : 'пассажиром'}: ${o.cancel_reason}</dd>` : ''}
+          ${o.status === 'canceled' ? html`<dt>Отмена</dt><dd>${cancelerOf(o)}${o.cancel_reason ? `: ${o.cancel_reason}` : ''}</dd>` : ''}
         </dl></section>
       </div>
+      ${orderActions(s, o, drivers)}
       <section class="card"><h2>История</h2>
         ${d.events.length === 0
           ? html`<p class="muted">История не записана (заказ старше журнала)</p>`

@@ -30,7 +30,7 @@ export function readCookie(req: FastifyRequest, name: string): string | null {
   return null;
 }
 
-export function sessionOf(req: FastifyRequest, ctx: ServiceContext): ConsoleSession | null {
+export async function sessionOf(req: FastifyRequest, ctx: ServiceContext): Promise<ConsoleSession | null> {
   const token = readCookie(req, COOKIE);
   return token ? findOperatorSession(ctx.db, token, ctx.clock.now()) : null;
 }

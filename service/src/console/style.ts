@@ -37,8 +37,8 @@ h2{font-size:17px;margin:0 0 10px}
 .cols{margin-bottom:14px}.cols>.card{margin-bottom:0}
 #post{margin-top:14px}
 @media (max-width:900px){.cols{grid-template-columns:1fr}}
-.stat{display:block;text-decoration:none;color:inherit}
-.stat b{display:block;font-size:30px;color:var(--primary);margin-top:4px}
+.stat{display:flex;flex-direction:column;text-decoration:none;color:inherit}
+.stat b{display:block;font-size:30px;color:var(--primary);margin-top:auto;padding-top:4px}
 .stat span{color:var(--muted);font-size:14px}
 .muted{color:var(--muted)}
 .small{font-size:13px}
@@ -83,7 +83,9 @@ button.ghost{background:transparent;color:var(--primary);border:1px solid var(--
 .photos .none{display:flex;align-items:center;justify-content:center;height:180px;border:1px dashed var(--line);border-radius:10px;color:var(--muted)}
 .zoom{position:fixed;inset:0;background:rgba(0,0,0,.92);z-index:1000;overflow:auto;display:flex;align-items:center;justify-content:center;cursor:zoom-out}
 .zoom img{max-width:100vw;max-height:100vh;object-fit:contain;cursor:zoom-in;background:#000}
-.zoom.big{display:block}.zoom.big img{max-width:none;max-height:none;width:auto;cursor:zoom-out}
+.zoom.big{align-items:safe center;justify-content:safe center}.zoom.big img{max-width:none;max-height:none;width:auto;cursor:zoom-out}
+.zoom img{transition:transform .15s}
+.zoom .rotate{position:fixed;top:12px;left:12px;z-index:1001;background:rgba(0,0,0,.6);border:1px solid #fff}
 .zoom .close{position:fixed;top:12px;right:12px;z-index:1001;background:rgba(0,0,0,.6);border:1px solid #fff}
 .chat{display:flex;flex-direction:column;gap:8px}
 .msg{max-width:min(78%,640px);padding:8px 12px;border-radius:14px;background:var(--fill)}
@@ -99,6 +101,9 @@ button.ghost{background:transparent;color:var(--primary);border:1px solid var(--
 .legend{display:flex;flex-wrap:wrap;gap:14px;font-size:13px;margin-top:8px}
 .dot{display:inline-block;width:11px;height:11px;border-radius:50%;margin-right:5px;vertical-align:-1px}
 .dot.pickup{background:#D64541}.dot.free{background:#2E9E63}.dot.busy{background:#1B5E8C}
+.legend .dot{box-shadow:0 0 0 2px #fff,0 0 0 3px rgba(0,0,0,.3)}
+#map .leaflet-tile-pane{filter:saturate(.25)}
+@media (prefers-color-scheme:dark){#map .leaflet-tile-pane{filter:saturate(.25) brightness(.78)}}
 .signin{max-width:380px;margin:9vh auto;padding:0 16px}
 .signin .card{padding:22px}
 .signin h1{color:var(--primary)}
@@ -106,6 +111,28 @@ button.ghost{background:transparent;color:var(--primary);border:1px solid var(--
 .signin button{width:100%}
 .empty{padding:18px;text-align:center;color:var(--muted)}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
+.pager{display:flex;flex-wrap:wrap;gap:14px;align-items:center;justify-content:center;padding-top:10px;font-size:14px}
+tr.late td{background:var(--danger-bg)}
+a.button{display:inline-block;font-weight:600;border-radius:10px;padding:9px 16px;background:var(--primary);color:var(--on-primary);text-decoration:none}
+a.button.ghost{background:transparent;color:var(--primary);border:1px solid var(--primary)}
+label.check{display:flex;gap:6px;align-items:center;color:var(--text);font-size:14px;min-height:40px}
+label.check input{min-height:0}
+fieldset{border:1px solid var(--line);border-radius:10px;margin:8px 0 12px;padding:8px 12px}
+legend{font-size:13px;color:var(--muted)}
+.order-form{display:grid;gap:4px;max-width:560px}
+.order-form input,.order-form select{width:100%;margin-bottom:8px}
+.order-form button{justify-self:start;margin-top:6px}
+.order-form label.check input{width:auto;margin:0}
+ul.found{margin:0 0 6px;padding-left:18px}
+td.plus{color:var(--ok)}td.minus{color:var(--danger)}
+svg.chart{width:100%;height:auto;display:block}
+svg.chart text{font-size:11px;fill:var(--muted)}
+svg.chart line.grid{stroke:var(--line)}
+svg.chart rect.done{fill:var(--ok)}svg.chart rect.canceled{fill:var(--danger)}
+svg.chart polyline.drivers{fill:none;stroke:var(--primary);stroke-width:2}
+.dot.done{background:var(--ok)}.dot.canceled{background:var(--danger)}.dot.drivers{background:var(--primary)}
+h2.sub{margin-top:14px}
+.msg form.remove{margin-top:2px}.msg form.remove button{min-height:0;padding:2px 10px;font-size:12.5px}
 `;
 
 /** The sheet's hash, for the Content-Security-Policy that allows only it inline. */

@@ -16,7 +16,7 @@ import {
 } from '../domain/wallet.js';
 import { ApiError } from '../http/errors.js';
 import { html } from './html.js';
-import { actionForm, auditCard, badge, emptyRow, notices, page, phone, tabs, time } from './layout.js';
+import { actionForm, auditCard, badge, confirmForm, emptyRow, notices, page, phone, tabs, time } from './layout.js';
 import { formOf, operator, seeOther, sendPage } from './reply.js';
 import { idParam } from './driver_pages.js';
 
@@ -40,7 +40,8 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
     const s = operator(req);
     const q = req.query as Record<string, string | undefined>;
     const filter = FILTERS.find((f) => f.key === q.status)?.key ?? 'pending';
-    const rows = listWithdrawals(db, filter);
+    // Pending ones first in every list: they are the ones waiting for someone.
+    const rows = (await listWithdrawals(db, filter)).sort((a, b) => Number(b.status === 'pending') - Number(a.status === 'pending'));
     const body = html`<h1>Заявки на вывод</h1>
       ${tabs(FILTERS.map((f) => ({ href: `/admin/withdrawals?status=${f.key}`, title: f.title, on: f.key === filter })))}
       <div class="card"><table class="list">
@@ -63,11 +64,13 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
   app.get('/withdrawals/:id', async (req, reply) => {
     const s = operator(req);
     const id = idParam(req.params);
-    const w = findWithdrawal(db, id);
+    const w = await findWithdrawal(db, id);
     if (!w) throw new ApiError(404, 'not_found', `Заявки на вывод #${id} нет`);
     const done = DONE[(req.query as Record<string, string>).done ?? ''] ?? null;
-    const payout = payoutDetailsOf(db, w.driver_user_id);
-    const entries = withdrawalEntries(db, id);
+    const payout = await payoutDetailsOf(db, w.driver_user_id);
+    const entries = await withdrawalEntries(db, id);
+    const balance = await balanceKop(db, w.driver_user_id);
+    const audit = await auditOf(db, 'withdrawal', w.id);
     const body = html`<h1>Заявка на вывод #${w.id} ${badge(w.status, WITHDRAWAL_STATE[w.status])}</h1>
       ${notices(done, null)}
       <div class="cols">
@@ -80,14 +83,20 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
         <section class="card"><h2>Водитель</h2><dl class="facts">
           <dt>Имя</dt><dd><a href="/admin/drivers/${w.driver_user_id}">${w.name || 'без имени'}</a></dd>
           <dt>Телефон</dt><dd>${phone(w.phone)}</dd>
-          <dt>Баланс сейчас</dt><dd>${rub(balanceKop(db, w.driver_user_id))}</dd>
+          <dt>Баланс сейчас</dt><dd>${rub(balance)}</dd>
           <dt>СБП</dt><dd>${payout?.sbp_phone ? `${phone(payout.sbp_phone)}${payout.bank ? `, ${payout.bank}` : ''}` : '—'}</dd>
           <dt>Реквизиты в профиле</dt><dd class="pre">${payout?.payout_details || '—'}</dd>
         </dl></section>
       </div>
       ${w.status === 'pending'
         ? html`<section class="card"><h2>Решение</h2><div class="actions">
-            ${actionForm(s, `/admin/withdrawals/${w.id}/paid`, { text: `Выплачено ${rub(w.amount_kop)}`, kind: 'ok' }, undefined)}
+            ${confirmForm(
+              s,
+              `/admin/withdrawals/${w.id}/paid`,
+              `Отметить вывод ${rub(w.amount_kop)} выплаченным? Сначала переведите деньги водителю: отметку не отменить.`,
+              { text: `Выплачено ${rub(w.amount_kop)}`, kind: 'ok' },
+              '',
+            )}
             ${actionForm(
               s,
               `/admin/withdrawals/${w.id}/rejected`,
@@ -103,7 +112,7 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
             <td data-label="Сумма">${e.amount_kop > 0 ? '+' : '−'}${rub(Math.abs(e.amount_kop))}</td></tr>`,
         )}</tbody></table>
       </section>
-      ${auditCard(auditOf(db, 'withdrawal', w.id))}`;
+      ${auditCard(audit)}`;
     return sendPage(reply, page({ title: `Вывод #${w.id}`, session: s, section: '/admin/withdrawals', scripts: ['/admin/assets/console.js'] }, body));
   });
 
@@ -114,7 +123,7 @@ export function registerWithdrawalPages(app: FastifyInstance, ctx: ServiceContex
     if (verdict !== 'paid' && verdict !== 'rejected') throw new ApiError(404, 'not_found', 'Такого действия нет');
     const note = verdict === 'rejected' ? (formOf(req).note ?? '').trim() : null;
     if (verdict === 'rejected' && !note) throw new ApiError(400, 'bad_input', 'Укажите причину отказа');
-    decideWithdrawal(db, operatorActor(s.operator), id, verdict, note, clock.now());
+    await decideWithdrawal(db, operatorActor(s.operator), id, verdict, note, clock.now());
     return seeOther(reply, `/admin/withdrawals/${id}?done=${verdict}`);
   });
 }

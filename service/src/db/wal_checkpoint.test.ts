@@ -5,23 +5,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openDatabase, type Database } from './index.js';
+import type BetterSqlite3 from 'better-sqlite3';
+import { openSqliteStore, type Store } from './store.js';
 import { startBackgroundCheckpoints } from './wal_checkpoint.js';
 
 let dir: string;
-let db: Database;
-let reader: Database;
+let stores: Store[];
+let db: BetterSqlite3.Database;
+let reader: BetterSqlite3.Database;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-wal-'));
-  db = openDatabase(path.join(dir, 'x.sqlite'));
+  const file = path.join(dir, 'x.sqlite');
+  stores = [openSqliteStore(file)];
+  db = stores[0].sqlite!;
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v BLOB)');
-  reader = openDatabase(db.name);
+  stores.push(openSqliteStore(file));
+  reader = stores[1].sqlite!;
 });
 
-afterEach(() => {
-  reader.close();
-  db.close();
+afterEach(async () => {
+  for (const s of stores) await s.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

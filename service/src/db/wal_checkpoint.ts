@@ -5,7 +5,10 @@
 // does, every quarter second.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { JOURNAL_SIZE_LIMIT, type Database } from './index.js';
+import type BetterSqlite3 from 'better-sqlite3';
+import { JOURNAL_SIZE_LIMIT } from './store.js';
+
+type Database = BetterSqlite3.Database;
 
 // Under a steady stream of writes a passive checkpoint never quite reaches the
 // end of the log (writes go on while it copies), and the log is only reused
@@ -16,9 +19,9 @@ import { JOURNAL_SIZE_LIMIT, type Database } from './index.js';
 // copies and fsyncs those few frames, waits the moment the last readers of the
 // old log need, and starts the log again from its beginning. The file is kept
 // and overwritten rather than cut to nothing, so writes do not have to grow it
-// again. Writers meanwhile are held back only for that pass, and a request
-// waiting for it does not stop its process (see lock_wait.ts). If the pass
-// cannot have its locks within RESTART_WAIT_MS, the next tick tries again.
+// again. Writers meanwhile are held back only for that pass, a few
+// milliseconds. If the pass cannot have its locks within RESTART_WAIT_MS, the
+// next tick tries again.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Sqlite = require(workerData.sqlite);

@@ -1,22 +1,22 @@
 // Accounts and driver profiles: lookups, creation and the objects the app reads.
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
-import type { Caller, DriverRow, UserRow } from '../http/guard.js';
-import { getDriver, getUser } from '../http/guard.js';
+import { row, run, sql, transaction, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
+import type { Caller, DriverRow, UserRow } from './callers.js';
+import { getDriver, getUser } from './callers.js';
 import { formatPhone } from './phone.js';
 import { recordAudit, type Actor } from './audit.js';
 
-export function findUserByPhone(db: Database, phone: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | null> {
+  return (await row<UserRow>(db, sql`SELECT * FROM users WHERE phone = ${phone}`)) ?? null;
 }
 
-export function createUser(db: Database, phone: string, now: number, opts: { name?: string; verified: boolean }): UserRow {
-  const id = Number(
-    db
-      .prepare('INSERT INTO users (phone, name, phone_verified, created_at) VALUES (?, ?, ?, ?)')
-      .run(phone, opts.name ?? '', opts.verified ? 1 : 0, now).lastInsertRowid,
+export async function createUser(db: Db, phone: string, now: number, opts: { name?: string; verified: boolean }): Promise<UserRow> {
+  const created = await row<{ id: number }>(
+    db,
+    sql`INSERT INTO users (phone, name, phone_verified, created_at)
+        VALUES (${phone}, ${opts.name ?? ''}, ${opts.verified ? 1 : 0}, ${now}) RETURNING id`,
   );
-  return getUser(db, id) as UserRow;
+  return (await getUser(db, created!.id)) as UserRow;
 }
 
 /** Licence numbers are compared without blanks and in upper case ("99 15 123456" = "9915123456"). */
@@ -24,11 +24,8 @@ export function normalizeLicence(text: string): string {
   return text.replace(/\s+/g, '').toUpperCase();
 }
 
-export function findDriverByLicence(db: Database, licence: string): DriverRow | null {
-  return (
-    (db.prepare('SELECT * FROM drivers WHERE license_number = ?').get(normalizeLicence(licence)) as DriverRow | undefined) ??
-    null
-  );
+export async function findDriverByLicence(db: Db, licence: string): Promise<DriverRow | null> {
+  return (await row<DriverRow>(db, sql`SELECT * FROM drivers WHERE license_number = ${normalizeLicence(licence)}`)) ?? null;
 }
 
 function rounded(r: number | null): number | null {
@@ -49,7 +46,7 @@ export interface DriverExtras {
 export function driverObject(user: UserRow, d: DriverRow, extras: DriverExtras): Record<string, unknown> {
   return {
     id: d.user_id,
-    name: user.name || d.full_name,
+    name: d.full_name || user.name,
     phone: formatPhone(user.phone),
     status: d.status,
     online_status: d.online_status,
@@ -85,7 +82,8 @@ export function profileObject(
   const ratingCount = asDriver ? caller.driver!.rating_count : user.rating_count;
   return {
     id: user.id,
-    name: user.name,
+    // A driver has one name: the full name passengers and the operator read.
+    name: (caller.driver?.full_name || user.name) ?? '',
     phone: formatPhone(user.phone),
     payment_method: user.payment_method,
     share_location: user.share_location,
@@ -102,10 +100,10 @@ export function profileObject(
   };
 }
 
-export function loadCallerUser(db: Database, userId: number): { user: UserRow; driver: DriverRow | null } {
-  const user = getUser(db, userId);
+export async function loadCallerUser(db: Db, userId: number): Promise<{ user: UserRow; driver: DriverRow | null }> {
+  const user = await getUser(db, userId);
   if (!user) throw new Error(`user ${userId} vanished`);
-  return { user, driver: getDriver(db, userId) };
+  return { user, driver: await getDriver(db, userId) };
 }
 
 /** Profile members as the route has read them: trimmed texts, 11-digit phones, null to clear. */
@@ -122,11 +120,21 @@ export type ProfileChanges = Partial<{
 /** Where passengers send transfers and where payouts go: only an account with a driver profile has them. */
 export const DRIVER_ONLY_MEMBERS: readonly (keyof ProfileChanges)[] = ['sbp_phone', 'sbp_bank_id', 'payout_details'];
 
-const PHONE_TAKEN = (): ApiError => new ApiError(409, 'phone_taken', 'Этот номер телефона уже занят другим аккаунтом');
+const PHONE_TAKEN = (): DomainError => new DomainError(409, 'phone_taken', 'Этот номер телефона уже занят другим аккаунтом');
 
-export function isPhoneTaken(db: Database, phone: string, userId: number): boolean {
-  const other = findUserByPhone(db, phone);
+export async function isPhoneTaken(db: Db, phone: string, userId: number): Promise<boolean> {
+  const other = await findUserByPhone(db, phone);
   return other !== null && other.id !== userId;
+}
+
+/** The members a profile save may set, in a fixed order: the only column names that reach the SQL. */
+const PROFILE_COLUMNS = ['name', 'phone', 'sbp_phone', 'sbp_bank_id', 'payout_details', 'payment_method', 'share_location'] as const;
+
+function isUniquePhoneViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  // SQLite names the column in its message; PostgreSQL answers 23505 with the constraint's name.
+  if (/UNIQUE constraint failed: users\.phone/.test(String(e?.message ?? err))) return true;
+  return e?.code === '23505' && /phone/.test(String(e.constraint ?? e.message ?? ''));
 }
 
 /**
@@ -134,41 +142,54 @@ export function isPhoneTaken(db: Database, phone: string, userId: number): boole
  * keep passenger settings (every account rides); the payout members need a
  * driver profile, and the bank must be one of ours.
  */
-export function updateProfile(db: Database, caller: Pick<Caller, 'userId' | 'driver'>, changes: ProfileChanges): void {
+export async function updateProfile(db: Db, caller: Pick<Caller, 'userId' | 'driver'>, changes: ProfileChanges): Promise<void> {
   const driverOnly = DRIVER_ONLY_MEMBERS.filter((k) => k in changes);
   if (driverOnly.length > 0 && !caller.driver) {
-    throw new ApiError(403, 'not_driver', 'Телефон и банк для переводов и реквизиты для вывода есть только у водителя');
+    throw new DomainError(403, 'not_driver', 'Телефон и банк для переводов и реквизиты для вывода есть только у водителя');
   }
   if (changes.name === '') {
     // The app sends the name with every save: an account that never had one may still save its other settings.
-    const current = getUser(db, caller.userId);
-    if (current?.name) throw new ApiError(400, 'bad_input', 'Укажите имя');
+    const current = await getUser(db, caller.userId);
+    if (current?.name) throw new DomainError(400, 'bad_input', 'Укажите имя');
     delete changes.name;
   }
-  if (changes.sbp_bank_id != null && !db.prepare('SELECT 1 FROM sbp_banks WHERE id = ?').get(changes.sbp_bank_id)) {
-    throw new ApiError(400, 'bad_input', 'Такого банка нет в списке');
+  const bank = changes.sbp_bank_id;
+  // An id past the store's integers is no bank of ours (PostgreSQL would refuse to compare it).
+  if (bank != null && (!Number.isSafeInteger(bank) || !(await row(db, sql`SELECT 1 AS one FROM sbp_banks WHERE id = ${bank}`)))) {
+    throw new DomainError(400, 'bad_input', 'Такого банка нет в списке');
   }
-  if (changes.phone !== undefined && isPhoneTaken(db, changes.phone, caller.userId)) throw PHONE_TAKEN();
-  const columns = Object.keys(changes) as (keyof ProfileChanges)[];
+  if (changes.phone !== undefined && (await isPhoneTaken(db, changes.phone, caller.userId))) throw PHONE_TAKEN();
+  const columns = PROFILE_COLUMNS.filter((c) => changes[c] !== undefined);
   if (columns.length === 0) return;
-  // Column names come from the fixed member list of ProfileChanges; values are bound.
-  const sql = `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`;
+  // Column names come from the fixed list above; values are bound.
+  const sets = sql.join(columns.map((c) => sql`${sql.ref(c)} = ${changes[c] ?? null}`));
   try {
-    db.prepare(sql).run({ ...changes, id: caller.userId });
+    await transaction(db, async (trx) => {
+      await run(trx, sql`UPDATE users SET ${sets} WHERE id = ${caller.userId}`);
+      // A driver's name is the full name passengers, transfers and the operator read: the edit writes it too.
+      if (changes.name !== undefined && caller.driver) {
+        await run(trx, sql`UPDATE drivers SET full_name = ${changes.name} WHERE user_id = ${caller.userId}`);
+      }
+    });
   } catch (err) {
-    if (/UNIQUE constraint failed: users\.phone/.test(String(err))) throw PHONE_TAKEN();
+    if (isUniquePhoneViolation(err)) throw PHONE_TAKEN();
     throw err;
   }
 }
 
 /** Marks the phone linked to the messenger bot (codes go there), creating the account if needed. */
-export function linkMessenger(db: Database, actor: Actor, phone: string, now: number): { user: UserRow; created: boolean; changed: boolean } {
-  return db.transaction(() => {
-    const existing = findUserByPhone(db, phone);
+export async function linkMessenger(
+  db: Db,
+  actor: Actor,
+  phone: string,
+  now: number,
+): Promise<{ user: UserRow; created: boolean; changed: boolean }> {
+  return transaction(db, async (trx) => {
+    const existing = await findUserByPhone(trx, phone);
     if (existing?.messenger_linked) return { user: existing, created: false, changed: false };
-    const user = existing ?? createUser(db, phone, now, { verified: false });
-    db.prepare('UPDATE users SET messenger_linked = 1 WHERE id = ?').run(user.id);
-    recordAudit(db, actor, { action: 'link_messenger', kind: 'user', id: user.id, now });
+    const user = existing ?? (await createUser(trx, phone, now, { verified: false }));
+    await run(trx, sql`UPDATE users SET messenger_linked = 1 WHERE id = ${user.id}`);
+    await recordAudit(trx, actor, { action: 'link_messenger', kind: 'user', id: user.id, now });
     return { user: { ...user, messenger_linked: 1 as const }, created: !existing, changed: true };
-  })();
+  });
 }

@@ -1,7 +1,6 @@
 // The record of every operator action: who, when, what, on which item, and the note.
 import os from 'node:os';
-import type { Database } from '../db/index.js';
-import { stmt } from './stmt.js';
+import { rows, run, sql, type Db } from '../db/store.js';
 
 /** Who acts: a signed-in operator of the console, or the command line. */
 export interface Actor {
@@ -9,7 +8,16 @@ export interface Actor {
   name: string;
 }
 
-export type SubjectKind = 'driver' | 'user' | 'withdrawal' | 'chat_user' | 'chat_message' | 'operator' | 'complaint' | 'bug_report';
+export type SubjectKind =
+  | 'driver'
+  | 'user'
+  | 'withdrawal'
+  | 'chat_user'
+  | 'chat_message'
+  | 'operator'
+  | 'complaint'
+  | 'bug_report'
+  | 'order';
 
 /** The command line, named by the system account that ran it. */
 export function cliActor(): Actor {
@@ -22,15 +30,16 @@ export function cliActor(): Actor {
   return { operatorId: null, name: user ? `командная строка (${user})` : 'командная строка' };
 }
 
-export function recordAudit(
-  db: Database,
+export async function recordAudit(
+  db: Db,
   actor: Actor,
   e: { action: string; kind: SubjectKind; id: number | null; note?: string | null; now: number },
-): void {
-  stmt(
+): Promise<void> {
+  await run(
     db,
-    'INSERT INTO audit_log (at, operator_id, actor, action, subject_kind, subject_id, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(e.now, actor.operatorId, actor.name, e.action, e.kind, e.id, e.note ?? null);
+    sql`INSERT INTO audit_log (at, operator_id, actor, action, subject_kind, subject_id, note)
+        VALUES (${e.now}, ${actor.operatorId}, ${actor.name}, ${e.action}, ${e.kind}, ${e.id}, ${e.note ?? null})`,
+  );
 }
 
 export interface AuditRow {
@@ -45,15 +54,15 @@ export interface AuditRow {
 }
 
 /** Actions on one item, newest first. */
-export function auditOf(db: Database, kind: SubjectKind, id: number): AuditRow[] {
-  return stmt(db, 'SELECT * FROM audit_log WHERE subject_kind = ? AND subject_id = ? ORDER BY id DESC LIMIT 200').all(
-    kind,
-    id,
-  ) as AuditRow[];
+export async function auditOf(db: Db, kind: SubjectKind, id: number): Promise<AuditRow[]> {
+  return rows<AuditRow>(
+    db,
+    sql`SELECT * FROM audit_log WHERE subject_kind = ${kind} AND subject_id = ${id} ORDER BY id DESC LIMIT 200`,
+  );
 }
 
-export function recentAudit(db: Database, limit = 200): AuditRow[] {
-  return stmt(db, 'SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(limit) as AuditRow[];
+export async function recentAudit(db: Db, limit = 200): Promise<AuditRow[]> {
+  return rows<AuditRow>(db, sql`SELECT * FROM audit_log ORDER BY id DESC LIMIT ${limit}`);
 }
 
 /** The Russian names of the recorded actions. */
@@ -74,4 +83,15 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   operator_password: 'Оператор сменил пароль',
   set_password: 'Водителю задан пароль',
   link_messenger: 'Номер привязан к боту MAX',
+  phone_order: 'Заказ по телефону',
+  order_cancel: 'Заказ отменён оператором',
+  order_reassign: 'Заказ передан',
+  passenger_block: 'Пассажир заблокирован',
+  passenger_unblock: 'Пассажир разблокирован',
+  driver_suspend: 'Работа водителя приостановлена',
+  driver_resume: 'Работа водителя возобновлена',
+  balance_credit: 'Начисление на баланс',
+  balance_debit: 'Списание с баланса',
+  chat_remove: 'Сообщение чата удалено',
+  feedback_state: 'Состояние обращения изменено',
 };

@@ -1,7 +1,6 @@
 // The drivers' chat: messages, read marks and write bans set by the operator.
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
-import { stmt } from './stmt.js';
+import { pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
 import { localDateTime } from './local_time.js';
 import { recordAudit, type Actor } from './audit.js';
 
@@ -9,14 +8,14 @@ export const MAX_CHAT_BODY = 1000;
 const PAGE = 100;
 export const MODERATOR_NAME = 'Модератор';
 
-export function unreadChatCount(db: Database, userId: number): number {
-  const row = stmt(
+export async function unreadChatCount(db: Db, userId: number): Promise<number> {
+  const r = await row<{ n: number }>(
     db,
-    `SELECT COUNT(*) AS n FROM chat_messages
-     WHERE id > COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ?), 0)
-       AND (user_id IS NULL OR user_id <> ?)`,
-  ).get(userId, userId) as { n: number };
-  return row.n;
+    sql`SELECT COUNT(*) AS n FROM chat_messages
+        WHERE id > COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ${userId}), 0)
+          AND (user_id IS NULL OR user_id <> ${userId})`,
+  );
+  return Number(r?.n ?? 0);
 }
 
 export interface ChatBan {
@@ -24,8 +23,8 @@ export interface ChatBan {
   reason: string;
 }
 
-export function activeBan(db: Database, userId: number, now: number): ChatBan | null {
-  const ban = stmt(db, 'SELECT until_ts, reason FROM chat_bans WHERE user_id = ?').get(userId) as ChatBan | undefined;
+export async function activeBan(db: Db, userId: number, now: number): Promise<ChatBan | null> {
+  const ban = await row<ChatBan>(db, sql`SELECT until_ts, reason FROM chat_bans WHERE user_id = ${userId}`);
   return ban && ban.until_ts > now ? ban : null;
 }
 
@@ -39,20 +38,20 @@ interface MessageRow {
 }
 
 /** The latest messages, oldest first; reading them marks them read for this user. */
-export function readChat(db: Database, userId: number, now: number): Record<string, unknown> {
-  const rows = (
-    stmt(db, `SELECT * FROM chat_messages ORDER BY id DESC LIMIT ${PAGE}`).all() as MessageRow[]
-  ).reverse();
-  if (rows.length > 0) {
-    stmt(
+export async function readChat(db: Db, userId: number, now: number): Promise<Record<string, unknown>> {
+  const messages = (await rows<MessageRow>(db, sql`SELECT * FROM chat_messages ORDER BY id DESC LIMIT ${PAGE}`)).reverse();
+  if (messages.length > 0) {
+    // The mark only moves forward: an older page read late does not unread newer messages.
+    const larger = pick(db, { sqlite: sql`MAX`, postgres: sql`GREATEST` });
+    await run(
       db,
-      `INSERT INTO chat_reads (user_id, last_read_id) VALUES (?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`,
-    ).run(userId, rows[rows.length - 1].id);
+      sql`INSERT INTO chat_reads (user_id, last_read_id) VALUES (${userId}, ${messages[messages.length - 1].id})
+          ON CONFLICT(user_id) DO UPDATE SET last_read_id = ${larger}(chat_reads.last_read_id, excluded.last_read_id)`,
+    );
   }
-  const ban = activeBan(db, userId, now);
+  const ban = await activeBan(db, userId, now);
   return {
-    messages: rows.map((r) => ({
+    messages: messages.map((r) => ({
       id: r.id,
       mine: r.user_id === userId ? 1 : 0,
       is_moderator: r.is_moderator,
@@ -67,74 +66,78 @@ export function readChat(db: Database, userId: number, now: number): Record<stri
 
 /** Checks and trims a message body; a refusal says what is wrong. */
 export function chatBody(value: unknown): string {
-  if (typeof value !== 'string') throw new ApiError(400, 'bad_input', 'Напишите текст сообщения');
+  if (typeof value !== 'string') throw new DomainError(400, 'bad_input', 'Напишите текст сообщения');
   const body = value.trim();
-  if (body === '') throw new ApiError(400, 'bad_input', 'Напишите текст сообщения');
+  if (body === '') throw new DomainError(400, 'bad_input', 'Напишите текст сообщения');
   if (body.length > MAX_CHAT_BODY) {
-    throw new ApiError(400, 'bad_input', `Сообщение слишком длинное: не больше ${MAX_CHAT_BODY} символов`);
+    throw new DomainError(400, 'bad_input', `Сообщение слишком длинное: не больше ${MAX_CHAT_BODY} символов`);
   }
   return body;
 }
 
-export function postChatMessage(
-  db: Database,
+export async function postChatMessage(
+  db: Db,
   author: { userId: number | null; name: string; isModerator: boolean },
   body: string,
   now: number,
-): number {
+): Promise<number> {
   if (author.userId !== null && !author.isModerator) {
-    const ban = activeBan(db, author.userId, now);
+    const ban = await activeBan(db, author.userId, now);
     if (ban) {
-      throw new ApiError(
+      throw new DomainError(
         403,
         'chat_banned',
         `Вы не можете писать в чат до ${localDateTime(ban.until_ts).slice(0, 16)}. Причина: ${ban.reason}`,
       );
     }
   }
-  return Number(
-    stmt(db, 'INSERT INTO chat_messages (user_id, author_name, is_moderator, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      author.userId,
-      author.isModerator ? MODERATOR_NAME : author.name,
-      author.isModerator ? 1 : 0,
-      body,
-      now,
-    ).lastInsertRowid,
+  const inserted = await row<{ id: number }>(
+    db,
+    sql`INSERT INTO chat_messages (user_id, author_name, is_moderator, body, created_at)
+        VALUES (${author.userId}, ${author.isModerator ? MODERATOR_NAME : author.name}, ${author.isModerator ? 1 : 0}, ${body}, ${now})
+        RETURNING id`,
   );
+  return Number(inserted!.id);
 }
 
 /** A post of the moderators (the console or the command line). */
-export function moderatorPost(db: Database, actor: Actor, text: unknown, now: number): number {
+export async function moderatorPost(db: Db, actor: Actor, text: unknown, now: number): Promise<number> {
   const body = chatBody(text);
-  return db.transaction(() => {
-    const id = postChatMessage(db, { userId: null, name: MODERATOR_NAME, isModerator: true }, body, now);
-    recordAudit(db, actor, { action: 'chat_post', kind: 'chat_message', id, note: body, now });
+  return transaction(db, async (trx) => {
+    const id = await postChatMessage(trx, { userId: null, name: MODERATOR_NAME, isModerator: true }, body, now);
+    await recordAudit(trx, actor, { action: 'chat_post', kind: 'chat_message', id, note: body, now });
     return id;
-  })();
+  });
 }
 
-export function banFromChat(db: Database, actor: Actor, userId: number, untilTs: number, reason: string, now: number): void {
+export async function banFromChat(db: Db, actor: Actor, userId: number, untilTs: number, reason: string, now: number): Promise<void> {
   const why = reason.trim();
-  if (why === '') throw new ApiError(400, 'bad_input', 'Укажите причину запрета');
-  if (why.length > 300) throw new ApiError(400, 'bad_input', 'Причина слишком длинная: не больше 300 символов');
-  if (untilTs <= now) throw new ApiError(400, 'bad_input', 'Срок запрета уже прошёл');
-  db.transaction(() => {
-    stmt(
-      db,
-      `INSERT INTO chat_bans (user_id, until_ts, reason, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET until_ts = excluded.until_ts, reason = excluded.reason, created_at = excluded.created_at`,
-    ).run(userId, untilTs, why, now);
-    recordAudit(db, actor, { action: 'chat_ban', kind: 'chat_user', id: userId, note: `до ${localDateTime(untilTs).slice(0, 16)}: ${why}`, now });
-  })();
+  if (why === '') throw new DomainError(400, 'bad_input', 'Укажите причину запрета');
+  if (why.length > 300) throw new DomainError(400, 'bad_input', 'Причина слишком длинная: не больше 300 символов');
+  if (untilTs <= now) throw new DomainError(400, 'bad_input', 'Срок запрета уже прошёл');
+  await transaction(db, async (trx) => {
+    await run(
+      trx,
+      sql`INSERT INTO chat_bans (user_id, until_ts, reason, created_at) VALUES (${userId}, ${untilTs}, ${why}, ${now})
+          ON CONFLICT(user_id) DO UPDATE SET until_ts = excluded.until_ts, reason = excluded.reason, created_at = excluded.created_at`,
+    );
+    await recordAudit(trx, actor, {
+      action: 'chat_ban',
+      kind: 'chat_user',
+      id: userId,
+      note: `до ${localDateTime(untilTs).slice(0, 16)}: ${why}`,
+      now,
+    });
+  });
 }
 
 /** Lifts a write ban; false (and nothing recorded) when there was none. */
-export function unbanFromChat(db: Database, actor: Actor, userId: number, now: number): boolean {
-  return db.transaction(() => {
-    const lifted = stmt(db, 'DELETE FROM chat_bans WHERE user_id = ?').run(userId).changes > 0;
-    if (lifted) recordAudit(db, actor, { action: 'chat_unban', kind: 'chat_user', id: userId, now });
+export async function unbanFromChat(db: Db, actor: Actor, userId: number, now: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const lifted = (await run(trx, sql`DELETE FROM chat_bans WHERE user_id = ${userId}`)) > 0;
+    if (lifted) await recordAudit(trx, actor, { action: 'chat_unban', kind: 'chat_user', id: userId, now });
     return lifted;
-  })();
+  });
 }
 
 export interface ConsoleMessage extends MessageRow {
@@ -144,34 +147,38 @@ export interface ConsoleMessage extends MessageRow {
 }
 
 /** The conversation for the console, newest last; `userId` narrows it to one author. */
-export function chatLog(db: Database, opts: { userId?: number; search?: string; limit?: number } = {}): ConsoleMessage[] {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (opts.userId !== undefined) {
-    where.push('m.user_id = ?');
-    params.push(opts.userId);
-  }
+export async function chatLog(db: Db, opts: { userId?: number; search?: string; limit?: number } = {}): Promise<ConsoleMessage[]> {
+  const where = [];
+  if (opts.userId !== undefined) where.push(sql`m.user_id = ${opts.userId}`);
   const q = (opts.search ?? '').trim();
   if (q) {
-    where.push("(m.body LIKE ? ESCAPE '\\' OR m.author_name LIKE ? ESCAPE '\\')");
     const like = `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-    params.push(like, like);
+    // lower() on both sides: PostgreSQL's LIKE minds the case, SQLite's does not.
+    where.push(sql`(lower(m.body) LIKE lower(${like}) ESCAPE '\\' OR lower(m.author_name) LIKE lower(${like}) ESCAPE '\\')`);
   }
-  const rows = db
-    .prepare(
-      `SELECT m.*, u.phone, a.actor AS posted_by FROM chat_messages m LEFT JOIN users u ON u.id = m.user_id
-       LEFT JOIN audit_log a ON a.subject_kind = 'chat_message' AND a.subject_id = m.id AND a.action = 'chat_post'
-       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY m.id DESC LIMIT ?`,
-    )
-    .all(...params, opts.limit ?? 200) as ConsoleMessage[];
-  return rows.reverse();
+  const found = await rows<ConsoleMessage>(
+    db,
+    sql`SELECT m.*, u.phone, a.actor AS posted_by FROM chat_messages m LEFT JOIN users u ON u.id = m.user_id
+        LEFT JOIN audit_log a ON a.subject_kind = 'chat_message' AND a.subject_id = m.id AND a.action = 'chat_post'
+        ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``} ORDER BY m.id DESC LIMIT ${opts.limit ?? 200}`,
+  );
+  return found.reverse();
+}
+
+export interface ActiveBan {
+  user_id: number;
+  until_ts: number;
+  reason: string;
+  created_at: number;
+  phone: string;
+  name: string;
 }
 
 /** Every write ban still in force, soonest end first. */
-export function activeBans(db: Database, now: number): { user_id: number; until_ts: number; reason: string; created_at: number; phone: string; name: string }[] {
-  return stmt(
+export async function activeBans(db: Db, now: number): Promise<ActiveBan[]> {
+  return rows<ActiveBan>(
     db,
-    `SELECT b.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM chat_bans b JOIN users u ON u.id = b.user_id
-     LEFT JOIN drivers d ON d.user_id = b.user_id WHERE b.until_ts > ? ORDER BY b.until_ts`,
-  ).all(now) as { user_id: number; until_ts: number; reason: string; created_at: number; phone: string; name: string }[];
+    sql`SELECT b.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM chat_bans b JOIN users u ON u.id = b.user_id
+        LEFT JOIN drivers d ON d.user_id = b.user_id WHERE b.until_ts > ${now} ORDER BY b.until_ts`,
+  );
 }

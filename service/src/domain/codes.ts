@@ -1,8 +1,10 @@
-// One-time sign-in codes: 6 random digits, stored hashed, short-lived, few tries,
-// a resend wait and request limits per phone and per client address.
+// One-time codes: 6 random digits, stored hashed, short-lived, few tries, a
+// resend wait; sign-in codes limited per phone and per client address,
+// phone-change codes per account and per number named.
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.js';
-import { ApiError } from '../http/errors.js';
+import { row, run, sql, transaction } from '../db/store.js';
+import { DomainError } from './errors.js';
 import { findUserByPhone } from './accounts.js';
 import { formatPhone } from './phone.js';
 
@@ -48,11 +50,11 @@ export interface CodeRequestInput {
 }
 
 /** The messenger bot when the phone's account is linked to it, else SMS if that is on. */
-export function codeChannel(ctx: ServiceContext, phone: string): 'max' | 'sms' {
-  const user = findUserByPhone(ctx.db, phone);
+export async function codeChannel(ctx: ServiceContext, phone: string): Promise<'max' | 'sms'> {
+  const user = await findUserByPhone(ctx.db, phone);
   if (user?.messenger_linked) return 'max';
   if (ctx.config.smsEnabled) return 'sms';
-  throw new ApiError(
+  throw new DomainError(
     400,
     'messenger_not_linked',
     'Этот номер не привязан к боту «Тормел Такси» в MAX. Откройте бота, нажмите «📱 Привязать номер» и запросите код ещё раз.',
@@ -68,79 +70,128 @@ function seconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-/** Checks the limits, stores a new code and hands it to the sender. */
+/** The account a phone-change code is for, or null for a sign-in code. */
+function changingAccount(purpose: CodePurpose): number | null {
+  return purpose === 'sign_in' ? null : Number(purpose.slice('phone:'.length));
+}
+
+/**
+ * Checks the limits, stores a new code and hands it to the sender. Sign-in
+ * codes and phone-change codes are limited apart: a phone change is counted
+ * against the account asking and the number it names, so nobody can use it to
+ * keep a number's owner from signing in.
+ */
 export async function requestCode(ctx: ServiceContext, input: CodeRequestInput): Promise<void> {
   const { db, clock, config } = ctx;
   const now = clock.now();
-  const last = db
-    .prepare('SELECT created_at FROM otp_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(input.phone) as { created_at: number } | undefined;
-  if (last && now - last.created_at < config.codeResendMs) {
-    const wait = seconds(config.codeResendMs - (now - last.created_at));
-    throw new ApiError(429, 'code_too_soon', `Новый код можно запросить через ${wait} с`);
-  }
-  const since = now - config.codeRequestWindowMs;
-  const perPhone = db
-    .prepare('SELECT count(*) AS n FROM code_requests WHERE phone = ? AND created_at > ?')
-    .get(input.phone, since) as { n: number };
-  if (!input.exempt && perPhone.n >= config.codeRequestsPerPhone) {
-    throw new ApiError(429, 'too_many_requests', 'Слишком много запросов кода для этого номера. Попробуйте позже.');
-  }
-  if (!input.exempt) {
-    const perAddress = db
-      .prepare('SELECT count(*) AS n FROM code_requests WHERE address = ? AND created_at > ?')
-      .get(input.address, since) as { n: number };
-    if (perAddress.n >= config.codeRequestsPerAddress) {
-      throw new ApiError(429, 'too_many_requests', 'Слишком много запросов кода. Попробуйте позже.');
-    }
-  }
-
   const code = newCode();
-  const id = db.transaction(() => {
-    // Only the newest code counts: older ones stop working.
-    db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND used = 0').run(input.phone);
-    db.prepare('INSERT INTO code_requests (phone, address, created_at) VALUES (?, ?, ?)').run(input.phone, input.address, now);
-    return Number(
-      db
-        .prepare('INSERT INTO otp_codes (phone, code_hash, created_at, expires_at, purpose) VALUES (?, ?, ?, ?, ?)')
-        .run(input.phone, hashCode(input.phone, code), now, now + config.codeTtlMs, input.purpose ?? 'sign_in').lastInsertRowid,
+  const purpose: CodePurpose = input.purpose ?? 'sign_in';
+  const account = changingAccount(purpose);
+  const kind = account === null ? 'sign_in' : 'phone_change';
+  // The waits and limits are counted and the request recorded in one transaction:
+  // requests sent all at once cannot all pass on the same count.
+  const id = await transaction(db, async (trx) => {
+    const last = await row<{ created_at: number }>(
+      trx,
+      sql`SELECT created_at FROM otp_codes WHERE phone = ${input.phone} AND purpose = ${purpose}
+          ORDER BY created_at DESC, id DESC LIMIT 1`,
     );
-  })();
+    if (last && now - last.created_at < config.codeResendMs) {
+      const wait = seconds(config.codeResendMs - (now - last.created_at));
+      throw new DomainError(429, 'code_too_soon', `Новый код можно запросить через ${wait} с`);
+    }
+    if (!input.exempt && account === null) {
+      const since = now - config.codeRequestWindowMs;
+      const perPhone = await row<{ n: number }>(
+        trx,
+        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = 'sign_in' AND created_at > ${since}`,
+      );
+      if (perPhone!.n >= config.codeRequestsPerPhone) {
+        throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода для этого номера. Попробуйте позже.');
+      }
+      const perAddress = await row<{ n: number }>(
+        trx,
+        sql`SELECT count(*) AS n FROM code_requests WHERE address = ${input.address} AND kind = 'sign_in' AND created_at > ${since}`,
+      );
+      if (perAddress!.n >= config.codeRequestsPerAddress) {
+        throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода. Попробуйте позже.');
+      }
+    }
+    if (!input.exempt && account !== null) {
+      const since = now - config.phoneChangeWindowMs;
+      const perAccount = await row<{ n: number }>(
+        trx,
+        sql`SELECT count(*) AS n FROM code_requests WHERE account_id = ${account} AND kind = 'phone_change' AND created_at > ${since}`,
+      );
+      if (perAccount!.n >= config.phoneChangeCodesPerAccount) {
+        throw new DomainError(429, 'too_many_requests', 'Слишком много попыток сменить номер. Попробуйте позже.');
+      }
+      const perNumber = await row<{ n: number }>(
+        trx,
+        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = 'phone_change' AND created_at > ${since}`,
+      );
+      if (perNumber!.n >= config.phoneChangeCodesPerNumber) {
+        throw new DomainError(429, 'too_many_requests', 'На этот номер уже отправляли коды для смены номера. Попробуйте позже.');
+      }
+    }
+    // Only the newest code for the same purpose counts: older ones stop working.
+    // A code of another purpose (the owner's own sign-in) stays valid.
+    await run(trx, sql`UPDATE otp_codes SET used = 1 WHERE phone = ${input.phone} AND purpose = ${purpose} AND used = 0`);
+    await run(
+      trx,
+      sql`INSERT INTO code_requests (phone, address, created_at, kind, account_id)
+          VALUES (${input.phone}, ${input.address}, ${now}, ${kind}, ${account})`,
+    );
+    const stored = await row<{ id: number }>(
+      trx,
+      sql`INSERT INTO otp_codes (phone, code_hash, created_at, expires_at, purpose)
+          VALUES (${input.phone}, ${hashCode(input.phone, code)}, ${now}, ${now + config.codeTtlMs}, ${purpose})
+          RETURNING id`,
+    );
+    return stored!.id;
+  });
 
   try {
     await ctx.senders[input.channel].send(input.phone, code);
   } catch (err) {
     // A code nobody received must not count against the resend wait.
-    db.prepare('DELETE FROM otp_codes WHERE id = ?').run(id);
-    throw Object.assign(new ApiError(502, 'send_failed', 'Не удалось отправить код. Попробуйте ещё раз позже.'), {
+    await run(db, sql`DELETE FROM otp_codes WHERE id = ${id}`);
+    throw Object.assign(new DomainError(502, 'send_failed', 'Не удалось отправить код. Попробуйте ещё раз позже.'), {
       cause: err,
     });
   }
 }
 
+const expired = (): DomainError => new DomainError(400, 'code_expired', 'Код устарел или не запрашивался. Запросите новый код.');
+
 /** Checks a code sent for `purpose`; throws a Russian refusal, or marks the code used. */
-export function verifyCode(ctx: ServiceContext, phone: string, code: string, purpose: CodePurpose = 'sign_in'): void {
+export async function verifyCode(ctx: ServiceContext, phone: string, code: string, purpose: CodePurpose = 'sign_in'): Promise<void> {
   const { db, clock, config } = ctx;
   const now = clock.now();
-  const row = db
-    .prepare('SELECT * FROM otp_codes WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(phone) as OtpRow | undefined;
-  // The newest code only, and only for what it was sent for.
-  if (!row || row.expires_at <= now || row.purpose !== purpose) {
-    throw new ApiError(400, 'code_expired', 'Код устарел или не запрашивался. Запросите новый код.');
-  }
-  const ok = crypto.timingSafeEqual(Buffer.from(hashCode(phone, code), 'hex'), Buffer.from(row.code_hash, 'hex'));
+  const found = await row<OtpRow>(
+    db,
+    sql`SELECT * FROM otp_codes WHERE phone = ${phone} AND purpose = ${purpose} AND used = 0
+        ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
+  // The newest code for what it is offered for; a code sent for anything else never works here.
+  if (!found || found.expires_at <= now) throw expired();
+  const ok = crypto.timingSafeEqual(Buffer.from(hashCode(phone, code), 'hex'), Buffer.from(found.code_hash, 'hex'));
   if (ok) {
     // The update also guards against the same code being spent twice at once.
-    const spent = db.prepare('UPDATE otp_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id).changes;
-    if (spent === 1) return;
-    throw new ApiError(400, 'code_expired', 'Код устарел или не запрашивался. Запросите новый код.');
+    if ((await run(db, sql`UPDATE otp_codes SET used = 1 WHERE id = ${found.id} AND used = 0`)) === 1) return;
+    throw expired();
   }
-  const attempts = row.attempts + 1;
-  const burned = attempts >= config.codeMaxAttempts;
-  db.prepare('UPDATE otp_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, burned ? 1 : 0, row.id);
-  if (burned) {
-    throw new ApiError(400, 'code_burned', 'Неверный код. Попытки закончились — запросите новый код.');
+  // Counted in the row itself, so that guesses sent all at once each use up a try.
+  const counted = await row<{ attempts: number }>(
+    db,
+    sql`UPDATE otp_codes SET attempts = attempts + 1,
+          used = CASE WHEN attempts + 1 >= ${config.codeMaxAttempts} THEN 1 ELSE used END
+        WHERE id = ${found.id} AND used = 0
+        RETURNING attempts`,
+  );
+  if (!counted) throw expired();
+  if (counted.attempts >= config.codeMaxAttempts) {
+    throw new DomainError(400, 'code_burned', 'Неверный код. Попытки закончились — запросите новый код.');
   }
-  throw new ApiError(400, 'wrong_code', `Неверный код. Осталось попыток: ${config.codeMaxAttempts - attempts}`);
+  throw new DomainError(400, 'wrong_code', `Неверный код. Осталось попыток: ${config.codeMaxAttempts - counted.attempts}`);
 }

@@ -1,22 +1,31 @@
 // The driver's line state and position: what the app's line button and its
 // position reports change, and the simulated demo drivers too.
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
-import { assertWorkingDriver, type DriverRow, type OnlineStatus } from '../http/guard.js';
+import { run, sql, transaction, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
+import { assertWorkingDriver, type DriverRow, type OnlineStatus } from './callers.js';
 import { currentOrderId } from './orders.js';
-import { stmt } from './stmt.js';
+import { recordTrackPoint } from './trip_track.js';
 
 /**
  * Going on ("free") or off ("offline") the line. A driver with a current order
  * stays "busy" whatever is asked; the order rules free the driver when it ends.
  */
-export function setLineState(db: Database, driver: DriverRow, wanted: 'free' | 'offline', now: number): OnlineStatus {
+export async function setLineState(db: Db, driver: DriverRow, wanted: 'free' | 'offline', now: number): Promise<OnlineStatus> {
   if (wanted === 'free') assertWorkingDriver(driver);
-  return db.transaction(() => {
-    const next: OnlineStatus = currentOrderId(db, driver.user_id) !== null ? 'busy' : wanted;
-    stmt(db, 'UPDATE drivers SET online_status = ?, updated_at = ? WHERE user_id = ?').run(next, now, driver.user_id);
+  return transaction(db, async (trx) => {
+    const next: OnlineStatus = (await currentOrderId(trx, driver.user_id)) !== null ? 'busy' : wanted;
+    await run(trx, sql`UPDATE drivers SET online_status = ${next}, updated_at = ${now} WHERE user_id = ${driver.user_id}`);
     return next;
-  })();
+  });
+}
+
+/**
+ * The account went over to its passenger side: a driver there is not waiting
+ * for orders, so the line is left (a trip in hand keeps the driver busy).
+ */
+export async function leaveLineForPassengerSide(db: Db, driver: DriverRow, now: number): Promise<OnlineStatus> {
+  if (driver.online_status === 'offline') return 'offline';
+  return setLineState(db, driver, 'offline', now);
 }
 
 export interface DriverPosition {
@@ -27,14 +36,14 @@ export interface DriverPosition {
 }
 
 /** The driver's last known position, shown to the passenger and used for the nearest-first list. */
-export function reportDriverPosition(db: Database, driverUserId: number, pos: DriverPosition, now: number): void {
+export async function reportDriverPosition(db: Db, driverUserId: number, pos: DriverPosition, now: number): Promise<void> {
   const heading = pos.heading === null ? null : ((Math.round(pos.heading) % 360) + 360) % 360;
-  const changed = stmt(db, 'UPDATE drivers SET last_lat = ?, last_lng = ?, last_heading = ?, last_seen_at = ? WHERE user_id = ?').run(
-    pos.lat,
-    pos.lng,
-    heading,
-    now,
-    driverUserId,
-  ).changes;
-  if (changed !== 1) throw new ApiError(404, 'not_driver', 'Профиль водителя не найден');
+  const changed = await run(
+    db,
+    sql`UPDATE drivers SET last_lat = ${pos.lat}, last_lng = ${pos.lng}, last_heading = ${heading}, last_seen_at = ${now}
+        WHERE user_id = ${driverUserId}`,
+  );
+  if (changed !== 1) throw new DomainError(404, 'not_driver', 'Профиль водителя не найден');
+  // During a trip the position is also its path: the final price is bounded by it.
+  await recordTrackPoint(db, driverUserId, pos, now);
 }

@@ -1,8 +1,7 @@
 // Our fare rules: a base fare and a price per road kilometre by tariff, a price
 // per intermediate stop and the surcharges of the chosen options.
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
-import { stmt } from './stmt.js';
+import { row, sql, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
 
 export interface Point {
   lat: number;
@@ -70,36 +69,33 @@ export interface OptionRow {
 }
 
 /** The given tariff, or the default (the first of the list) when none is given. */
-export function findTariff(db: Database, tariffId: number | undefined): TariffRow {
-  const row =
+export async function findTariff(db: Db, tariffId: number | undefined): Promise<TariffRow> {
+  const found =
     tariffId === undefined
-      ? (stmt(db, 'SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs ORDER BY sort, id LIMIT 1').get() as
-          | TariffRow
-          | undefined)
-      : (stmt(db, 'SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs WHERE id = ?').get(tariffId) as
-          | TariffRow
-          | undefined);
-  if (!row) {
+      ? await row<TariffRow>(db, sql`SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs ORDER BY sort, id LIMIT 1`)
+      : await row<TariffRow>(db, sql`SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs WHERE id = ${tariffId}`);
+  if (!found) {
     throw tariffId === undefined
-      ? new ApiError(503, 'no_tariffs', 'Тарифы ещё не настроены. Попробуйте позже.')
-      : new ApiError(400, 'unknown_tariff', 'Такого тарифа нет');
+      ? new DomainError(503, 'no_tariffs', 'Тарифы ещё не настроены. Попробуйте позже.')
+      : new DomainError(400, 'unknown_tariff', 'Такого тарифа нет');
   }
-  return row;
+  return found;
 }
 
 /** The options with these ids, in the order given; an unknown id is refused. */
-export function findOptions(db: Database, ids: number[]): OptionRow[] {
-  const get = stmt(db, 'SELECT id, name, icon, price FROM options WHERE id = ?');
-  return ids.map((id) => {
-    const row = get.get(id) as OptionRow | undefined;
-    if (!row) throw new ApiError(400, 'unknown_option', `Такой опции заказа нет (№${id})`);
-    return row;
-  });
+export async function findOptions(db: Db, ids: number[]): Promise<OptionRow[]> {
+  const out: OptionRow[] = [];
+  for (const id of ids) {
+    const found = await row<OptionRow>(db, sql`SELECT id, name, icon, price FROM options WHERE id = ${id}`);
+    if (!found) throw new DomainError(400, 'unknown_option', `Такой опции заказа нет (№${id})`);
+    out.push(found);
+  }
+  return out;
 }
 
-export function perStopRub(db: Database): number {
-  const row = stmt(db, "SELECT value FROM settings WHERE key = 'per_stop'").get() as { value: string } | undefined;
-  const n = row ? Number(row.value) : 0;
+export async function perStopRub(db: Db): Promise<number> {
+  const found = await row<{ value: string }>(db, sql`SELECT value FROM settings WHERE key = 'per_stop'`);
+  const n = found ? Number(found.value) : 0;
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -110,12 +106,12 @@ export interface Fare {
   distanceKm: number;
 }
 
-export function fare(
-  db: Database,
+export async function fare(
+  db: Db,
   input: { tariff: TariffRow; options: OptionRow[]; stops: number; distanceM: number },
-): Fare {
+): Promise<Fare> {
   const km = input.distanceM / 1000;
   const surcharges = input.options.reduce((s, o) => s + (o.price > 0 ? o.price : 0), 0);
-  const raw = input.tariff.base_fare + input.tariff.per_km * km + perStopRub(db) * input.stops + surcharges;
+  const raw = input.tariff.base_fare + input.tariff.per_km * km + (await perStopRub(db)) * input.stops + surcharges;
   return { price: Math.round(raw), distanceM: Math.round(input.distanceM), distanceKm: Math.round(km * 10) / 10 };
 }

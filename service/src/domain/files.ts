@@ -1,14 +1,13 @@
 // Uploaded files: the type is read from the content, the name is ours, and the
-// bytes land in <dataDir>/uploads. The client's file name is never used.
+// bytes land in the files folder (FILES_DIR), which several machines may share
+// as a mounted volume. The client's file name is never used.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
-import { stripControls } from '../http/validate.js';
-import { stmt } from './stmt.js';
+import type { Readable } from 'node:stream';
+import { row, run, sql, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
 
 export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
 export const VIDEO_MAX_BYTES = 100 * 1024 * 1024;
@@ -55,10 +54,6 @@ export function detectType(head: Buffer): DetectedType | null {
   return null;
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
-
 export interface SavedFile {
   name: string;
   mime: string;
@@ -68,13 +63,13 @@ export interface SavedFile {
   field: string;
 }
 
-const tooLarge = (media: Media): ApiError =>
+export const tooLarge = (media: Media): DomainError =>
   media === 'photo'
-    ? new ApiError(413, 'too_large', 'Фото слишком большое: не больше 15 МБ')
-    : new ApiError(413, 'too_large', 'Видео больше 100 МБ — выберите покороче');
+    ? new DomainError(413, 'too_large', 'Фото слишком большое: не больше 15 МБ')
+    : new DomainError(413, 'too_large', 'Видео больше 100 МБ — выберите покороче');
 
-const badType = (accept: Media[]): ApiError =>
-  new ApiError(
+export const badType = (accept: Media[]): DomainError =>
+  new DomainError(
     415,
     'bad_file_type',
     accept.includes('video')
@@ -82,154 +77,94 @@ const badType = (accept: Media[]): ApiError =>
       : 'Можно загрузить только фото (JPEG, PNG, WebP, HEIC)',
   );
 
-const HEAD_BYTES = 16;
+export function maxBytes(media: Media): number {
+  return media === 'photo' ? PHOTO_MAX_BYTES : VIDEO_MAX_BYTES;
+}
+
+/** Where the bytes of uploads are kept. Names are always ours (FILE_NAME_RE). */
+export interface FileStore {
+  /**
+   * Writes `content` under a new name of ours ending in `.ext` and answers the
+   * name. When `content` fails midway nothing is left behind and its error is thrown.
+   */
+  save(ext: string, content: AsyncIterable<Buffer>): Promise<string>;
+  /** The file's size in bytes, or null when there is no such file. */
+  size(name: string): Promise<number | null>;
+  /** Reads the file, or only its bytes start..end (both included). */
+  open(name: string, range?: { start: number; end: number }): Readable;
+  remove(names: readonly string[]): Promise<void>;
+  /** Where the file lies on this machine, for the operator. */
+  pathOf(name: string): string;
+}
 
 /**
- * Reads one file part to a temporary file. A fault is remembered, and the rest
- * of the part is still read (and dropped), so that the client gets our answer
- * rather than a broken connection.
+ * A folder of files. A file is written under a temporary name and renamed once
+ * whole, so another machine on the same volume never reads half of one.
  */
-async function receiveFile(
-  stream: AsyncIterable<Buffer> & { truncated?: boolean },
-  field: string,
-  accept: Media[],
-  dir: string,
-): Promise<SavedFile | ApiError> {
-  let head = Buffer.alloc(0);
-  let type: DetectedType | null = null;
-  let size = 0;
-  let fault: ApiError | null = null;
-  let fh: fsp.FileHandle | null = null;
-  const base = crypto.randomBytes(16).toString('hex');
-  const tmp = path.join(dir, `${base}.part`);
-  try {
-    for await (const chunk of stream) {
-      if (fault) continue;
-      size += chunk.length;
-      if (!type) {
-        head = Buffer.concat([head, chunk]);
-        if (head.length < HEAD_BYTES) continue;
-        type = detectType(head);
-        if (!type || !accept.includes(type.media)) {
-          fault = badType(accept);
-          continue;
-        }
-        fh = await fsp.open(tmp, 'wx', 0o600);
-        if (size > (type.media === 'photo' ? PHOTO_MAX_BYTES : VIDEO_MAX_BYTES)) {
-          fault = tooLarge(type.media);
-          continue;
-        }
-        await fh.write(head);
-        continue;
+export function folderFileStore(dir: string): FileStore {
+  const pathOf = (name: string): string => {
+    if (!FILE_NAME_RE.test(name)) throw new Error(`not a stored file name: ${name}`);
+    return path.join(dir, name);
+  };
+  return {
+    async save(ext, content) {
+      await fsp.mkdir(dir, { recursive: true });
+      const base = crypto.randomBytes(16).toString('hex');
+      const name = `${base}.${ext}`;
+      const tmp = path.join(dir, `${base}.part`);
+      const fh = await fsp.open(tmp, 'wx', 0o600);
+      try {
+        for await (const chunk of content) await fh.write(chunk);
+        await fh.close();
+        await fsp.rename(tmp, pathOf(name));
+        return name;
+      } catch (err) {
+        await fh.close().catch(() => undefined);
+        await fsp.rm(tmp, { force: true });
+        throw err;
       }
-      if (size > (type.media === 'photo' ? PHOTO_MAX_BYTES : VIDEO_MAX_BYTES)) {
-        fault = tooLarge(type.media);
-        continue;
+    },
+    async size(name) {
+      if (!FILE_NAME_RE.test(name)) return null;
+      try {
+        const st = await fsp.stat(pathOf(name));
+        return st.isFile() ? st.size : null;
+      } catch {
+        return null;
       }
-      await (fh as fsp.FileHandle).write(chunk);
-    }
-    if (!fault && !type) {
-      // A file shorter than the head we look at.
-      type = detectType(head);
-      if (size === 0) fault = new ApiError(400, 'empty_file', 'Файл пустой');
-      else if (!type || !accept.includes(type.media)) fault = badType(accept);
-      else {
-        fh = await fsp.open(tmp, 'wx', 0o600);
-        await fh.write(head);
-      }
-    }
-    if (!fault && stream.truncated) fault = tooLarge(type?.media ?? 'video');
-    await fh?.close();
-    fh = null;
-    if (fault || !type) {
-      await fsp.rm(tmp, { force: true });
-      return fault ?? badType(accept);
-    }
-    const name = `${base}.${type.ext}`;
-    await fsp.rename(tmp, path.join(dir, name));
-    return { name, mime: type.mime, media: type.media, size, field };
-  } catch (err) {
-    await fh?.close().catch(() => undefined);
-    await fsp.rm(tmp, { force: true });
-    throw err;
+    },
+    open(name, range) {
+      return fs.createReadStream(pathOf(name), range);
+    },
+    async remove(names) {
+      await Promise.all(names.filter((n) => FILE_NAME_RE.test(n)).map((n) => fsp.rm(pathOf(n), { force: true })));
+    },
+    pathOf,
+  };
+}
+
+const folders = new Map<string, FileStore>();
+
+/** The file store the settings name (FILES_DIR). */
+export function filesOf(config: { filesDir: string }): FileStore {
+  let found = folders.get(config.filesDir);
+  if (!found) {
+    found = folderFileStore(config.filesDir);
+    folders.set(config.filesDir, found);
   }
-}
-
-export interface FormSpec {
-  /** File fields allowed, with how many files each may carry and which kinds of media. */
-  files: Record<string, { max: number; accept: Media[] }>;
-  /** Text fields kept; any other text field is ignored. */
-  fields: string[];
-}
-
-export interface Form {
-  fields: Record<string, string>;
-  files: SavedFile[];
+  return found;
 }
 
 /** Removes stored files again (a refused request keeps nothing). */
-export async function discardFiles(dataDir: string, files: SavedFile[]): Promise<void> {
-  const dir = uploadsDir(dataDir);
-  await Promise.all(files.map((f) => fsp.rm(path.join(dir, f.name), { force: true })));
+export async function discardFiles(files: FileStore, saved: readonly SavedFile[]): Promise<void> {
+  await files.remove(saved.map((f) => f.name));
 }
 
-/**
- * Reads a whole multipart form. On any refusal every file already written is
- * removed before the refusal is thrown.
- */
-export async function readForm(req: FastifyRequest, dataDir: string, spec: FormSpec): Promise<Form> {
-  if (!req.isMultipart()) throw new ApiError(400, 'bad_multipart', 'Ожидается форма с файлами (multipart/form-data)');
-  const dir = uploadsDir(dataDir);
-  fs.mkdirSync(dir, { recursive: true });
-  const fields: Record<string, string> = {};
-  const files: SavedFile[] = [];
-  const counts: Record<string, number> = {};
-  let fault: ApiError | null = null;
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'field') {
-        if (spec.fields.includes(part.fieldname) && typeof part.value === 'string') {
-          fields[part.fieldname] = stripControls(part.value);
-        }
-        continue;
-      }
-      const rule = spec.files[part.fieldname];
-      counts[part.fieldname] = (counts[part.fieldname] ?? 0) + 1;
-      if (fault || !rule || counts[part.fieldname] > rule.max) {
-        fault ??= rule
-          ? new ApiError(400, 'too_many_files', `Слишком много файлов: не больше ${rule.max}`)
-          : new ApiError(400, 'unexpected_file', `Файл в поле «${part.fieldname}» не ожидается`);
-        for await (const _chunk of part.file) {
-          // dropped
-        }
-        continue;
-      }
-      const got = await receiveFile(part.file, part.fieldname, rule.accept, dir);
-      if (got instanceof ApiError) fault = got;
-      else files.push(got);
-    }
-  } catch (err) {
-    await discardFiles(dataDir, files);
-    // The parser's own cap is the video limit: past it, the refusal is ours (photos stop at their own, lower one).
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fault ?? tooLarge('video');
-    throw err;
-  }
-  if (fault) {
-    await discardFiles(dataDir, files);
-    throw fault;
-  }
-  return { fields, files };
-}
-
-export function recordFile(db: Database, f: SavedFile, ownerUserId: number, kind: string, isPublic: boolean, now: number): string {
-  stmt(db, 'INSERT INTO files (name, owner_user_id, kind, mime, size, public, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    f.name,
-    ownerUserId,
-    kind,
-    f.mime,
-    f.size,
-    isPublic ? 1 : 0,
-    now,
+export async function recordFile(db: Db, f: SavedFile, ownerUserId: number, kind: string, isPublic: boolean, now: number): Promise<string> {
+  await run(
+    db,
+    sql`INSERT INTO files (name, owner_user_id, kind, mime, size, public, created_at)
+        VALUES (${f.name}, ${ownerUserId}, ${kind}, ${f.mime}, ${f.size}, ${isPublic ? 1 : 0}, ${now})`,
   );
   return FILES_PATH + f.name;
 }
@@ -243,7 +178,120 @@ export interface FileRow {
   public: 0 | 1;
 }
 
-export function findFile(db: Database, name: string): FileRow | null {
+export async function findFile(db: Db, name: string): Promise<FileRow | null> {
   if (!FILE_NAME_RE.test(name)) return null;
-  return (stmt(db, 'SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined) ?? null;
+  return (await row<FileRow>(db, sql`SELECT * FROM files WHERE name = ${name}`)) ?? null;
+}
+
+/** Uploads are counted per account in groups, each with its own daily allowance. */
+export type UploadGroup = 'feedback' | 'photo';
+
+const GROUP_KINDS: Record<UploadGroup, readonly string[]> = {
+  feedback: ['complaint', 'bug_report'],
+  photo: ['license_front', 'license_back', 'sts_front', 'sts_back', 'car_front', 'car_back', 'child_seat', 'avatar'],
+};
+
+const DAY_MS = 24 * 3600_000;
+const MB = 1024 * 1024;
+
+export interface UploadLimits {
+  feedbackUploadBytesPerDay: number;
+  feedbackUploadFilesPerDay: number;
+  photoUploadBytesPerDay: number;
+  photoUploadFilesPerDay: number;
+}
+
+function limitsOf(config: UploadLimits, group: UploadGroup): { bytes: number; files: number } {
+  return group === 'feedback'
+    ? { bytes: config.feedbackUploadBytesPerDay, files: config.feedbackUploadFilesPerDay }
+    : { bytes: config.photoUploadBytesPerDay, files: config.photoUploadFilesPerDay };
+}
+
+const mb = (bytes: number): string => `${Math.max(1, Math.round(bytes / MB))} МБ`;
+
+/** The refusal once an account has used up a day's allowance. */
+export function quotaRefusal(config: UploadLimits, group: UploadGroup): DomainError {
+  const l = limitsOf(config, group);
+  return new DomainError(
+    429,
+    'upload_quota',
+    `Слишком много файлов за сутки: не больше ${l.files} файлов и ${mb(l.bytes)}. Попробуйте завтра.`,
+  );
+}
+
+/** What is left of the account's allowance for the last 24 hours (files kept count, removed ones do not). */
+export async function uploadAllowance(
+  db: Db,
+  config: UploadLimits,
+  userId: number,
+  group: UploadGroup,
+  now: number,
+): Promise<{ bytes: number; files: number }> {
+  const used = await row<{ n: number; bytes: number | null }>(
+    db,
+    sql`SELECT count(*) AS n, sum(size) AS bytes FROM files
+        WHERE owner_user_id = ${userId} AND kind IN (${sql.join([...GROUP_KINDS[group]])}) AND created_at > ${now - DAY_MS}`,
+  );
+  const l = limitsOf(config, group);
+  return { bytes: l.bytes - Number(used?.bytes ?? 0), files: l.files - Number(used?.n ?? 0) };
+}
+
+/**
+ * Inside the transaction that records new files: refuses when they would take
+ * the account past its allowance (two uploads sent at once both passed the
+ * check made before their bytes came).
+ */
+export async function assertWithinAllowance(
+  db: Db,
+  config: UploadLimits,
+  userId: number,
+  group: UploadGroup,
+  adding: readonly SavedFile[],
+  now: number,
+): Promise<void> {
+  if (adding.length === 0) return;
+  const left = await uploadAllowance(db, config, userId, group, now);
+  const bytes = adding.reduce((s, f) => s + f.size, 0);
+  if (adding.length > left.files || bytes > left.bytes) throw quotaRefusal(config, group);
+}
+
+export const uploadsPaused = (): DomainError =>
+  new DomainError(507, 'uploads_paused', 'Сервис временно не принимает файлы. Попробуйте позже.');
+
+/** A write that failed because the disk is full (or the folder's quota is used up). */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Free bytes for uploads in `dir` (or the nearest folder above it that exists); null when unknown. */
+export async function freeBytes(dir: string): Promise<number | null> {
+  for (let d = dir; ; d = path.dirname(d)) {
+    try {
+      const st = await fsp.statfs(d);
+      return st.bavail * st.bsize;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT' || path.dirname(d) === d) return null;
+    }
+  }
+}
+
+/**
+ * What an upload of about `incoming` bytes may bring: nothing below the
+ * free-space floor (so that sign-in, orders and chat keep room to write), else
+ * what is left of the account's allowance, with the refusal past it. The form
+ * is still read to its end, its files dropped, so the client gets the refusal.
+ */
+export async function admitUpload(
+  db: Db,
+  config: UploadLimits & { filesDir: string; uploadMinFreeBytes: number },
+  userId: number,
+  group: UploadGroup,
+  incoming: number,
+  now: number,
+): Promise<{ bytes: number; files: number; refusal: DomainError }> {
+  const free = await freeBytes(config.filesDir);
+  if (free !== null && free - incoming < config.uploadMinFreeBytes) return { bytes: 0, files: 0, refusal: uploadsPaused() };
+  const left = await uploadAllowance(db, config, userId, group, now);
+  return { ...left, refusal: quotaRefusal(config, group) };
 }

@@ -1,7 +1,7 @@
 // Reading a new order from the app's request, with a Russian refusal for every fault.
 import { DEFAULT_CONFIG } from '../config.js';
 import type { ServiceConfig } from '../context.js';
-import { ApiError } from '../http/errors.js';
+import { DomainError } from './errors.js';
 import { parseLocalDateTime } from './local_time.js';
 import { formatPhone, requirePhone } from './phone.js';
 
@@ -12,7 +12,7 @@ export type OrderRules = Pick<ServiceConfig, 'serviceArea' | 'scheduleMinAheadMs
 export function assertInServiceArea(lat: number, lng: number, what: string, area: ServiceConfig['serviceArea']): void {
   const [west, north, east, south] = area;
   if (lng < west || lng > east || lat < south || lat > north) {
-    throw new ApiError(400, 'outside_area', `${what} вне зоны обслуживания: мы возим по Верх-Бору и окрестностям`);
+    throw new DomainError(400, 'outside_area', `${what} вне зоны обслуживания: мы возим по Верх-Бору и окрестностям`);
   }
 }
 
@@ -61,7 +61,7 @@ export interface NewOrder {
   waypoints: Waypoint[];
 }
 
-const bad = (message: string): ApiError => new ApiError(400, 'bad_input', message);
+const bad = (message: string): DomainError => new DomainError(400, 'bad_input', message);
 
 type Obj = Record<string, unknown>;
 

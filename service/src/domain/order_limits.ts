@@ -1,23 +1,25 @@
 // How many open orders one passenger may hold: a flood of orders from one
 // account would bury the drivers' list.
 import type { ServiceConfig } from '../context.js';
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
+import { row, sql, transaction, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
 import type { NewOrder } from './order_input.js';
 import { insertOrder, type PricedOrder } from './orders.js';
-import { stmt } from './stmt.js';
+import { assertNotBlocked } from './people.js';
 
 export type OrderLimits = Pick<ServiceConfig, 'openOrdersNow' | 'openOrdersScheduled'>;
 
-export function assertRoomForOrder(db: Database, passengerId: number, scheduled: boolean, limits: OrderLimits): void {
-  const { n } = stmt(
+export async function assertRoomForOrder(db: Db, passengerId: number, scheduled: boolean, limits: OrderLimits): Promise<void> {
+  const kind = scheduled ? sql`scheduled_at IS NOT NULL` : sql`scheduled_at IS NULL`;
+  const found = await row<{ n: number }>(
     db,
-    `SELECT count(*) AS n FROM orders
-     WHERE passenger_id = ? AND status NOT IN ('completed', 'canceled') AND (scheduled_at IS NOT NULL) = ?`,
-  ).get(passengerId, scheduled ? 1 : 0) as { n: number };
+    sql`SELECT count(*) AS n FROM orders
+        WHERE passenger_id = ${passengerId} AND status NOT IN ('completed', 'canceled') AND ${kind}`,
+  );
+  const n = Number(found?.n ?? 0);
   const limit = scheduled ? limits.openOrdersScheduled : limits.openOrdersNow;
   if (n >= limit) {
-    throw new ApiError(
+    throw new DomainError(
       429,
       'too_many_orders',
       scheduled
@@ -31,18 +33,17 @@ export function assertRoomForOrder(db: Database, passengerId: number, scheduled:
  * Creates the order if the passenger has room for it: the count and the insert
  * are one transaction, the price (routing, the slow part) worked out before it.
  */
-export function insertOrderWithinLimits(
-  db: Database,
+export async function insertOrderWithinLimits(
+  db: Db,
   passengerId: number,
   input: NewOrder,
   priced: PricedOrder,
   now: number,
   limits: OrderLimits,
-): number {
-  return db
-    .transaction(() => {
-      assertRoomForOrder(db, passengerId, input.scheduledAt !== null, limits);
-      return insertOrder(db, passengerId, input, priced, now);
-    })
-    .immediate();
+): Promise<number> {
+  return transaction(db, async (trx) => {
+    await assertNotBlocked(trx, passengerId);
+    await assertRoomForOrder(trx, passengerId, input.scheduledAt !== null, limits);
+    return insertOrder(trx, passengerId, input, priced, now);
+  });
 }

@@ -1,7 +1,6 @@
 // What the operator watches: the orders in work, the drivers on the line, and
 // one order with everything that happened to it.
-import type { Database } from '../db/index.js';
-import { stmt } from './stmt.js';
+import { row, rows, sql, type Db } from '../db/store.js';
 import type { OrderRow } from './orders.js';
 
 export type OrderFilter = 'live' | 'new' | 'taken' | 'in_progress' | 'completed' | 'canceled' | 'all';
@@ -47,27 +46,23 @@ export interface WatchedOrder {
   driver_phone: string | null;
 }
 
-const WATCH_SELECT = `SELECT o.id, o.status, o.order_type, o.from_address, o.from_lat, o.from_lng, o.to_address, o.scheduled_at,
+const WATCH_SELECT = sql`SELECT o.id, o.status, o.order_type, o.from_address, o.from_lat, o.from_lng, o.to_address, o.scheduled_at,
     o.price_kop, o.estimate_kop, o.created_at, o.passenger_id, pu.name AS passenger_name, pu.phone AS passenger_phone,
     o.driver_id, COALESCE(NULLIF(d.full_name, ''), du.name) AS driver_name, du.phone AS driver_phone
   FROM orders o JOIN users pu ON pu.id = o.passenger_id
   LEFT JOIN drivers d ON d.user_id = o.driver_id LEFT JOIN users du ON du.id = o.driver_id`;
 
-export function watchOrders(db: Database, filter: OrderFilter, opts: { driverId?: number; limit?: number } = {}): WatchedOrder[] {
+export async function watchOrders(
+  db: Db,
+  filter: OrderFilter,
+  opts: { driverId?: number; limit?: number } = {},
+): Promise<WatchedOrder[]> {
   const statuses = FILTER_STATUSES[filter];
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (statuses) {
-    where.push(`o.status IN (${statuses.map(() => '?').join(', ')})`);
-    params.push(...statuses);
-  }
-  if (opts.driverId !== undefined) {
-    where.push('o.driver_id = ?');
-    params.push(opts.driverId);
-  }
-  return db
-    .prepare(`${WATCH_SELECT} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY o.id DESC LIMIT ?`)
-    .all(...params, opts.limit ?? 300) as WatchedOrder[];
+  const where = [];
+  if (statuses) where.push(sql`o.status IN (${sql.join(statuses)})`);
+  if (opts.driverId !== undefined) where.push(sql`o.driver_id = ${opts.driverId}`);
+  const filterSql = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
+  return rows<WatchedOrder>(db, sql`${WATCH_SELECT} ${filterSql} ORDER BY o.id DESC LIMIT ${opts.limit ?? 300}`);
 }
 
 export interface LineDriver {
@@ -80,14 +75,14 @@ export interface LineDriver {
 }
 
 /** Drivers on the line with a known position reported within the last `freshMs`. */
-export function driversOnLine(db: Database, now: number, freshMs = 10 * 60_000): LineDriver[] {
-  return stmt(
+export async function driversOnLine(db: Db, now: number, freshMs = 10 * 60_000): Promise<LineDriver[]> {
+  return rows<LineDriver>(
     db,
-    `SELECT d.user_id, COALESCE(NULLIF(d.full_name, ''), u.name) AS name, d.online_status, d.last_lat, d.last_lng, d.last_seen_at
-     FROM drivers d JOIN users u ON u.id = d.user_id
-     WHERE d.online_status IN ('free', 'busy') AND d.last_lat IS NOT NULL AND d.last_lng IS NOT NULL
-       AND (d.last_seen_at IS NULL OR d.last_seen_at > ?)`,
-  ).all(now - freshMs) as LineDriver[];
+    sql`SELECT d.user_id, COALESCE(NULLIF(d.full_name, ''), u.name) AS name, d.online_status, d.last_lat, d.last_lng, d.last_seen_at
+        FROM drivers d JOIN users u ON u.id = d.user_id
+        WHERE d.online_status IN ('free', 'busy') AND d.last_lat IS NOT NULL AND d.last_lng IS NOT NULL
+          AND (d.last_seen_at IS NULL OR d.last_seen_at > ${now - freshMs})`,
+  );
 }
 
 export interface OrderDossier {
@@ -101,29 +96,36 @@ export interface OrderDossier {
 }
 
 /** One order and its whole history. */
-export function orderDossier(db: Database, id: number): OrderDossier | null {
-  const order = stmt(
+export async function orderDossier(db: Db, id: number): Promise<OrderDossier | null> {
+  const order = await row<OrderDossier['order']>(
     db,
-    `SELECT o.*, pu.name AS passenger_name, pu.phone AS passenger_phone,
+    sql`SELECT o.*, pu.name AS passenger_name, pu.phone AS passenger_phone,
             COALESCE(NULLIF(d.full_name, ''), du.name) AS driver_name, du.phone AS driver_phone
-     FROM orders o JOIN users pu ON pu.id = o.passenger_id
-     LEFT JOIN drivers d ON d.user_id = o.driver_id LEFT JOIN users du ON du.id = o.driver_id WHERE o.id = ?`,
-  ).get(id) as OrderDossier['order'] | undefined;
+        FROM orders o JOIN users pu ON pu.id = o.passenger_id
+        LEFT JOIN drivers d ON d.user_id = o.driver_id LEFT JOIN users du ON du.id = o.driver_id WHERE o.id = ${id}`,
+  );
   if (!order) return null;
   return {
     order,
-    stops: stmt(db, 'SELECT position, address FROM order_waypoints WHERE order_id = ? ORDER BY position').all(id) as OrderDossier['stops'],
-    options: stmt(db, 'SELECT name, price_kop FROM order_options WHERE order_id = ? ORDER BY option_id').all(id) as OrderDossier['options'],
-    events: stmt(
+    stops: await rows<OrderDossier['stops'][number]>(db, sql`SELECT position, address FROM order_waypoints WHERE order_id = ${id} ORDER BY position`),
+    options: await rows<OrderDossier['options'][number]>(db, sql`SELECT name, price_kop FROM order_options WHERE order_id = ${id} ORDER BY option_id`),
+    events: await rows<OrderDossier['events'][number]>(
       db,
-      `SELECT e.status, e.driver_id, COALESCE(NULLIF(d.full_name, ''), u.name) AS driver_name, e.note, e.at
-       FROM order_events e LEFT JOIN drivers d ON d.user_id = e.driver_id LEFT JOIN users u ON u.id = e.driver_id
-       WHERE e.order_id = ? ORDER BY e.id`,
-    ).all(id) as OrderDossier['events'],
-    ratings: stmt(db, 'SELECT target, stars, comment, created_at FROM ratings WHERE order_id = ? ORDER BY id').all(id) as OrderDossier['ratings'],
-    complaints: stmt(db, 'SELECT id, subject, created_at FROM complaints WHERE order_id = ? ORDER BY id').all(id) as OrderDossier['complaints'],
-    ledger: stmt(db, 'SELECT type, amount_kop, description, created_at FROM wallet_entries WHERE order_id = ? ORDER BY id').all(
-      id,
-    ) as OrderDossier['ledger'],
+      sql`SELECT e.status, e.driver_id, COALESCE(NULLIF(d.full_name, ''), u.name) AS driver_name, e.note, e.at
+          FROM order_events e LEFT JOIN drivers d ON d.user_id = e.driver_id LEFT JOIN users u ON u.id = e.driver_id
+          WHERE e.order_id = ${id} ORDER BY e.id`,
+    ),
+    ratings: await rows<OrderDossier['ratings'][number]>(
+      db,
+      sql`SELECT target, stars, comment, created_at FROM ratings WHERE order_id = ${id} ORDER BY id`,
+    ),
+    complaints: await rows<OrderDossier['complaints'][number]>(
+      db,
+      sql`SELECT id, subject, created_at FROM complaints WHERE order_id = ${id} ORDER BY id`,
+    ),
+    ledger: await rows<OrderDossier['ledger'][number]>(
+      db,
+      sql`SELECT type, amount_kop, description, created_at FROM wallet_entries WHERE order_id = ${id} ORDER BY id`,
+    ),
   };
 }

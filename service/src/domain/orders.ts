@@ -1,16 +1,17 @@
 // Orders: creation, the lists each side sees, and the lifecycle moves.
 import crypto from 'node:crypto';
+import type { RawBuilder } from 'kysely';
 import { DEFAULT_CONFIG } from '../config.js';
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
-import { assertWorkingDriver, type Caller, type DriverRow } from '../http/guard.js';
+import { pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
+import { assertWorkingDriver, getDriver, type Caller, type DriverRow } from './callers.js';
 import { fare, findOptions, findTariff, roadDistanceM, type OptionRow, type Point, type TariffRow } from './fare.js';
 import { localDateTime } from './local_time.js';
 import { kopToText, rubToKop } from './money.js';
 import { notifyDriver } from './notifications.js';
 import type { NewOrder } from './order_input.js';
-import { assertFinalPrice, type PriceCap } from './price_cap.js';
-import { stmt } from './stmt.js';
+import { assertFinalPrice, holdsCardCredit, type PriceCap } from './price_cap.js';
+import { clearTrack, drivenDistanceM, drivenFareKop, startTrack } from './trip_track.js';
 import type { TownRouting } from './town_router.js';
 import { settleCompletedOrder } from './wallet.js';
 
@@ -109,11 +110,11 @@ interface OrderLive {
   d_sbp_bank?: string | null;
 }
 
-const LIVE_COLUMNS = `o.id, o.tag, o.passenger_id, o.driver_id, o.status, o.price_kop, o.passenger_lat, o.passenger_lng,
+const LIVE_COLUMNS = sql`o.id, o.tag, o.passenger_id, o.driver_id, o.status, o.price_kop, o.passenger_lat, o.passenger_lng,
   pu.name AS customer_name, pu.phone AS customer_phone`;
 
 /** For the passenger: the order with its driver and car. */
-const PASSENGER_SELECT = `
+const PASSENGER_SELECT = sql`
   SELECT ${LIVE_COLUMNS},
          d.full_name AS d_full_name, du.name AS d_user_name, du.phone AS d_phone, d.rating AS d_rating,
          d.brand AS d_brand, d.model AS d_model, d.color AS d_color, d.plate AS d_plate,
@@ -125,7 +126,7 @@ const PASSENGER_SELECT = `
   LEFT JOIN sbp_banks b ON b.id = du.sbp_bank_id`;
 
 /** For drivers: the order with its customer. */
-const DRIVER_SELECT = `SELECT ${LIVE_COLUMNS} FROM orders o JOIN users pu ON pu.id = o.passenger_id`;
+const DRIVER_SELECT = sql`SELECT ${LIVE_COLUMNS} FROM orders o JOIN users pu ON pu.id = o.passenger_id`;
 
 const coord = (v: number): string => v.toFixed(7);
 
@@ -143,7 +144,7 @@ type Fixed = Record<string, unknown>;
  * points, tariff, options, stops, times), built once per order. The driver home
  * lists the same open orders to every driver several times a minute.
  */
-const fixedCaches = new WeakMap<Database, Map<number, { tag: number | null; fixed: Fixed }>>();
+const fixedCaches = new WeakMap<object, Map<number, { tag: number | null; fixed: Fixed }>>();
 const FIXED_CACHE_MAX = 20_000;
 
 interface FixedRow {
@@ -169,42 +170,45 @@ interface FixedRow {
 }
 
 /** A cached entry counts only for the same order: an id freed by a deleted order may come back. */
-function fixedParts(db: Database, rows: OrderLive[]): Map<number, { tag: number | null; fixed: Fixed }> {
-  let cache = fixedCaches.get(db);
+async function fixedParts(db: Db, live: OrderLive[]): Promise<Map<number, { tag: number | null; fixed: Fixed }>> {
+  // One cache per store, shared by its transactions.
+  const key = db.getExecutor().adapter;
+  let cache = fixedCaches.get(key);
   if (!cache) {
     cache = new Map();
-    fixedCaches.set(db, cache);
+    fixedCaches.set(key, cache);
   }
-  const missing = rows.filter((r) => r.tag === null || cache.get(r.id)?.tag !== r.tag).map((r) => r.id);
+  const known = cache;
+  const missing = live.filter((r) => r.tag === null || known.get(r.id)?.tag !== r.tag).map((r) => r.id);
   if (missing.length > 0) {
-    const json = JSON.stringify(missing);
+    const ids = sql.join(missing);
     const options = new Map<number, { id: number; name: string; icon: string | null; price: number }[]>();
-    for (const r of stmt(
+    for (const r of await rows<{ order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }>(
       db,
-      `SELECT order_id, option_id, name, icon, price_kop FROM order_options
-       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
-    ).all(json) as { order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }[]) {
+      sql`SELECT order_id, option_id, name, icon, price_kop FROM order_options
+          WHERE order_id IN (${ids}) ORDER BY order_id, position`,
+    )) {
       const list = options.get(r.order_id) ?? [];
       list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
       options.set(r.order_id, list);
     }
     const waypoints = new Map<number, { address: string; lat: string | null; lng: string | null }[]>();
-    for (const r of stmt(
+    for (const r of await rows<{ order_id: number; address: string; lat: number | null; lng: number | null }>(
       db,
-      `SELECT order_id, address, lat, lng FROM order_waypoints
-       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`,
-    ).all(json) as { order_id: number; address: string; lat: number | null; lng: number | null }[]) {
+      sql`SELECT order_id, address, lat, lng FROM order_waypoints
+          WHERE order_id IN (${ids}) ORDER BY order_id, position`,
+    )) {
       const list = waypoints.get(r.order_id) ?? [];
       list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
       waypoints.set(r.order_id, list);
     }
-    const rows = stmt(
+    const found = await rows<FixedRow>(
       db,
-      `SELECT id, tag, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng, distance_m, scheduled_at,
+      sql`SELECT id, tag, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng, distance_m, scheduled_at,
               created_at, tariff_id, tariff_name, payment_method, comment, cargo_description, recipient_name, recipient_phone
-       FROM orders WHERE id IN (SELECT value FROM json_each(?))`,
-    ).all(json) as FixedRow[];
-    for (const o of rows) {
+          FROM orders WHERE id IN (${ids})`,
+    );
+    for (const o of found) {
       const f: Fixed = {
         order_type: o.order_type,
         from_address: o.from_address,
@@ -228,11 +232,11 @@ function fixedParts(db: Database, rows: OrderLive[]): Map<number, { tag: number 
       if (o.cargo_description !== null) f.cargo_description = o.cargo_description;
       if (o.recipient_name !== null) f.recipient_name = o.recipient_name;
       if (o.recipient_phone !== null) f.recipient_phone = o.recipient_phone;
-      if (cache.size >= FIXED_CACHE_MAX) cache.delete(cache.keys().next().value as number);
-      cache.set(o.id, { tag: o.tag, fixed: f });
+      if (known.size >= FIXED_CACHE_MAX) known.delete(known.keys().next().value as number);
+      known.set(o.id, { tag: o.tag, fixed: f });
     }
   }
-  return cache;
+  return known;
 }
 
 /** The order record as the app reads it; what each side sees of the other depends on the viewer. */
@@ -276,15 +280,16 @@ function toRecord(o: OrderLive, fixed: Fixed, viewer: Viewer): Record<string, un
   return r;
 }
 
-function records(db: Database, rows: OrderLive[], viewer: Viewer): Record<string, unknown>[] {
-  if (rows.length === 0) return [];
-  const fixed = fixedParts(db, rows);
-  return rows.map((r) => toRecord(r, (fixed.get(r.id) as { fixed: Fixed }).fixed, viewer));
+async function records(db: Db, live: OrderLive[], viewer: Viewer): Promise<Record<string, unknown>[]> {
+  if (live.length === 0) return [];
+  const fixed = await fixedParts(db, live);
+  // An order deleted between the two reads has no fixed part: it is left out.
+  return live.filter((r) => fixed.has(r.id)).map((r) => toRecord(r, (fixed.get(r.id) as { fixed: Fixed }).fixed, viewer));
 }
 
 // ---------------------------------------------------------------- creation
 
-/** What a new order costs and its road distance, worked out before the write lock is taken (routing is the slow part). */
+/** What a new order costs and its road distance, worked out before its transaction (routing is the slow part). */
 export interface PricedOrder {
   tariff: TariffRow;
   options: OptionRow[];
@@ -292,9 +297,9 @@ export interface PricedOrder {
   distanceM: number | null;
 }
 
-export function priceNewOrder(db: Database, input: NewOrder, town: TownRouting | null): PricedOrder {
-  const tariff = findTariff(db, input.tariffId);
-  const options = findOptions(db, input.optionIds);
+export async function priceNewOrder(db: Db, input: NewOrder, town: TownRouting | null): Promise<PricedOrder> {
+  const tariff = await findTariff(db, input.tariffId);
+  const options = await findOptions(db, input.optionIds);
   let priceKop: number | null = null;
   let distanceM: number | null = null;
   if (input.toLat !== null && input.toLng !== null) {
@@ -302,117 +307,120 @@ export function priceNewOrder(db: Database, input: NewOrder, town: TownRouting |
     for (const w of input.waypoints) if (w.lat !== null && w.lng !== null) points.push({ lat: w.lat, lng: w.lng });
     points.push({ lat: input.toLat, lng: input.toLng });
     // Stops without a point are not in the estimate the passenger was shown, so not in this one either.
-    const f = fare(db, { tariff, options, stops: points.length - 2, distanceM: roadDistanceM(points, town) });
+    const f = await fare(db, { tariff, options, stops: points.length - 2, distanceM: roadDistanceM(points, town) });
     priceKop = f.price * 100;
     distanceM = f.distanceM;
   }
   return { tariff, options, priceKop, distanceM };
 }
 
-export function insertOrder(db: Database, passengerId: number, input: NewOrder, priced: PricedOrder, now: number): number {
+export async function insertOrder(db: Db, passengerId: number, input: NewOrder, priced: PricedOrder, now: number): Promise<number> {
   const { tariff, options, priceKop, distanceM } = priced;
-  return db.transaction(() => {
-    const id = Number(
-      stmt(
-        db,
-        `INSERT INTO orders (passenger_id, status, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
-           tariff_id, tariff_name, needs_child_seat, payment_method, comment, cargo_description, recipient_name, recipient_phone,
-           scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at, tag)
-         VALUES (?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        passengerId,
-        input.orderType,
-        input.fromAddress,
-        input.fromLat,
-        input.fromLng,
-        input.toAddress,
-        input.toLat,
-        input.toLng,
-        tariff.id,
-        tariff.name,
-        tariff.needs_child_seat,
-        input.paymentMethod,
-        input.comment,
-        input.cargoDescription,
-        input.recipientName,
-        input.recipientPhone,
-        input.scheduledAt,
-        input.scheduledTs,
-        priceKop,
-        priceKop,
-        distanceM,
-        now,
-        now,
-        crypto.randomInt(1, 2 ** 47),
-      ).lastInsertRowid,
+  return transaction(db, async (trx) => {
+    const created = await row<{ id: number }>(
+      trx,
+      sql`INSERT INTO orders (passenger_id, status, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng,
+            tariff_id, tariff_name, needs_child_seat, payment_method, comment, cargo_description, recipient_name, recipient_phone,
+            scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at, tag)
+          VALUES (${passengerId}, 'new', ${input.orderType}, ${input.fromAddress}, ${input.fromLat}, ${input.fromLng},
+            ${input.toAddress}, ${input.toLat}, ${input.toLng}, ${tariff.id}, ${tariff.name}, ${tariff.needs_child_seat},
+            ${input.paymentMethod}, ${input.comment}, ${input.cargoDescription}, ${input.recipientName}, ${input.recipientPhone},
+            ${input.scheduledAt}, ${input.scheduledTs}, ${priceKop}, ${priceKop}, ${distanceM}, ${now}, ${now},
+            ${crypto.randomInt(1, 2 ** 47)})
+          RETURNING id`,
     );
-    const addOption = stmt(db, 'INSERT INTO order_options (order_id, option_id, name, icon, price_kop) VALUES (?, ?, ?, ?, ?)');
-    for (const o of options) addOption.run(id, o.id, o.name, o.icon, rubToKop(o.price));
-    const addStop = stmt(db, 'INSERT INTO order_waypoints (order_id, position, address, lat, lng) VALUES (?, ?, ?, ?, ?)');
-    input.waypoints.forEach((w, i) => addStop.run(id, i, w.address, w.lat, w.lng));
+    const id = Number(created!.id);
+    for (const [i, o] of options.entries()) {
+      await run(
+        trx,
+        sql`INSERT INTO order_options (order_id, option_id, name, icon, price_kop, position)
+            VALUES (${id}, ${o.id}, ${o.name}, ${o.icon}, ${rubToKop(o.price)}, ${i})`,
+      );
+    }
+    for (const [i, w] of input.waypoints.entries()) {
+      await run(
+        trx,
+        sql`INSERT INTO order_waypoints (order_id, position, address, lat, lng) VALUES (${id}, ${i}, ${w.address}, ${w.lat}, ${w.lng})`,
+      );
+    }
     return id;
-  }).immediate();
+  });
 }
 
 // ---------------------------------------------------------------- reading
 
-function plainOrder(db: Database, id: number): OrderRow | null {
-  return (stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null;
+async function plainOrder(db: Db, id: number): Promise<OrderRow | null> {
+  return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id}`)) ?? null;
+}
+
+/**
+ * The order, held until the transaction ends. On PostgreSQL two moves of one
+ * order then run one after the other (the later one is re-run on what the
+ * first left) instead of both writing, e.g. the trip's wallet entries twice;
+ * SQLite's transactions run one at a time anyway.
+ */
+async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
+  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR UPDATE` });
+  return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`)) ?? null;
 }
 
 /** The order for its passenger or for the driver who holds it; others get "not found". */
-export function orderForCaller(db: Database, caller: Caller, id: number): Record<string, unknown> {
-  const o = stmt(db, `${PASSENGER_SELECT} WHERE o.id = ?`).get(id) as OrderLive | undefined;
+export async function orderForCaller(db: Db, caller: Caller, id: number): Promise<Record<string, unknown>> {
+  const o = await row<OrderLive>(db, sql`${PASSENGER_SELECT} WHERE o.id = ${id}`);
   if (!o) throw notFound();
-  if (o.passenger_id === caller.userId) return records(db, [o], { kind: 'passenger' })[0];
+  if (o.passenger_id === caller.userId) return (await records(db, [o], { kind: 'passenger' }))[0];
   if (o.driver_id !== null && o.driver_id === caller.userId) {
-    return records(db, [o], { kind: 'driver', driverUserId: caller.userId })[0];
+    return (await records(db, [o], { kind: 'driver', driverUserId: caller.userId }))[0];
   }
   throw notFound();
 }
 
-export function passengerOrders(db: Database, userId: number): { active: unknown[]; history: unknown[] } {
-  const active = stmt(
+export async function passengerOrders(db: Db, userId: number): Promise<{ active: unknown[]; history: unknown[] }> {
+  const active = await rows<OrderLive>(
     db,
-    `${PASSENGER_SELECT} WHERE o.passenger_id = ? AND o.status NOT IN ('completed', 'canceled') ORDER BY o.id DESC`,
-  ).all(userId) as OrderLive[];
-  const history = stmt(
+    sql`${PASSENGER_SELECT} WHERE o.passenger_id = ${userId} AND o.status NOT IN ('completed', 'canceled') ORDER BY o.id DESC`,
+  );
+  const history = await rows<OrderLive>(
     db,
-    `${PASSENGER_SELECT} WHERE o.passenger_id = ? AND o.status IN ('completed', 'canceled') ORDER BY o.id DESC LIMIT ${HISTORY_LIMIT}`,
-  ).all(userId) as OrderLive[];
-  return { active: records(db, active, { kind: 'passenger' }), history: records(db, history, { kind: 'passenger' }) };
+    sql`${PASSENGER_SELECT} WHERE o.passenger_id = ${userId} AND o.status IN ('completed', 'canceled')
+        ORDER BY o.id DESC LIMIT ${sql.raw(String(HISTORY_LIMIT))}`,
+  );
+  return {
+    active: await records(db, active, { kind: 'passenger' }),
+    history: await records(db, history, { kind: 'passenger' }),
+  };
 }
 
-export function currentOrderId(db: Database, driverUserId: number): number | null {
-  const row = stmt(db, DRIVER_REFRESH_SQL.currentOrder).get(driverUserId) as { id: number } | undefined;
-  return row ? row.id : null;
+export async function currentOrderId(db: Db, driverUserId: number): Promise<number | null> {
+  const [found] = await refreshRows<{ id: number }>(db, 'currentOrder', { driver: driverUserId });
+  return found ? found.id : null;
 }
 
-export function driverActiveOrder(db: Database, driverUserId: number): Record<string, unknown> | null {
-  const o = stmt(
+export async function driverActiveOrder(db: Db, driverUserId: number): Promise<Record<string, unknown> | null> {
+  const o = await row<OrderLive>(
     db,
-    `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status IN ('driver_assigned', 'driver_coming', 'in_progress')
-     ORDER BY o.id LIMIT 1`,
-  ).get(driverUserId) as OrderLive | undefined;
-  return o ? records(db, [o], { kind: 'driver', driverUserId })[0] : null;
+    sql`${DRIVER_SELECT} WHERE o.driver_id = ${driverUserId} AND o.status IN ('driver_assigned', 'driver_coming', 'in_progress')
+        ORDER BY o.id LIMIT 1`,
+  );
+  return o ? ((await records(db, [o], { kind: 'driver', driverUserId }))[0] ?? null) : null;
 }
 
-export function driverHistory(db: Database, driverUserId: number): Record<string, unknown>[] {
-  const rows = stmt(
+export async function driverHistory(db: Db, driverUserId: number): Promise<Record<string, unknown>[]> {
+  const found = await rows<OrderLive>(
     db,
-    `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status IN ('completed', 'canceled')
-     ORDER BY COALESCE(o.completed_at, o.canceled_at) DESC, o.id DESC LIMIT ${HISTORY_LIMIT}`,
-  ).all(driverUserId) as OrderLive[];
-  return records(db, rows, { kind: 'driver', driverUserId });
+    sql`${DRIVER_SELECT} WHERE o.driver_id = ${driverUserId} AND o.status IN ('completed', 'canceled')
+        ORDER BY COALESCE(o.completed_at, o.canceled_at) DESC, o.id DESC LIMIT ${sql.raw(String(HISTORY_LIMIT))}`,
+  );
+  return records(db, found, { kind: 'driver', driverUserId });
 }
 
 const childSeatOk = (d: DriverRow): number => (d.child_seat_status === 'approved' ? 1 : 0);
 
 /** Who may see and take orders now: working, on the line and without a current order. */
-function assertCanTake(db: Database, d: DriverRow): void {
+async function assertCanTake(db: Db, d: DriverRow): Promise<void> {
   assertWorkingDriver(d);
-  if (d.online_status === 'offline') throw new ApiError(409, 'not_on_line', 'Выйдите на линию, чтобы видеть и брать заказы');
-  if (currentOrderId(db, d.user_id) !== null) throw new ApiError(409, 'has_active_order', 'Сначала завершите текущий заказ');
+  if (d.online_status === 'offline') throw new DomainError(409, 'not_on_line', 'Выйдите на линию, чтобы видеть и брать заказы');
+  if ((await currentOrderId(db, d.user_id)) !== null) throw new DomainError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 }
 
 /**
@@ -440,43 +448,73 @@ export function squaresAround(lat: number, lng: number, r: number, rl: number): 
   return out;
 }
 
+/** What the driver refresh's queries are asked with. */
+export interface RefreshParams {
+  me?: number;
+  seat?: number;
+  lat?: number;
+  lng?: number;
+  k2?: number;
+  squares?: number[];
+  latLo?: number;
+  latHi?: number;
+  lngLo?: number;
+  lngHi?: number;
+  ids?: number[];
+  driver?: number;
+}
+
+/** SQLite is told which index to read; PostgreSQL's planner picks it by itself. */
+const indexedBy = (db: Db, index: string) => pick(db, { sqlite: sql.raw(`INDEXED BY ${index}`), postgres: sql`` });
+
 /** The open immediate orders as the driver may see them; repeated word for word so the partial indexes apply. */
-const OPEN_NOW = `status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL
-       AND passenger_id <> @me AND (needs_child_seat = 0 OR @seat = 1)`;
-const DIST = '(from_lat - @lat) * (from_lat - @lat) + (from_lng - @lng) * (from_lng - @lng) * @k2';
+const openNow = (p: RefreshParams) => sql`status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL
+       AND passenger_id <> ${p.me} AND (needs_child_seat = 0 OR ${p.seat} = 1)`;
+const dist = (p: RefreshParams) =>
+  sql`(from_lat - ${p.lat}) * (from_lat - ${p.lat}) + (from_lng - ${p.lng}) * (from_lng - ${p.lng}) * ${p.k2}`;
+const AVAILABLE = sql.raw(String(AVAILABLE_LIMIT));
+const PREORDERS = sql.raw(String(PREORDERS_LIMIT));
+
+type RefreshQuery = (db: Db, p: RefreshParams) => RawBuilder<unknown>;
 
 /** The hot queries of the driver's refresh, by name, for the plan test. */
 export const DRIVER_REFRESH_SQL = {
-  availableUnplaced: `${DRIVER_SELECT} WHERE o.id IN (
-       SELECT id FROM orders INDEXED BY orders_open_now_first WHERE ${OPEN_NOW} ORDER BY id LIMIT ${AVAILABLE_LIMIT})
+  availableUnplaced: (db, p) => sql`${DRIVER_SELECT} WHERE o.id IN (
+       SELECT id FROM orders ${indexedBy(db, 'orders_open_now_first')} WHERE ${openNow(p)} ORDER BY id LIMIT ${AVAILABLE})
      ORDER BY o.id`,
-  availableSquares: `SELECT id, ${DIST} AS dist FROM orders INDEXED BY orders_open_now_square
-     WHERE ${OPEN_NOW} AND from_square IN (SELECT value FROM json_each(@squares))
-     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
-  availableBand: `SELECT id, ${DIST} AS dist FROM orders INDEXED BY orders_open_now_at
-     WHERE ${OPEN_NOW} AND from_lat BETWEEN @lat - @r AND @lat + @r AND from_lng BETWEEN @lng - @rl AND @lng + @rl
-     ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
-  availableAll: `SELECT id, ${DIST} AS dist FROM orders INDEXED BY orders_open_now_first
-     WHERE ${OPEN_NOW} ORDER BY dist, id LIMIT ${AVAILABLE_LIMIT}`,
-  availableRecords: `${DRIVER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`,
-  preordersAvailable: `${DRIVER_SELECT} WHERE o.id IN (
-       SELECT id FROM orders INDEXED BY orders_open_later_soonest
+  availableSquares: (db, p) => sql`SELECT id, ${dist(p)} AS dist FROM orders ${indexedBy(db, 'orders_open_now_square')}
+     WHERE ${openNow(p)} AND from_square IN (${sql.join(p.squares ?? [])})
+     ORDER BY dist, id LIMIT ${AVAILABLE}`,
+  availableBand: (db, p) => sql`SELECT id, ${dist(p)} AS dist FROM orders ${indexedBy(db, 'orders_open_now_at')}
+     WHERE ${openNow(p)} AND from_lat BETWEEN ${p.latLo} AND ${p.latHi} AND from_lng BETWEEN ${p.lngLo} AND ${p.lngHi}
+     ORDER BY dist, id LIMIT ${AVAILABLE}`,
+  availableAll: (db, p) => sql`SELECT id, ${dist(p)} AS dist FROM orders ${indexedBy(db, 'orders_open_now_first')}
+     WHERE ${openNow(p)} ORDER BY dist, id LIMIT ${AVAILABLE}`,
+  availableRecords: (_db, p) => sql`${DRIVER_SELECT} WHERE o.id IN (${sql.join(p.ids ?? [])})`,
+  preordersAvailable: (db, p) => sql`${DRIVER_SELECT} WHERE o.id IN (
+       SELECT id FROM orders ${indexedBy(db, 'orders_open_later_soonest')}
        WHERE status = 'new' AND scheduled_at IS NOT NULL AND driver_id IS NULL
-         AND passenger_id <> @me AND (needs_child_seat = 0 OR @seat = 1)
-       ORDER BY scheduled_ts, id LIMIT ${PREORDERS_LIMIT})
+         AND passenger_id <> ${p.me} AND (needs_child_seat = 0 OR ${p.seat} = 1)
+       ORDER BY scheduled_ts, id LIMIT ${PREORDERS})
      ORDER BY o.scheduled_ts, o.id`,
-  preordersReserved: `${DRIVER_SELECT} WHERE o.driver_id = ? AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
-  currentOrder: `SELECT id FROM orders WHERE driver_id = ? AND status IN ('driver_assigned', 'driver_coming', 'in_progress')
+  preordersReserved: (_db, p) =>
+    sql`${DRIVER_SELECT} WHERE o.driver_id = ${p.driver} AND o.status = 'reserved' ORDER BY o.scheduled_ts, o.id`,
+  currentOrder: (_db, p) => sql`SELECT id FROM orders WHERE driver_id = ${p.driver}
+       AND status IN ('driver_assigned', 'driver_coming', 'in_progress')
      ORDER BY id LIMIT 1`,
-} as const;
+} satisfies Record<string, RefreshQuery>;
+
+function refreshRows<T>(db: Db, name: keyof typeof DRIVER_REFRESH_SQL, p: RefreshParams): Promise<T[]> {
+  return rows(db, DRIVER_REFRESH_SQL[name](db, p) as RawBuilder<T>);
+}
 
 /** Immediate orders waiting for a driver, nearest to the driver's last position first. */
-export function availableOrders(db: Database, d: DriverRow): Record<string, unknown>[] {
-  assertCanTake(db, d);
+export async function availableOrders(db: Db, d: DriverRow): Promise<Record<string, unknown>[]> {
+  await assertCanTake(db, d);
   const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
   const base = { me: d.user_id, seat: childSeatOk(d) };
   if (d.last_lat === null || d.last_lng === null) {
-    return records(db, stmt(db, DRIVER_REFRESH_SQL.availableUnplaced).all(base) as OrderLive[], viewer);
+    return records(db, await refreshRows<OrderLive>(db, 'availableUnplaced', base), viewer);
   }
   // Equirectangular distance (in degrees of latitude) is enough to rank points inside one town.
   const k = Math.cos((d.last_lat * Math.PI) / 180);
@@ -484,73 +522,71 @@ export function availableOrders(db: Database, d: DriverRow): Record<string, unkn
   const lngOf = (r: number) => r / Math.max(k, 0.01);
   // Only the circle inside a searched area is complete: an order just outside
   // it may be nearer than one in its corner.
-  const complete = (rows: { id: number; dist: number }[], r: number) => {
-    const inCircle = rows.filter((x) => x.dist <= r * r);
+  const complete = (found: { id: number; dist: number }[], r: number) => {
+    const inCircle = found.filter((x) => x.dist <= r * r);
     return inCircle.length === AVAILABLE_LIMIT ? inCircle : null;
   };
   let picked: { id: number; dist: number }[] | null = null;
   for (const r of SQUARE_RINGS) {
-    const squares = JSON.stringify(squaresAround(d.last_lat, d.last_lng, r, lngOf(r)));
-    picked = complete(stmt(db, DRIVER_REFRESH_SQL.availableSquares).all({ ...params, squares }) as { id: number; dist: number }[], r);
+    const squares = squaresAround(d.last_lat, d.last_lng, r, lngOf(r));
+    picked = complete(await refreshRows<{ id: number; dist: number }>(db, 'availableSquares', { ...params, squares }), r);
     if (picked) break;
   }
   for (const r of picked ? [] : BAND_RINGS) {
-    const band = { ...params, r, rl: lngOf(r) };
-    picked = complete(stmt(db, DRIVER_REFRESH_SQL.availableBand).all(band) as { id: number; dist: number }[], r);
+    const rl = lngOf(r);
+    const band = { ...params, latLo: d.last_lat - r, latHi: d.last_lat + r, lngLo: d.last_lng - rl, lngHi: d.last_lng + rl };
+    picked = complete(await refreshRows<{ id: number; dist: number }>(db, 'availableBand', band), r);
     if (picked) break;
   }
-  picked ??= stmt(db, DRIVER_REFRESH_SQL.availableAll).all(params) as { id: number; dist: number }[];
+  picked ??= await refreshRows<{ id: number; dist: number }>(db, 'availableAll', params);
   if (picked.length === 0) return [];
   const byId = new Map(
-    (stmt(db, DRIVER_REFRESH_SQL.availableRecords).all(JSON.stringify(picked.map((p) => p.id))) as OrderLive[]).map((o) => [
-      o.id,
-      o,
-    ]),
+    (await refreshRows<OrderLive>(db, 'availableRecords', { ids: picked.map((p) => p.id) })).map((o) => [o.id, o]),
   );
-  const rows = picked.map((p) => byId.get(p.id)).filter((o): o is OrderLive => o !== undefined);
-  return records(db, rows, viewer);
+  const live = picked.map((p) => byId.get(p.id)).filter((o): o is OrderLive => o !== undefined);
+  return records(db, live, viewer);
 }
 
 /** Free preorders, the soonest first and at most PREORDERS_LIMIT of them, and the driver's own reservations. */
-export function preorders(db: Database, d: DriverRow): { available: unknown[]; reserved: unknown[] } {
+export async function preorders(db: Db, d: DriverRow): Promise<{ available: unknown[]; reserved: unknown[] }> {
   assertWorkingDriver(d);
-  const available = stmt(db, DRIVER_REFRESH_SQL.preordersAvailable).all({ me: d.user_id, seat: childSeatOk(d) }) as OrderLive[];
-  const reserved = stmt(db, DRIVER_REFRESH_SQL.preordersReserved).all(d.user_id) as OrderLive[];
+  const available = await refreshRows<OrderLive>(db, 'preordersAvailable', { me: d.user_id, seat: childSeatOk(d) });
+  const reserved = await refreshRows<OrderLive>(db, 'preordersReserved', { driver: d.user_id });
   const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
-  return { available: records(db, available, viewer), reserved: records(db, reserved, viewer) };
+  return { available: await records(db, available, viewer), reserved: await records(db, reserved, viewer) };
 }
 
 // ---------------------------------------------------------------- moves
 
-const notFound = (): ApiError => new ApiError(404, 'not_found', 'Заказ не найден');
+const notFound = (): DomainError => new DomainError(404, 'not_found', 'Заказ не найден');
 
-function refuseMove(from: string, to: string): ApiError {
-  return new ApiError(
+function refuseMove(from: string, to: string): DomainError {
+  return new DomainError(
     409,
     'bad_status',
     `Заказ в статусе «${STATUS_LABELS[from] ?? from}» нельзя перевести в «${STATUS_LABELS[to] ?? to}»`,
   );
 }
 
-function finalRefusal(o: OrderRow): ApiError {
+function finalRefusal(o: OrderRow): DomainError {
   return o.status === 'completed'
-    ? new ApiError(409, 'order_finished', 'Заказ уже завершён')
-    : new ApiError(409, 'order_canceled', 'Заказ уже отменён');
+    ? new DomainError(409, 'order_finished', 'Заказ уже завершён')
+    : new DomainError(409, 'order_canceled', 'Заказ уже отменён');
 }
 
 /** The checks of a take that need only the order and the caller, in the order the take makes them. */
 function assertTakeable(caller: Caller, o: OrderRow): DriverRow {
   const d = takingDriver(caller, o);
   if (o.scheduled_at !== null && o.status === 'new') {
-    throw new ApiError(409, 'preorder', 'Это заказ на время — его можно забронировать в «Предварительных заказах»');
+    throw new DomainError(409, 'preorder', 'Это заказ на время — его можно забронировать в «Предварительных заказах»');
   }
   if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
   return d;
 }
 
-function takenRefusal(o: OrderRow): ApiError {
+function takenRefusal(o: OrderRow): DomainError {
   if (FINAL.has(o.status)) return finalRefusal(o);
-  return new ApiError(409, 'order_taken', 'Заказ уже взял другой водитель');
+  return new DomainError(409, 'order_taken', 'Заказ уже взял другой водитель');
 }
 
 export interface MoveContext {
@@ -558,6 +594,35 @@ export interface MoveContext {
   commissionRate: number;
   /** The bound on a final price; the default settings' when absent. */
   priceCap?: PriceCap;
+  /** Reservations one driver may hold; the default setting when absent. */
+  reservationsPerDriver?: number;
+  /** How far above its estimate a card trip may be before its credit waits for the operator. */
+  cardHoldAboveEstimateRub?: number;
+}
+
+/**
+ * The caller's move that the order already reflects: the repeat of a request
+ * whose reply was lost. It is answered as the first was, and changes nothing.
+ */
+function alreadyDone(caller: Caller, o: OrderRow, act: OrderAction): boolean {
+  if (!caller.driver || o.driver_id === null || o.driver_id !== caller.userId) return false;
+  switch (act.action) {
+    case 'accept':
+      return CURRENT.has(o.status);
+    case 'reserve':
+      return o.status === 'reserved';
+    case 'status': {
+      if (act.status === 'canceled') return o.status === 'canceled' && o.canceled_by === 'driver';
+      return o.status === act.status;
+    }
+    default:
+      return false;
+  }
+}
+
+function reservationsText(n: number): string {
+  const one = n % 10 === 1 && n % 100 !== 11;
+  return `${n} ${one ? 'брони' : 'броней'}`;
 }
 
 export type OrderAction =
@@ -570,17 +635,17 @@ export type OrderAction =
 /** Reads the PUT body into an action; a malformed one is refused before anything is looked at. */
 export function readAction(body: unknown): OrderAction {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'bad_input', 'Тело запроса должно быть JSON-объектом');
+    throw new DomainError(400, 'bad_input', 'Тело запроса должно быть JSON-объектом');
   }
   const b = body as Record<string, unknown>;
   const reasonOf = (required: boolean): string | undefined => {
     const v = b.reason;
     if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-      if (required) throw new ApiError(400, 'bad_input', 'Укажите причину отмены');
+      if (required) throw new DomainError(400, 'bad_input', 'Укажите причину отмены');
       return undefined;
     }
-    if (typeof v !== 'string') throw new ApiError(400, 'bad_input', 'Причина отмены должна быть текстом');
-    if (v.trim().length > 500) throw new ApiError(400, 'bad_input', 'Причина отмены слишком длинная: не больше 500 символов');
+    if (typeof v !== 'string') throw new DomainError(400, 'bad_input', 'Причина отмены должна быть текстом');
+    if (v.trim().length > 500) throw new DomainError(400, 'bad_input', 'Причина отмены слишком длинная: не больше 500 символов');
     return v.trim();
   };
   switch (b.action) {
@@ -591,58 +656,56 @@ export function readAction(body: unknown): OrderAction {
     case 'cancel':
       return { action: 'cancel', reason: reasonOf(true) as string };
     case 'status': {
-      if (typeof b.status !== 'string' || b.status === '') throw new ApiError(400, 'bad_input', 'Укажите новый статус заказа');
+      if (typeof b.status !== 'string' || b.status === '') throw new DomainError(400, 'bad_input', 'Укажите новый статус заказа');
       let price: number | undefined;
       if (b.price !== undefined && b.price !== null) {
         if (typeof b.price !== 'number' || !Number.isFinite(b.price)) {
-          throw new ApiError(400, 'bad_price', 'Стоимость поездки должна быть числом');
+          throw new DomainError(400, 'bad_price', 'Стоимость поездки должна быть числом');
         }
         if (b.price <= 0 || b.price > MAX_PRICE_RUB) {
-          throw new ApiError(400, 'bad_price', `Стоимость поездки — от 1 до ${MAX_PRICE_RUB} ₽`);
+          throw new DomainError(400, 'bad_price', `Стоимость поездки — от 1 до ${MAX_PRICE_RUB} ₽`);
         }
         price = b.price;
       }
       return { action: 'status', status: b.status, price, reason: reasonOf(false) };
     }
     default:
-      throw new ApiError(400, 'bad_action', 'Неизвестное действие с заказом');
+      throw new DomainError(400, 'bad_action', 'Неизвестное действие с заказом');
   }
 }
 
-function setDriverBusy(db: Database, driverUserId: number, now: number): void {
-  const changed = stmt(
+async function setDriverBusy(db: Db, driverUserId: number, now: number): Promise<void> {
+  const changed = await run(
     db,
-    "UPDATE drivers SET online_status = 'busy', updated_at = ? WHERE user_id = ? AND online_status <> 'offline'",
-  ).run(now, driverUserId).changes;
-  if (changed === 0) throw new ApiError(409, 'not_on_line', 'Выйдите на линию, чтобы брать заказы');
+    sql`UPDATE drivers SET online_status = 'busy', updated_at = ${now} WHERE user_id = ${driverUserId} AND online_status <> 'offline'`,
+  );
+  if (changed === 0) throw new DomainError(409, 'not_on_line', 'Выйдите на линию, чтобы брать заказы');
 }
 
-function freeDriver(db: Database, driverUserId: number, now: number): void {
-  stmt(db, "UPDATE drivers SET online_status = 'free', updated_at = ? WHERE user_id = ? AND online_status = 'busy'").run(
-    now,
-    driverUserId,
-  );
+async function freeDriver(db: Db, driverUserId: number, now: number): Promise<void> {
+  await run(db, sql`UPDATE drivers SET online_status = 'free', updated_at = ${now} WHERE user_id = ${driverUserId} AND online_status = 'busy'`);
 }
 
 /** The one guarded write of a move: it happens only if the order is still as it was read. */
-function guardedUpdate(db: Database, o: OrderRow, now: number, sets: string, params: unknown[]): void {
-  const changed = stmt(
+async function guardedUpdate(db: Db, o: OrderRow, now: number, sets: RawBuilder<unknown>): Promise<void> {
+  const sameDriver = o.driver_id === null ? sql`driver_id IS NULL` : sql`driver_id = ${o.driver_id}`;
+  const changed = await run(
     db,
-    `UPDATE orders SET ${sets}, updated_at = ? WHERE id = ? AND status = ? AND driver_id IS ?`,
-  ).run(...params, now, o.id, o.status, o.driver_id).changes;
-  if (changed === 0) throw new ApiError(409, 'order_changed', 'Заказ только что изменился. Обновите экран и попробуйте снова.');
+    sql`UPDATE orders SET ${sets}, updated_at = ${now} WHERE id = ${o.id} AND status = ${o.status} AND ${sameDriver}`,
+  );
+  if (changed === 0) throw new DomainError(409, 'order_changed', 'Заказ только что изменился. Обновите экран и попробуйте снова.');
 }
 
 function requireDriverOf(caller: Caller, o: OrderRow): DriverRow {
   if (!caller.driver) {
     throw o.passenger_id === caller.userId
-      ? new ApiError(403, 'not_driver', 'Статус заказа меняет водитель')
+      ? new DomainError(403, 'not_driver', 'Статус заказа меняет водитель')
       : notFound();
   }
   if (o.driver_id !== caller.userId) {
     throw o.passenger_id === caller.userId
-      ? new ApiError(403, 'not_driver', 'Статус заказа меняет водитель')
-      : new ApiError(403, 'not_your_order', 'Этот заказ назначен не вам');
+      ? new DomainError(403, 'not_driver', 'Статус заказа меняет водитель')
+      : new DomainError(403, 'not_your_order', 'Этот заказ назначен не вам');
   }
   return caller.driver;
 }
@@ -650,14 +713,14 @@ function requireDriverOf(caller: Caller, o: OrderRow): DriverRow {
 function takingDriver(caller: Caller, o: OrderRow): DriverRow {
   if (!caller.driver) {
     throw o.passenger_id === caller.userId
-      ? new ApiError(403, 'not_driver', 'Брать заказы могут только водители')
+      ? new DomainError(403, 'not_driver', 'Брать заказы могут только водители')
       : notFound();
   }
   const d = caller.driver;
   assertWorkingDriver(d);
-  if (o.passenger_id === caller.userId) throw new ApiError(409, 'own_order', 'Нельзя взять собственный заказ');
+  if (o.passenger_id === caller.userId) throw new DomainError(409, 'own_order', 'Нельзя взять собственный заказ');
   if (o.needs_child_seat === 1 && d.child_seat_status !== 'approved') {
-    throw new ApiError(
+    throw new DomainError(
       403,
       'child_seat_required',
       `Заказы по тарифу «${o.tariff_name}» доступны только водителям с одобренным детским креслом`,
@@ -667,84 +730,97 @@ function takingDriver(caller: Caller, o: OrderRow): DriverRow {
 }
 
 /**
- * Applies one move of the lifecycle. Everything runs in one immediate
- * transaction: a refusal leaves the order, the driver and the wallet as they were.
+ * Applies one move of the lifecycle. Everything runs in one transaction: a
+ * refusal leaves the order, the driver and the wallet as they were.
  */
-export function moveOrder(db: Database, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): void {
-  refuseLostTake(db, caller, orderId, act);
-  applyMove(db, caller, orderId, act, mc);
+export async function moveOrder(db: Db, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): Promise<void> {
+  await refuseLostTake(db, caller, orderId, act);
+  await applyMove(db, caller, orderId, act, mc);
 }
 
 /**
  * Most drivers who lose the race for an order tap it after it was taken: the
- * order as it stands already says no, and saying it needs no write lock. A
+ * order as it stands already says no, and saying it needs no transaction. A
  * refusal read here is the answer the take would have had at that moment; only
- * a take that may succeed goes on to decide under the lock.
+ * a take that may succeed goes on to decide in one, holding the order.
  */
-export function refuseLostTake(db: Database, caller: Caller, orderId: number, act: OrderAction): void {
+export async function refuseLostTake(db: Db, caller: Caller, orderId: number, act: OrderAction): Promise<void> {
   if (act.action !== 'accept') return;
-  const seen = plainOrder(db, orderId);
+  const seen = await plainOrder(db, orderId);
   if (!seen) throw notFound();
+  if (alreadyDone(caller, seen, act)) return;
   assertTakeable(caller, seen);
 }
 
 /** The move itself, decided on the order as it stands inside one transaction. */
-export function applyMove(db: Database, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): void {
-  db.transaction(() => {
-    const o = plainOrder(db, orderId);
+export async function applyMove(db: Db, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): Promise<void> {
+  await transaction(db, async (db) => {
+    const o = await lockedOrder(db, orderId);
     if (!o) throw notFound();
+    if (alreadyDone(caller, o, act)) return;
     const { now } = mc;
     switch (act.action) {
       case 'accept': {
         const d = assertTakeable(caller, o);
         // The driver's own state is read afresh inside the transaction.
-        const fresh = stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(d.user_id) as DriverRow;
-        assertCanTake(db, fresh);
-        const won = stmt(
+        const fresh = (await getDriver(db, d.user_id)) as DriverRow;
+        await assertCanTake(db, fresh);
+        const won = await run(
           db,
-          `UPDATE orders SET status = 'driver_assigned', driver_id = ?, accepted_at = ?, updated_at = ?
-           WHERE id = ? AND status = 'new' AND driver_id IS NULL AND scheduled_at IS NULL`,
-        ).run(d.user_id, now, now, o.id).changes;
+          sql`UPDATE orders SET status = 'driver_assigned', driver_id = ${d.user_id}, accepted_at = ${now}, updated_at = ${now}
+              WHERE id = ${o.id} AND status = 'new' AND driver_id IS NULL AND scheduled_at IS NULL`,
+        );
         if (won === 0) throw takenRefusal(o);
-        setDriverBusy(db, d.user_id, now);
+        await setDriverBusy(db, d.user_id, now);
         return;
       }
       case 'reserve': {
         takingDriver(caller, o);
         if (o.scheduled_at === null && o.status === 'new') {
-          throw new ApiError(409, 'not_preorder', 'Бронировать можно только заказы на время');
+          throw new DomainError(409, 'not_preorder', 'Бронировать можно только заказы на время');
         }
         if (o.status !== 'new' || o.driver_id !== null) throw takenRefusal(o);
-        const won = stmt(
+        // Counted in the transaction: parallel reservations of one driver cannot pass the limit together.
+        const limit = mc.reservationsPerDriver ?? DEFAULT_CONFIG.reservationsPerDriver;
+        const held = await row<{ n: number }>(
           db,
-          `UPDATE orders SET status = 'reserved', driver_id = ?, updated_at = ?
-           WHERE id = ? AND status = 'new' AND driver_id IS NULL AND scheduled_at IS NOT NULL`,
-        ).run(caller.userId, now, o.id).changes;
+          sql`SELECT count(*) AS n FROM orders WHERE driver_id = ${caller.userId} AND status = 'reserved'`,
+        );
+        if (Number(held?.n ?? 0) >= limit) {
+          throw new DomainError(
+            429,
+            'too_many_reservations',
+            `Не больше ${reservationsText(limit)} одновременно. Снимите ненужную бронь, чтобы забронировать этот заказ.`,
+          );
+        }
+        const won = await run(
+          db,
+          sql`UPDATE orders SET status = 'reserved', driver_id = ${caller.userId}, updated_at = ${now}
+              WHERE id = ${o.id} AND status = 'new' AND driver_id IS NULL AND scheduled_at IS NOT NULL`,
+        );
         if (won === 0) throw takenRefusal(o);
         return;
       }
       case 'release': {
         requireDriverOf(caller, o);
         if (o.status !== 'reserved') {
-          throw FINAL.has(o.status) ? finalRefusal(o) : new ApiError(409, 'not_reserved', 'Снять можно только бронь заказа на время');
+          throw FINAL.has(o.status) ? finalRefusal(o) : new DomainError(409, 'not_reserved', 'Снять можно только бронь заказа на время');
         }
-        guardedUpdate(db, o, now, "status = 'new', driver_id = NULL", []);
+        await guardedUpdate(db, o, now, sql`status = 'new', driver_id = NULL`);
         return;
       }
       case 'cancel': {
         if (o.passenger_id !== caller.userId) {
           throw o.driver_id === caller.userId
-            ? new ApiError(403, 'use_status', 'Водитель отменяет заказ кнопкой «Отменить заказ» в карточке заказа')
+            ? new DomainError(403, 'use_status', 'Водитель отменяет заказ кнопкой «Отменить заказ» в карточке заказа')
             : notFound();
         }
         if (FINAL.has(o.status)) throw finalRefusal(o);
-        guardedUpdate(db, o, now, "status = 'canceled', canceled_by = 'passenger', cancel_reason = ?, canceled_at = ?", [
-          act.reason,
-          now,
-        ]);
+        await guardedUpdate(db, o, now, sql`status = 'canceled', canceled_by = 'passenger', cancel_reason = ${act.reason}, canceled_at = ${now}`);
+        await clearTrack(db, o.id);
         if (o.driver_id !== null) {
-          if (CURRENT.has(o.status)) freeDriver(db, o.driver_id, now);
-          notifyDriver(db, o.driver_id, 'order_canceled', `Пассажир отменил заказ #${o.id}: ${o.from_address}`, o.id, now);
+          if (CURRENT.has(o.status)) await freeDriver(db, o.driver_id, now);
+          await notifyDriver(db, o.driver_id, 'order_canceled', `Пассажир отменил заказ #${o.id}: ${o.from_address}`, o.id, now);
         }
         return;
       }
@@ -757,65 +833,102 @@ export function applyMove(db: Database, caller: Caller, orderId: number, act: Or
         switch (to) {
           case 'driver_assigned': {
             if (o.status !== 'reserved') throw refuseMove(o.status, to);
-            const fresh = stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(d.user_id) as DriverRow;
-            assertCanTake(db, fresh);
-            guardedUpdate(db, o, now, "status = 'driver_assigned', accepted_at = ?", [now]);
-            setDriverBusy(db, d.user_id, now);
+            const fresh = (await getDriver(db, d.user_id)) as DriverRow;
+            await assertCanTake(db, fresh);
+            await guardedUpdate(db, o, now, sql`status = 'driver_assigned', accepted_at = ${now}`);
+            await setDriverBusy(db, d.user_id, now);
             return;
           }
           case 'driver_coming':
             if (o.status !== 'driver_assigned') throw refuseMove(o.status, to);
-            guardedUpdate(db, o, now, "status = 'driver_coming'", []);
+            await guardedUpdate(db, o, now, sql`status = 'driver_coming'`);
             return;
           case 'in_progress':
             if (o.status !== 'driver_coming') throw refuseMove(o.status, to);
-            guardedUpdate(db, o, now, "status = 'in_progress'", []);
+            await guardedUpdate(db, o, now, sql`status = 'in_progress'`);
+            await startTrack(db, o.id, d.user_id, now);
             return;
           case 'completed': {
             if (o.status !== 'in_progress') throw refuseMove(o.status, to);
             // The final price; without one the estimate the passenger saw stands.
             const priceKop = act.price !== undefined ? rubToKop(act.price) : o.price_kop;
             if (priceKop === null || priceKop <= 0) {
-              throw new ApiError(400, 'price_required', 'Укажите стоимость поездки');
+              throw new DomainError(400, 'price_required', 'Укажите стоимость поездки');
             }
-            assertFinalPrice(priceKop, o.estimate_kop, mc.priceCap ?? DEFAULT_CONFIG);
-            const commission = settleCompletedOrder(db, {
+            // Bounded by the estimate and by what the distance driven costs at the order's tariff.
+            const drivenM = await drivenDistanceM(db, o.id);
+            const drivenKop = await drivenFareKop(db, o, drivenM);
+            assertFinalPrice(priceKop, o.estimate_kop, mc.priceCap ?? DEFAULT_CONFIG, drivenKop);
+            const estimate = o.estimate_kop !== null && o.estimate_kop > 0 ? o.estimate_kop : null;
+            const holdAbove = mc.cardHoldAboveEstimateRub ?? DEFAULT_CONFIG.cardHoldAboveEstimateRub;
+            const held = o.payment_method === 'card' && holdsCardCredit(priceKop, estimate ?? drivenKop, holdAbove);
+            const commission = await settleCompletedOrder(db, {
               id: o.id,
               driverUserId: d.user_id,
               priceKop,
               paymentMethod: o.payment_method,
               commissionRate: mc.commissionRate,
               now,
+              holdCredit: held,
             });
-            guardedUpdate(db, o, now, "status = 'completed', price_kop = ?, commission_kop = ?, completed_at = ?", [
-              priceKop,
-              commission,
+            if (held) {
+              await notifyDriver(
+                db,
+                d.user_id,
+                'info',
+                `Оплата картой за заказ #${o.id} (${kopToText(priceKop).replace(/\.00$/, '')} ₽) заметно выше предварительной стоимости: она поступит на счёт после проверки диспетчером`,
+                o.id,
+                now,
+              );
+            }
+            await guardedUpdate(
+              db,
+              o,
               now,
-            ]);
-            freeDriver(db, d.user_id, now);
+              sql`status = 'completed', price_kop = ${priceKop}, commission_kop = ${commission}, completed_at = ${now},
+                  driven_m = ${drivenM}`,
+            );
+            await freeDriver(db, d.user_id, now);
+            await clearTrack(db, o.id);
             return;
           }
           case 'canceled':
-            guardedUpdate(db, o, now, "status = 'canceled', canceled_by = 'driver', cancel_reason = ?, canceled_at = ?", [
-              act.reason ?? null,
+            await guardedUpdate(
+              db,
+              o,
               now,
-            ]);
-            if (CURRENT.has(o.status)) freeDriver(db, d.user_id, now);
+              sql`status = 'canceled', canceled_by = 'driver', cancel_reason = ${act.reason ?? null}, canceled_at = ${now}`,
+            );
+            if (CURRENT.has(o.status)) await freeDriver(db, d.user_id, now);
+            await clearTrack(db, o.id);
             return;
           default:
             throw refuseMove(o.status, to);
         }
       }
     }
-  }).immediate();
+  });
 }
 
 /** The passenger's shared position for their own live order. */
-export function sharePassengerPosition(db: Database, userId: number, orderId: number, lat: number, lng: number, now: number): void {
-  const o = plainOrder(db, orderId);
+export async function sharePassengerPosition(
+  db: Db,
+  userId: number,
+  orderId: number,
+  lat: number,
+  lng: number,
+  now: number,
+): Promise<void> {
+  // One guarded write: an order that ended meanwhile keeps no position.
+  const changed = await run(
+    db,
+    sql`UPDATE orders SET passenger_lat = ${lat}, passenger_lng = ${lng}, passenger_pos_at = ${now}
+        WHERE id = ${orderId} AND passenger_id = ${userId} AND status NOT IN ('completed', 'canceled')`,
+  );
+  if (changed > 0) return;
+  const o = await plainOrder(db, orderId);
   if (!o || o.passenger_id !== userId) throw notFound();
-  if (FINAL.has(o.status)) throw finalRefusal(o);
-  stmt(db, 'UPDATE orders SET passenger_lat = ?, passenger_lng = ?, passenger_pos_at = ? WHERE id = ?').run(lat, lng, now, o.id);
+  throw finalRefusal(o);
 }
 
 export function isFinal(status: string): boolean {

@@ -1,5 +1,5 @@
 // Phone numbers: the app sends the masked text "+7 (900) 000-00-01"; we keep 11 digits.
-import { ApiError } from '../http/errors.js';
+import { DomainError } from './errors.js';
 
 /** 11 digits starting with 7, or null. Accepts +7…, 8… (domestic prefix) and 10 digits. */
 export function normalizePhone(input: unknown): string | null {
@@ -15,7 +15,7 @@ export function normalizePhone(input: unknown): string | null {
 export function requirePhone(input: unknown, what = 'телефон'): string {
   const phone = normalizePhone(input);
   if (!phone) {
-    throw new ApiError(400, 'bad_phone', `Неверный ${what}: укажите номер полностью, например +7 (900) 000-00-00`);
+    throw new DomainError(400, 'bad_phone', `Неверный ${what}: укажите номер полностью, например +7 (900) 000-00-00`);
   }
   return phone;
 }

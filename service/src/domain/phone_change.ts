@@ -2,8 +2,9 @@
 // sent to it, as at sign-in: otherwise anyone could take a number that has no
 // account yet, and its real owner, signing in later, would land in theirs.
 import type { ServiceContext } from '../context.js';
-import { ApiError } from '../http/errors.js';
-import type { Caller } from '../http/guard.js';
+import { transaction } from '../db/store.js';
+import { DomainError } from './errors.js';
+import type { Caller } from './callers.js';
 import { isPhoneTaken, updateProfile, type ProfileChanges } from './accounts.js';
 import { codeChannel, requestCode, verifyCode } from './codes.js';
 import { formatPhone } from './phone.js';
@@ -33,11 +34,11 @@ export async function saveProfile(
   const { db, clock } = ctx;
   const { phone, ...rest } = changes;
   if (phone === undefined || phone === caller.phone) {
-    updateProfile(db, caller, rest);
+    await updateProfile(db, caller, rest);
     return;
   }
-  if (isPhoneTaken(db, phone, caller.userId)) {
-    throw new ApiError(
+  if (await isPhoneTaken(db, phone, caller.userId)) {
+    throw new DomainError(
       409,
       'phone_taken',
       'На этот номер уже есть аккаунт. Войдите в него по коду или укажите другой номер.',
@@ -45,17 +46,17 @@ export async function saveProfile(
   }
   const purpose = `phone:${caller.userId}` as const;
   if (proof.code === null) {
-    await requestCode(ctx, { phone, address: proof.address, exempt: proof.exempt, channel: codeChannel(ctx, phone), purpose });
-    throw new ApiError(
+    await requestCode(ctx, { phone, address: proof.address, exempt: proof.exempt, channel: await codeChannel(ctx, phone), purpose });
+    throw new DomainError(
       400,
       'phone_code_required',
       `Мы отправили код на номер ${formatPhone(phone)}. Введите его, чтобы сменить номер.`,
     );
   }
-  verifyCode(ctx, phone, proof.code, purpose);
-  db.transaction(() => {
-    updateProfile(db, caller, changes);
+  await verifyCode(ctx, phone, proof.code, purpose);
+  await transaction(db, async (trx) => {
+    await updateProfile(trx, caller, changes);
     // Whoever else held a session knew the old number, not the new one.
-    revokeOtherSessions(db, caller.userId, proof.token, clock.now());
-  })();
+    await revokeOtherSessions(trx, caller.userId, proof.token, clock.now());
+  });
 }

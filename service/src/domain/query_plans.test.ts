@@ -2,15 +2,21 @@
 // of its queries must read through the index made for it, whatever the number
 // of open orders. A later change of a query, an index or the statistics that
 // loses one fails here instead of in production.
+// SQLite's planner only: PostgreSQL chooses its own plans from its statistics.
+import type BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { migrate, openDatabase, type Database } from '../db/index.js';
-import { DRIVER_REFRESH_SQL, squaresAround } from './orders.js';
+import { TEST_DIALECT } from '../../test/stores.js';
+import { migrate } from '../db/migrate.js';
+import { openSqliteStore, type Store } from '../db/store.js';
+import { DRIVER_REFRESH_SQL, squaresAround, type RefreshParams } from './orders.js';
 
-let db: Database;
+let store: Store;
+let db: BetterSqlite3.Database;
 
-beforeAll(() => {
-  db = openDatabase(':memory:');
-  migrate(db);
+beforeAll(async () => {
+  store = openSqliteStore(':memory:');
+  await migrate(store);
+  db = store.sqlite!;
   // Enough rows of the usual shape for ANALYZE to give the planner the
   // statistics of a busy service: most orders finished, a few thousand open.
   const now = 1_700_000_000_000;
@@ -42,24 +48,33 @@ beforeAll(() => {
   db.exec('ANALYZE');
 });
 
-afterAll(() => db.close());
+afterAll(() => store.close());
 
-const sample = { me: 1, seat: 0, lat: 56.03, lng: 60.05, k2: 0.31, r: 0.03, rl: 0.054 };
+const sample: RefreshParams = {
+  me: 1,
+  seat: 0,
+  lat: 56.03,
+  lng: 60.05,
+  k2: 0.31,
+  latLo: 56.0,
+  latHi: 56.06,
+  lngLo: 59.996,
+  lngHi: 60.104,
+  squares: squaresAround(56.03, 60.05, 0.003, 0.0054),
+  ids: [1, 2, 3],
+  driver: 2,
+};
 
-function plan(sql: string): string[] {
-  const named = sql.includes('@');
-  const params = named
-    ? {
-        ...Object.fromEntries(Object.entries(sample).filter(([k]) => new RegExp(`@${k}\\b`).test(sql))),
-        ...(sql.includes('@squares') ? { squares: JSON.stringify(squaresAround(56.03, 60.05, 0.003, 0.0054)) } : {}),
-      }
-    : sql.includes('json_each(?)')
-      ? '[1, 2, 3]'
-      : 2;
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail);
+function plan(sqlText: string, params: readonly unknown[] = [2]): string[] {
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sqlText}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 }
 
-describe('the driver refresh reads by its indexes', () => {
+/** The query as the service sends it to SQLite. */
+function refreshSql(name: keyof typeof DRIVER_REFRESH_SQL): { sql: string; parameters: readonly unknown[] } {
+  return DRIVER_REFRESH_SQL[name](store.db, sample).compile(store.db);
+}
+
+describe.skipIf(TEST_DIALECT === 'postgres')('the driver refresh reads by its indexes', () => {
   test.each([
     ['availableSquares', /^SEARCH orders USING (COVERING )?INDEX orders_open_now_square \(from_square=\?\)$/],
     ['availableBand', /^SEARCH orders USING (COVERING )?INDEX orders_open_now_at \(from_lat>\? AND from_lat<\?\)$/],
@@ -70,7 +85,8 @@ describe('the driver refresh reads by its indexes', () => {
     ['preordersReserved', /^SEARCH o USING INDEX orders_driver_status \(driver_id=\? AND status=\?\)$/],
     ['currentOrder', /^SEARCH orders USING COVERING INDEX orders_driver_status \(driver_id=\? AND status=\?\)$/],
   ] as const)('%s', (name, expected) => {
-    const steps = plan(DRIVER_REFRESH_SQL[name]);
+    const q = refreshSql(name);
+    const steps = plan(q.sql, q.parameters);
     expect(steps.some((s) => expected.test(s)), steps.join(' | ')).toBe(true);
     // No step walks a table, or an index it does not narrow, other than the ones named above.
     const walks = steps.filter((s) => /^SCAN (orders|o|pu|users)\b/.test(s) && !expected.test(s));
@@ -79,7 +95,7 @@ describe('the driver refresh reads by its indexes', () => {
 
   test('the open-order walks stop at the list length: the query holds its LIMIT', () => {
     for (const name of ['availableUnplaced', 'preordersAvailable'] as const) {
-      expect(DRIVER_REFRESH_SQL[name]).toMatch(/ORDER BY (id|scheduled_ts, id) LIMIT \d+/);
+      expect(refreshSql(name).sql).toMatch(/ORDER BY (id|scheduled_ts, id) LIMIT \d+/);
     }
   });
 
@@ -92,7 +108,7 @@ describe('the driver refresh reads by its indexes', () => {
   });
 });
 
-describe('the squares around a point', () => {
+describe.skipIf(TEST_DIALECT === 'postgres')('the squares around a point', () => {
   test('cover the whole searched area, edges included', () => {
     const lat = 56.0005;
     const lng = 60.0011;

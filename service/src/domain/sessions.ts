@@ -1,7 +1,6 @@
 // Bearer sessions: 256-bit random tokens, kept only as their SHA-256 hash.
 import crypto from 'node:crypto';
-import type { Database } from '../db/index.js';
-import { stmt } from './stmt.js';
+import { row, run, sql, type Db } from '../db/store.js';
 
 export type SessionRole = 'passenger' | 'driver';
 
@@ -10,14 +9,12 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a session and answers its token; only the hash is stored. */
-export function createSession(db: Database, userId: number, role: SessionRole, now: number): string {
+export async function createSession(db: Db, userId: number, role: SessionRole, now: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, role, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    role,
-    now,
-    now,
+  await run(
+    db,
+    sql`INSERT INTO sessions (token_hash, user_id, role, created_at, last_used_at)
+        VALUES (${hashToken(token)}, ${userId}, ${role}, ${now}, ${now})`,
   );
   return token;
 }
@@ -41,36 +38,35 @@ export const LAST_USE_STEP_MS = 3600_000;
  * The live session of a token: not signed out, and used within `idleMs`. A
  * session left unused longer ends here and then (a stolen old token stops working).
  */
-export function findLiveSession(db: Database, token: string, now: number, idleMs: number): SessionRow | null {
+export async function findLiveSession(db: Db, token: string, now: number, idleMs: number): Promise<SessionRow | null> {
   const hash = hashToken(token);
-  const row = stmt(db, 'SELECT * FROM sessions WHERE token_hash = ? AND revoked_at IS NULL').get(hash) as SessionRow | undefined;
-  if (!row) return null;
-  const lastUsed = row.last_used_at ?? row.created_at;
+  const found = await row<SessionRow>(db, sql`SELECT * FROM sessions WHERE token_hash = ${hash} AND revoked_at IS NULL`);
+  if (!found) return null;
+  const lastUsed = found.last_used_at ?? found.created_at;
   if (now - lastUsed > idleMs) {
-    stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hash);
+    await run(db, sql`UPDATE sessions SET revoked_at = ${now} WHERE token_hash = ${hash} AND revoked_at IS NULL`);
     return null;
   }
   if (now - lastUsed >= LAST_USE_STEP_MS) {
-    stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    await run(db, sql`UPDATE sessions SET last_used_at = ${now} WHERE token_hash = ${hash}`);
   }
-  return row;
+  return found;
 }
 
-export function revokeSession(db: Database, token: string, now: number): boolean {
-  return (
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token))
-      .changes > 0
-  );
+export async function revokeSession(db: Db, token: string, now: number): Promise<boolean> {
+  return (await run(db, sql`UPDATE sessions SET revoked_at = ${now} WHERE token_hash = ${hashToken(token)} AND revoked_at IS NULL`)) > 0;
 }
 
 /** Ends every live session of an account (e.g. when a phone's real owner first signs in). */
-export function revokeUserSessions(db: Database, userId: number, now: number): number {
-  return db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes;
+export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<number> {
+  return run(db, sql`UPDATE sessions SET revoked_at = ${now} WHERE user_id = ${userId} AND revoked_at IS NULL`);
 }
 
 /** Ends every live session of an account but the one of `keepToken` (after a phone change). */
-export function revokeOtherSessions(db: Database, userId: number, keepToken: string, now: number): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL')
-    .run(now, userId, hashToken(keepToken)).changes;
+export async function revokeOtherSessions(db: Db, userId: number, keepToken: string, now: number): Promise<number> {
+  return run(
+    db,
+    sql`UPDATE sessions SET revoked_at = ${now}
+        WHERE user_id = ${userId} AND token_hash <> ${hashToken(keepToken)} AND revoked_at IS NULL`,
+  );
 }

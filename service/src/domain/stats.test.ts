@@ -34,12 +34,12 @@ beforeAll(async () => {
   // Ten days ago: a card trip rated 5 and a payout paid.
   await trip('card', 600, 5);
   await withdraw(400);
-  commands['withdrawal-paid'].run(svc.ctx.db, ['1'], clock.now());
+  await commands['withdrawal-paid'].run(svc.ctx.db, ['1'], clock.now(), { store: svc.store, filesDir: svc.dataDir });
   clock.advance(10 * DAY);
   // Today: a cash trip rated 4 and a payout the operator rejected.
   await trip('cash', 300, 4);
   await withdraw(100);
-  commands['withdrawal-rejected'].run(svc.ctx.db, ['2'], clock.now());
+  await commands['withdrawal-rejected'].run(svc.ctx.db, ['2'], clock.now(), { store: svc.store, filesDir: svc.dataDir });
 });
 afterAll(async () => {
   await svc?.close();
@@ -48,14 +48,14 @@ afterAll(async () => {
 test.each([
   ['week', { completed_orders: 1, revenue: 300, commission: 30, earned: 270, credited: 0, withdrawals: 0, avg_rating: 4, rating_count: 1, by_payment: { cash: { cnt: 1, sum: 300 } } }],
   ['month', { completed_orders: 2, revenue: 900, commission: 90, earned: 810, credited: 600, withdrawals: 400, avg_rating: 4.5, rating_count: 2, by_payment: { card: { cnt: 1, sum: 600 }, cash: { cnt: 1, sum: 300 } } }],
-])('the period "%s" counts its own trips, ratings and movements; the balance is the one now', (period, expected) => {
-  const stats = driverStats(svc.ctx.db, driver.id, period, clock.now());
+])('the period "%s" counts its own trips, ratings and movements; the balance is the one now', async (period, expected) => {
+  const stats = await driverStats(svc.ctx.db, driver.id, period, clock.now());
   expect(stats).toEqual({ period, topups: 0, balance: 110, ...expected });
 });
 
 test('a driver with nothing yet has zeros and no payment methods', async () => {
   const fresh = await addDriver(svc, '79000000092');
-  expect(driverStats(svc.ctx.db, fresh.id, 'all', clock.now())).toEqual({
+  expect(await driverStats(svc.ctx.db, fresh.id, 'all', clock.now())).toEqual({
     period: 'all', earned: 0, revenue: 0, commission: 0, completed_orders: 0, avg_rating: 0, rating_count: 0,
     balance: 0, by_payment: {}, credited: 0, topups: 0, withdrawals: 0,
   });

@@ -1,8 +1,7 @@
 // The driver's statistics over a period: earnings, orders, rating and account movements.
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
+import { rows, sql, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
 import { kopToRub } from './money.js';
-import { stmt } from './stmt.js';
 import { startOfLocalDay } from './local_time.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -21,7 +20,7 @@ export function periodStart(period: string, now: number): number {
     case 'all':
       return 0;
     default:
-      throw new ApiError(400, 'bad_period', 'Неизвестный период статистики');
+      throw new DomainError(400, 'bad_period', 'Неизвестный период статистики');
   }
 }
 
@@ -40,38 +39,41 @@ export interface DriverStats {
   withdrawals: number;
 }
 
-// One statement per answer: the period's trips by payment method, its ratings,
-// its ledger movements and the balance now, read in one consistent snapshot.
-const STATS_SQL = `
+// One statement per answer: the period's trips by payment method (a row each,
+// or one row without a method when there are none), its ratings, its ledger
+// movements and the balance now, read in one consistent snapshot.
+const statsSql = (driver: number, since: number) => sql<StatsRow>`
 WITH trips AS (
   SELECT payment_method, COUNT(*) AS cnt, COALESCE(SUM(price_kop), 0) AS sum FROM orders
-  WHERE driver_id = @driver AND status = 'completed' AND completed_at >= @since
+  WHERE driver_id = ${driver} AND status = 'completed' AND completed_at >= ${since}
   GROUP BY payment_method
 ),
 rated AS (
   SELECT AVG(stars) AS avg, COUNT(*) AS cnt FROM ratings
-  WHERE to_user_id = @driver AND target = 'driver' AND created_at >= @since
+  WHERE to_user_id = ${driver} AND target = 'driver' AND created_at >= ${since}
 ),
 ledger AS (
   SELECT
     COALESCE(SUM(amount_kop), 0) AS balance,
-    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'debit' THEN -amount_kop END), 0) AS commission,
-    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'credit' AND order_id IS NOT NULL THEN amount_kop END), 0) AS credited,
-    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'topup' THEN amount_kop END), 0) AS topups,
-    COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'withdrawal' THEN -amount_kop END), 0)
-      - COALESCE(SUM(CASE WHEN created_at >= @since AND type = 'credit' AND withdrawal_id IS NOT NULL THEN amount_kop END), 0)
+    COALESCE(SUM(CASE WHEN created_at >= ${since} AND type = 'debit' THEN -amount_kop END), 0) AS commission,
+    COALESCE(SUM(CASE WHEN created_at >= ${since} AND type = 'credit' AND order_id IS NOT NULL THEN amount_kop END), 0) AS credited,
+    COALESCE(SUM(CASE WHEN created_at >= ${since} AND type = 'topup' THEN amount_kop END), 0) AS topups,
+    COALESCE(SUM(CASE WHEN created_at >= ${since} AND type = 'withdrawal' THEN -amount_kop END), 0)
+      - COALESCE(SUM(CASE WHEN created_at >= ${since} AND type = 'credit' AND withdrawal_id IS NOT NULL THEN amount_kop END), 0)
       AS withdrawals
-  FROM wallet_entries WHERE driver_user_id = @driver
+  FROM wallet_entries WHERE driver_user_id = ${driver}
 )
 SELECT
-  (SELECT json_group_array(json_array(payment_method, cnt, sum))
-     FROM (SELECT * FROM trips ORDER BY payment_method)) AS trips,
+  trips.payment_method, trips.cnt AS trip_cnt, trips.sum AS trip_sum,
   rated.avg AS rating_avg, rated.cnt AS rating_cnt,
   ledger.balance, ledger.commission, ledger.credited, ledger.topups, ledger.withdrawals
-FROM rated, ledger`;
+FROM rated CROSS JOIN ledger LEFT JOIN trips ON 1 = 1
+ORDER BY trips.payment_method`;
 
 interface StatsRow {
-  trips: string;
+  payment_method: string | null;
+  trip_cnt: number | null;
+  trip_sum: number | null;
   rating_avg: number | null;
   rating_cnt: number;
   balance: number;
@@ -81,18 +83,21 @@ interface StatsRow {
   withdrawals: number;
 }
 
-export function driverStats(db: Database, driverUserId: number, period: string, now: number): DriverStats {
+export async function driverStats(db: Db, driverUserId: number, period: string, now: number): Promise<DriverStats> {
   const since = periodStart(period, now);
-  const row = stmt(db, STATS_SQL).get({ driver: driverUserId, since }) as StatsRow;
-  const trips = JSON.parse(row.trips) as [string, number, number][];
+  const found = await rows(db, statsSql(driverUserId, since));
+  const row = found[0];
 
   let revenue = 0;
   let completed = 0;
   const by_payment: DriverStats['by_payment'] = {};
-  for (const [method, cnt, sum] of trips) {
+  for (const t of found) {
+    if (t.payment_method === null) continue;
+    const cnt = Number(t.trip_cnt);
+    const sum = Number(t.trip_sum);
     revenue += sum;
     completed += cnt;
-    by_payment[method] = { cnt, sum: kopToRub(sum) };
+    by_payment[t.payment_method] = { cnt, sum: kopToRub(sum) };
   }
   return {
     period,

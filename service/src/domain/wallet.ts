@@ -1,26 +1,27 @@
 // The drivers' wallet: an append-only ledger whose sum is the balance.
 import crypto from 'node:crypto';
-import type { Database } from '../db/index.js';
-import { ApiError } from '../http/errors.js';
+import { row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { DomainError } from './errors.js';
 import { kopToRub, kopToText } from './money.js';
-import { stmt } from './stmt.js';
 import { localDateTime } from './local_time.js';
 import { recordAudit, type Actor } from './audit.js';
+import { notifyDriver } from './notifications.js';
 
 export type EntryType = 'credit' | 'debit' | 'topup' | 'withdrawal';
 
 export const MIN_TOPUP_KOP = 100_00;
 export const MAX_TOPUP_KOP = 100_000_00;
 
-export function balanceKop(db: Database, driverUserId: number): number {
-  const row = stmt(db, 'SELECT COALESCE(SUM(amount_kop), 0) AS b FROM wallet_entries WHERE driver_user_id = ?').get(
-    driverUserId,
-  ) as { b: number };
-  return row.b;
+export async function balanceKop(db: Db, driverUserId: number): Promise<number> {
+  const r = await row<{ b: number }>(
+    db,
+    sql`SELECT COALESCE(SUM(amount_kop), 0) AS b FROM wallet_entries WHERE driver_user_id = ${driverUserId}`,
+  );
+  return Number(r?.b ?? 0);
 }
 
-export function addEntry(
-  db: Database,
+export async function addEntry(
+  db: Db,
   e: {
     driverUserId: number;
     type: EntryType;
@@ -31,12 +32,13 @@ export function addEntry(
     topupId?: number | null;
     now: number;
   },
-): void {
-  stmt(
+): Promise<void> {
+  await run(
     db,
-    `INSERT INTO wallet_entries (driver_user_id, type, amount_kop, description, order_id, withdrawal_id, topup_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.driverUserId, e.type, e.amountKop, e.description, e.orderId ?? null, e.withdrawalId ?? null, e.topupId ?? null, e.now);
+    sql`INSERT INTO wallet_entries (driver_user_id, type, amount_kop, description, order_id, withdrawal_id, topup_id, created_at)
+        VALUES (${e.driverUserId}, ${e.type}, ${e.amountKop}, ${e.description}, ${e.orderId ?? null}, ${e.withdrawalId ?? null},
+                ${e.topupId ?? null}, ${e.now})`,
+  );
 }
 
 /**
@@ -44,13 +46,28 @@ export function addEntry(
  * is charged; a card payment, which the service collected, is credited.
  * Runs inside the completing transaction.
  */
-export function settleCompletedOrder(
-  db: Database,
-  o: { id: number; driverUserId: number; priceKop: number; paymentMethod: string; commissionRate: number; now: number },
-): number {
+export async function settleCompletedOrder(
+  db: Db,
+  o: {
+    id: number;
+    driverUserId: number;
+    priceKop: number;
+    paymentMethod: string;
+    commissionRate: number;
+    now: number;
+    /** The card payment waits for the operator instead of reaching the wallet. */
+    holdCredit?: boolean;
+  },
+): Promise<number> {
   const commission = Math.round(o.priceKop * o.commissionRate);
-  if (o.paymentMethod === 'card') {
-    addEntry(db, {
+  if (o.paymentMethod === 'card' && o.holdCredit) {
+    await run(
+      db,
+      sql`INSERT INTO held_card_credits (order_id, driver_user_id, amount_kop, status, created_at)
+          VALUES (${o.id}, ${o.driverUserId}, ${o.priceKop}, 'held', ${o.now})`,
+    );
+  } else if (o.paymentMethod === 'card') {
+    await addEntry(db, {
       driverUserId: o.driverUserId,
       type: 'credit',
       amountKop: o.priceKop,
@@ -60,7 +77,7 @@ export function settleCompletedOrder(
     });
   }
   if (commission > 0) {
-    addEntry(db, {
+    await addEntry(db, {
       driverUserId: o.driverUserId,
       type: 'debit',
       amountKop: -commission,
@@ -95,26 +112,29 @@ export interface WithdrawalRow {
 }
 
 /** The wallet screen's answer. */
-export function walletView(db: Database, driverUserId: number): Record<string, unknown> {
-  const entries = stmt(
-    db,
-    `SELECT e.id, e.type, e.amount_kop, e.description, e.order_id, e.created_at,
-            o.from_address, o.to_address, o.price_kop AS order_price_kop
-     FROM wallet_entries e LEFT JOIN orders o ON o.id = e.order_id
-     WHERE e.driver_user_id = ? ORDER BY e.id DESC LIMIT 200`,
-  ).all(driverUserId) as EntryRow[];
-  const withdrawals = stmt(
-    db,
-    'SELECT * FROM withdrawals WHERE driver_user_id = ? ORDER BY id DESC LIMIT 50',
-  ).all(driverUserId) as WithdrawalRow[];
-  const totals = stmt(
-    db,
-    `SELECT COALESCE(SUM(CASE WHEN amount_kop < 0 THEN -amount_kop END), 0) AS debit_sum,
-            COUNT(CASE WHEN amount_kop < 0 THEN 1 END) AS debit_cnt,
-            COALESCE(SUM(CASE WHEN amount_kop > 0 THEN amount_kop END), 0) AS credit_sum,
-            COUNT(CASE WHEN amount_kop > 0 THEN 1 END) AS credit_cnt
-     FROM wallet_entries WHERE driver_user_id = ?`,
-  ).get(driverUserId) as { debit_sum: number; debit_cnt: number; credit_sum: number; credit_cnt: number };
+export async function walletView(db: Db, driverUserId: number): Promise<Record<string, unknown>> {
+  // One snapshot, so the balance and the list of operations agree.
+  const { entries, withdrawals, totals } = await transaction(db, async (trx) => ({
+    entries: await rows<EntryRow>(
+      trx,
+      sql`SELECT e.id, e.type, e.amount_kop, e.description, e.order_id, e.created_at,
+                 o.from_address, o.to_address, o.price_kop AS order_price_kop
+          FROM wallet_entries e LEFT JOIN orders o ON o.id = e.order_id
+          WHERE e.driver_user_id = ${driverUserId} ORDER BY e.id DESC LIMIT 200`,
+    ),
+    withdrawals: await rows<WithdrawalRow>(
+      trx,
+      sql`SELECT * FROM withdrawals WHERE driver_user_id = ${driverUserId} ORDER BY id DESC LIMIT 50`,
+    ),
+    totals: (await row<{ debit_sum: number; debit_cnt: number; credit_sum: number; credit_cnt: number }>(
+      trx,
+      sql`SELECT COALESCE(SUM(CASE WHEN amount_kop < 0 THEN -amount_kop END), 0) AS debit_sum,
+                 COUNT(CASE WHEN amount_kop < 0 THEN 1 END) AS debit_cnt,
+                 COALESCE(SUM(CASE WHEN amount_kop > 0 THEN amount_kop END), 0) AS credit_sum,
+                 COUNT(CASE WHEN amount_kop > 0 THEN 1 END) AS credit_cnt
+          FROM wallet_entries WHERE driver_user_id = ${driverUserId}`,
+    ))!,
+  }));
   return {
     balance: kopToRub(totals.credit_sum - totals.debit_sum),
     transactions: entries.map((e) => {
@@ -150,31 +170,31 @@ export function walletView(db: Database, driverUserId: number): Record<string, u
 const rub = (kop: number): string => `${kopToText(kop).replace(/\.00$/, '')} ₽`;
 
 /** A payout request; the amount leaves the balance at once and comes back if the operator rejects it. */
-export function requestWithdrawal(
-  db: Database,
+export async function requestWithdrawal(
+  db: Db,
   driverUserId: number,
   amountKop: number,
   details: string,
   minKop: number,
   now: number,
-): { id: number; message: string } {
+): Promise<{ id: number; message: string }> {
   if (amountKop < minKop) {
-    throw new ApiError(400, 'amount_too_small', `Минимальная сумма вывода — ${rub(minKop)}`);
+    throw new DomainError(400, 'amount_too_small', `Минимальная сумма вывода — ${rub(minKop)}`);
   }
-  return db.transaction(() => {
-    const balance = balanceKop(db, driverUserId);
+  // The balance read and the debit are one transaction: parallel requests of the
+  // whole balance serialize (PostgreSQL re-runs the losers), so one of them succeeds.
+  return transaction(db, async (trx) => {
+    const balance = await balanceKop(trx, driverUserId);
     if (amountKop > balance) {
-      throw new ApiError(409, 'insufficient_funds', `Недостаточно средств: на счёте ${rub(Math.max(balance, 0))}`);
+      throw new DomainError(409, 'insufficient_funds', `Недостаточно средств: на счёте ${rub(Math.max(balance, 0))}`);
     }
-    const id = Number(
-      stmt(db, 'INSERT INTO withdrawals (driver_user_id, amount_kop, details, created_at) VALUES (?, ?, ?, ?)').run(
-        driverUserId,
-        amountKop,
-        details,
-        now,
-      ).lastInsertRowid,
+    const inserted = await row<{ id: number }>(
+      trx,
+      sql`INSERT INTO withdrawals (driver_user_id, amount_kop, details, created_at)
+          VALUES (${driverUserId}, ${amountKop}, ${details}, ${now}) RETURNING id`,
     );
-    addEntry(db, {
+    const id = Number(inserted!.id);
+    await addEntry(trx, {
       driverUserId,
       type: 'withdrawal',
       amountKop: -amountKop,
@@ -183,19 +203,23 @@ export function requestWithdrawal(
       now,
     });
     return { id, message: `Заявка на вывод ${rub(amountKop)} создана. Диспетчер переведёт деньги на указанные реквизиты.` };
-  }).immediate();
+  });
 }
 
 export type WithdrawalFilter = 'pending' | 'paid' | 'rejected' | 'all';
 
-export function listWithdrawals(db: Database, filter: boolean | WithdrawalFilter): (WithdrawalRow & { phone: string; name: string })[] {
+export async function listWithdrawals(
+  db: Db,
+  filter: boolean | WithdrawalFilter,
+): Promise<(WithdrawalRow & { phone: string; name: string })[]> {
   const status = filter === true ? 'pending' : filter === false ? 'all' : filter;
-  return stmt(
+  const where = status === 'all' ? sql`` : sql`WHERE w.status = ${status}`;
+  return rows<WithdrawalRow & { phone: string; name: string }>(
     db,
-    `SELECT w.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM withdrawals w
-     JOIN users u ON u.id = w.driver_user_id LEFT JOIN drivers d ON d.user_id = w.driver_user_id
-     WHERE (? = 'all' OR w.status = ?) ORDER BY w.id DESC LIMIT 200`,
-  ).all(status, status) as (WithdrawalRow & { phone: string; name: string })[];
+    sql`SELECT w.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM withdrawals w
+        JOIN users u ON u.id = w.driver_user_id LEFT JOIN drivers d ON d.user_id = w.driver_user_id
+        ${where} ORDER BY w.id DESC LIMIT 200`,
+  );
 }
 
 /**
@@ -203,25 +227,29 @@ export function listWithdrawals(db: Database, filter: boolean | WithdrawalFilter
  * with the reason in the refund's description. A second verdict on the same
  * request is refused, so a repeated "paid" or "rejected" writes nothing.
  */
-export function decideWithdrawal(
-  db: Database,
+export async function decideWithdrawal(
+  db: Db,
   actor: Actor,
   id: number,
   verdict: 'paid' | 'rejected',
   note: string | null,
   now: number,
-): WithdrawalRow {
+): Promise<WithdrawalRow> {
   const reason = note?.trim() || null;
-  if (reason !== null && reason.length > 300) throw new ApiError(400, 'bad_input', 'Причина слишком длинная: не больше 300 символов');
-  return db.transaction(() => {
-    const w = findWithdrawal(db, id);
-    if (!w) throw new ApiError(404, 'not_found', `Заявки на вывод #${id} нет`);
-    if (w.status !== 'pending') {
-      throw new ApiError(409, 'already_decided', `Заявка #${id} уже ${w.status === 'paid' ? 'выплачена' : 'отклонена'}`);
-    }
-    stmt(db, "UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'").run(verdict, now, id);
+  if (reason !== null && reason.length > 300) throw new DomainError(400, 'bad_input', 'Причина слишком длинная: не больше 300 символов');
+  return transaction(db, async (trx) => {
+    const w = await findWithdrawal(trx, id);
+    if (!w) throw new DomainError(404, 'not_found', `Заявки на вывод #${id} нет`);
+    const already = (s: string) => new DomainError(409, 'already_decided', `Заявка #${id} уже ${s === 'paid' ? 'выплачена' : 'отклонена'}`);
+    if (w.status !== 'pending') throw already(w.status);
+    const changed = await run(
+      trx,
+      sql`UPDATE withdrawals SET status = ${verdict}, decided_at = ${now} WHERE id = ${id} AND status = 'pending'`,
+    );
+    // Decided meanwhile (another console tab, the command line).
+    if (changed === 0) throw already((await findWithdrawal(trx, id))?.status ?? verdict);
     if (verdict === 'rejected') {
-      addEntry(db, {
+      await addEntry(trx, {
         driverUserId: w.driver_user_id,
         type: 'credit',
         amountKop: w.amount_kop,
@@ -230,30 +258,30 @@ export function decideWithdrawal(
         now,
       });
     }
-    recordAudit(db, actor, { action: `withdrawal_${verdict}`, kind: 'withdrawal', id, note: reason, now });
+    await recordAudit(trx, actor, { action: `withdrawal_${verdict}`, kind: 'withdrawal', id, note: reason, now });
     return { ...w, status: verdict, decided_at: now };
-  }).immediate();
+  });
 }
 
-export function findWithdrawal(db: Database, id: number): (WithdrawalRow & { phone: string; name: string }) | null {
+export async function findWithdrawal(db: Db, id: number): Promise<(WithdrawalRow & { phone: string; name: string }) | null> {
   return (
-    (stmt(
+    (await row<WithdrawalRow & { phone: string; name: string }>(
       db,
-      `SELECT w.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM withdrawals w
-       JOIN users u ON u.id = w.driver_user_id LEFT JOIN drivers d ON d.user_id = w.driver_user_id WHERE w.id = ?`,
-    ).get(id) as (WithdrawalRow & { phone: string; name: string }) | undefined) ?? null
+      sql`SELECT w.*, u.phone, COALESCE(d.full_name, u.name) AS name FROM withdrawals w
+          JOIN users u ON u.id = w.driver_user_id LEFT JOIN drivers d ON d.user_id = w.driver_user_id WHERE w.id = ${id}`,
+    )) ?? null
   );
 }
 
 /** The ledger entries a payout request made (its debit, and a refund after a rejection). */
-export function withdrawalEntries(db: Database, id: number): { id: number; type: EntryType; amount_kop: number; description: string; created_at: number }[] {
-  return stmt(db, 'SELECT id, type, amount_kop, description, created_at FROM wallet_entries WHERE withdrawal_id = ? ORDER BY id').all(id) as {
-    id: number;
-    type: EntryType;
-    amount_kop: number;
-    description: string;
-    created_at: number;
-  }[];
+export async function withdrawalEntries(
+  db: Db,
+  id: number,
+): Promise<{ id: number; type: EntryType; amount_kop: number; description: string; created_at: number }[]> {
+  return rows<{ id: number; type: EntryType; amount_kop: number; description: string; created_at: number }>(
+    db,
+    sql`SELECT id, type, amount_kop, description, created_at FROM wallet_entries WHERE withdrawal_id = ${id} ORDER BY id`,
+  );
 }
 
 export function hashPayToken(token: string): string {
@@ -261,15 +289,14 @@ export function hashPayToken(token: string): string {
 }
 
 /** A pending top-up; answers the token of its payment page. */
-export function createTopup(db: Database, driverUserId: number, amountKop: number, now: number): string {
-  if (amountKop < MIN_TOPUP_KOP) throw new ApiError(400, 'amount_too_small', `Минимальная сумма пополнения — ${rub(MIN_TOPUP_KOP)}`);
-  if (amountKop > MAX_TOPUP_KOP) throw new ApiError(400, 'amount_too_large', `Максимальная сумма пополнения — ${rub(MAX_TOPUP_KOP)}`);
+export async function createTopup(db: Db, driverUserId: number, amountKop: number, now: number): Promise<string> {
+  if (amountKop < MIN_TOPUP_KOP) throw new DomainError(400, 'amount_too_small', `Минимальная сумма пополнения — ${rub(MIN_TOPUP_KOP)}`);
+  if (amountKop > MAX_TOPUP_KOP) throw new DomainError(400, 'amount_too_large', `Максимальная сумма пополнения — ${rub(MAX_TOPUP_KOP)}`);
   const token = crypto.randomBytes(24).toString('base64url');
-  stmt(db, 'INSERT INTO topups (token_hash, driver_user_id, amount_kop, created_at) VALUES (?, ?, ?, ?)').run(
-    hashPayToken(token),
-    driverUserId,
-    amountKop,
-    now,
+  await run(
+    db,
+    sql`INSERT INTO topups (token_hash, driver_user_id, amount_kop, created_at)
+        VALUES (${hashPayToken(token)}, ${driverUserId}, ${amountKop}, ${now})`,
   );
   return token;
 }
@@ -283,19 +310,18 @@ export interface TopupRow {
   paid_at: number | null;
 }
 
-export function findTopup(db: Database, token: string): TopupRow | null {
-  return (stmt(db, 'SELECT * FROM topups WHERE token_hash = ?').get(hashPayToken(token)) as TopupRow | undefined) ?? null;
+export async function findTopup(db: Db, token: string): Promise<TopupRow | null> {
+  return (await row<TopupRow>(db, sql`SELECT * FROM topups WHERE token_hash = ${hashPayToken(token)}`)) ?? null;
 }
 
 /** Marks the top-up paid and credits it; a second payment of the same page changes nothing. */
-export function payTopup(db: Database, token: string, now: number): { topup: TopupRow; credited: boolean } | null {
-  return db.transaction(() => {
-    const t = findTopup(db, token);
+export async function payTopup(db: Db, token: string, now: number): Promise<{ topup: TopupRow; credited: boolean } | null> {
+  return transaction(db, async (trx) => {
+    const t = await findTopup(trx, token);
     if (!t) return null;
-    const changed = stmt(db, "UPDATE topups SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, t.id)
-      .changes;
+    const changed = await run(trx, sql`UPDATE topups SET status = 'paid', paid_at = ${now} WHERE id = ${t.id} AND status = 'pending'`);
     if (changed === 0) return { topup: t, credited: false };
-    addEntry(db, {
+    await addEntry(trx, {
       driverUserId: t.driver_user_id,
       type: 'topup',
       amountKop: t.amount_kop,
@@ -304,12 +330,12 @@ export function payTopup(db: Database, token: string, now: number): { topup: Top
       now,
     });
     return { topup: { ...t, status: 'paid' as const, paid_at: now }, credited: true };
-  }).immediate();
+  });
 }
 
 /** The account's balance in roubles (0 without any operation). */
-export function walletBalance(db: Database, userId: number): number {
-  return kopToRub(balanceKop(db, userId));
+export async function walletBalance(db: Db, userId: number): Promise<number> {
+  return kopToRub(await balanceKop(db, userId));
 }
 
 export interface PayoutDetails {
@@ -319,11 +345,76 @@ export interface PayoutDetails {
 }
 
 /** Where the driver asked to be paid, from the profile. */
-export function payoutDetailsOf(db: Database, userId: number): PayoutDetails | null {
+export async function payoutDetailsOf(db: Db, userId: number): Promise<PayoutDetails | null> {
   return (
-    (stmt(
+    (await row<PayoutDetails>(
       db,
-      'SELECT u.sbp_phone, b.name AS bank, u.payout_details FROM users u LEFT JOIN sbp_banks b ON b.id = u.sbp_bank_id WHERE u.id = ?',
-    ).get(userId) as PayoutDetails | undefined) ?? null
+      sql`SELECT u.sbp_phone, b.name AS bank, u.payout_details FROM users u LEFT JOIN sbp_banks b ON b.id = u.sbp_bank_id
+          WHERE u.id = ${userId}`,
+    )) ?? null
   );
+}
+
+export interface HeldCardCredit {
+  order_id: number;
+  driver_user_id: number;
+  amount_kop: number;
+  estimate_kop: number | null;
+  driven_m: number | null;
+  status: 'held' | 'released';
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
+  phone: string;
+  name: string;
+}
+
+/** Card trips priced far above their estimate, the held ones (oldest first) or all (newest first). */
+export async function listHeldCardCredits(db: Db, which: 'held' | 'all' = 'held'): Promise<HeldCardCredit[]> {
+  const where = which === 'held' ? sql`WHERE h.status = 'held' ORDER BY h.created_at, h.order_id` : sql`ORDER BY h.created_at DESC, h.order_id DESC`;
+  const found = await rows<HeldCardCredit>(
+    db,
+    sql`SELECT h.order_id, h.driver_user_id, h.amount_kop, o.estimate_kop, o.driven_m, h.status, h.created_at, h.decided_at,
+               h.decided_by, u.phone, COALESCE(NULLIF(d.full_name, ''), u.name) AS name
+        FROM held_card_credits h
+        JOIN orders o ON o.id = h.order_id
+        JOIN users u ON u.id = h.driver_user_id
+        LEFT JOIN drivers d ON d.user_id = h.driver_user_id
+        ${where}`,
+  );
+  return found.map((h) => ({
+    ...h,
+    order_id: Number(h.order_id),
+    driver_user_id: Number(h.driver_user_id),
+    amount_kop: Number(h.amount_kop),
+    estimate_kop: h.estimate_kop === null ? null : Number(h.estimate_kop),
+    driven_m: h.driven_m === null ? null : Number(h.driven_m),
+  }));
+}
+
+/**
+ * The operator lets a held card payment reach the driver's wallet. False when
+ * there is none held for the order (never held, or already released).
+ */
+export async function releaseHeldCardCredit(db: Db, actor: Actor, orderId: number, now: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const held = await row<{ driver_user_id: number; amount_kop: number }>(
+      trx,
+      sql`UPDATE held_card_credits SET status = 'released', decided_at = ${now}, decided_by = ${actor.name}
+          WHERE order_id = ${orderId} AND status = 'held' RETURNING driver_user_id, amount_kop`,
+    );
+    if (!held) return false;
+    const driverUserId = Number(held.driver_user_id);
+    await addEntry(trx, {
+      driverUserId,
+      type: 'credit',
+      amountKop: Number(held.amount_kop),
+      description: `Оплата картой за заказ #${orderId}`,
+      orderId,
+      now,
+    });
+    await notifyDriver(trx, driverUserId, 'info', `Оплата картой за заказ #${orderId} зачислена на счёт`, orderId, now);
+    await recordAudit(trx, actor, { action: 'release_card_credit', kind: 'order', id: orderId, now });
+    return true;
+  });
 }

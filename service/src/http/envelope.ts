@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
-import { stripControls } from './validate.js';
+import { cleanJsonStrings, cleanText, jsonMayNeedCleaning } from '../domain/text.js';
 
 export function failure(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error, message });
@@ -74,9 +74,6 @@ export function frameworkErrorReply(err: FastifyError, _req: FastifyRequest, rep
   return failure(reply, known.status, known.error, known.message);
 }
 
-// Escapes that may decode to a control character, and raw characters that are ones.
-const MAY_HOLD_CONTROLS = /\\[bftu]|[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-const cleanStrings = (_key: string, value: unknown): unknown => (typeof value === 'string' ? stripControls(value) : value);
 
 /**
  * Installs the JSON body parser (an empty body is allowed: the app sends its JSON
@@ -89,10 +86,20 @@ export function installEnvelope(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      // Control characters (NUL, BEL, direction overrides…) never reach a record.
-      done(null, MAY_HOLD_CONTROLS.test(text) ? JSON.parse(text, cleanStrings) : JSON.parse(text));
+      // Control and invisible characters (NUL, BEL, direction marks…) never reach a record.
+      done(null, jsonMayNeedCleaning(text) ? JSON.parse(text, cleanJsonStrings) : JSON.parse(text));
     } catch {
       done(new ApiError(400, 'bad_json', 'Запрос не читается: тело не является корректным JSON'), undefined);
+    }
+  });
+
+  // Query members are text from outside too.
+  app.addHook('preValidation', async (req) => {
+    const q = req.query as Record<string, unknown> | undefined;
+    if (!q || typeof q !== 'object') return;
+    for (const [k, v] of Object.entries(q)) {
+      if (typeof v === 'string') q[k] = cleanText(v);
+      else if (Array.isArray(v)) q[k] = v.map((x) => (typeof x === 'string' ? cleanText(x) : x));
     }
   });
 
@@ -106,8 +113,22 @@ export function installEnvelope(app: FastifyInstance): void {
     }
     // The log gets the error and the route, not the body or the headers (tokens, codes).
     req.log.error({ err: { message: err.message, stack: err.stack, code: fe.code }, url: routeOf(req) }, 'request failed');
+    if (isStoreFull(err)) {
+      return failure(reply, 507, 'storage_full', 'Сервис временно не может сохранить данные: на сервере закончилось место. Попробуйте позже.');
+    }
     return failure(reply, 500, 'internal', 'Внутренняя ошибка сервиса');
   });
+}
+
+// A full disk as the file system, SQLite and PostgreSQL report it.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** Whether a failure is the disk (or the store's volume) being full, also when wrapped. */
+export function isStoreFull(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    if (typeof e.code === 'string' && FULL_CODES.has(e.code)) return true;
+  }
+  return false;
 }
 
 /** The path without the query, which may carry personal data. */

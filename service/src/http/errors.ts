@@ -1,10 +1,2 @@
-/** A refusal the client sees as {"ok": false, "error": code, "message": message}. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// The routes' name for the domain's refusal: {"ok": false, "error": code, "message": message}.
+export { DomainError as ApiError } from '../domain/errors.js';

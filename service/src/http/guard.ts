@@ -1,10 +1,11 @@
 // Who is calling: the session behind the bearer token, and the account's driver profile.
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { Database } from '../db/index.js';
-import { findLiveSession, type SessionRole } from '../domain/sessions.js';
-import { stmt } from '../domain/stmt.js';
+import { assertWorkingDriver, getDriver, getUser, type Caller, type DriverRow } from '../domain/callers.js';
+import { findLiveSession } from '../domain/sessions.js';
 import { ApiError } from './errors.js';
+
+export type { Caller, CheckStatus, DriverRow, DriverStatus, OnlineStatus, UserRow } from '../domain/callers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,73 +17,6 @@ declare module 'fastify' {
   }
 }
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  payment_method: 'cash' | 'transfer' | 'card';
-  share_location: 0 | 1;
-  avatar: string | null;
-  sbp_phone: string | null;
-  sbp_bank_id: number | null;
-  payout_details: string | null;
-  is_moderator: 0 | 1;
-  messenger_linked: 0 | 1;
-  phone_verified: 0 | 1;
-  rating: number | null;
-  rating_count: number;
-  created_at: number;
-}
-
-export type DriverStatus = 'pending' | 'approved' | 'rejected';
-export type OnlineStatus = 'offline' | 'free' | 'busy';
-export type CheckStatus = 'none' | 'pending' | 'approved' | 'rejected';
-
-export interface DriverRow {
-  user_id: number;
-  status: DriverStatus;
-  status_note: string | null;
-  full_name: string;
-  license_number: string;
-  password_hash: string | null;
-  online_status: OnlineStatus;
-  brand: string;
-  model: string;
-  color: string;
-  plate: string;
-  car_year: number | null;
-  car_photos_status: CheckStatus;
-  car_photos_note: string | null;
-  car_photo_front: string | null;
-  car_photo_back: string | null;
-  child_seat_status: CheckStatus;
-  child_seat_note: string | null;
-  child_seat_photo: string | null;
-  rating: number | null;
-  rating_count: number;
-  last_lat: number | null;
-  last_lng: number | null;
-  last_heading: number | null;
-  last_seen_at: number | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface Caller {
-  userId: number;
-  phone: string;
-  sessionRole: SessionRole;
-  driver: DriverRow | null;
-}
-
-export function getUser(db: Database, userId: number): UserRow | null {
-  return (stmt(db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
-}
-
-export function getDriver(db: Database, userId: number): DriverRow | null {
-  return (stmt(db, 'SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
-}
-
 /** The token of "Authorization: Bearer …", or null when the header is missing or malformed. */
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
@@ -92,51 +26,39 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The caller, or null without a live session. Never throws. */
-export function optionalCaller(req: FastifyRequest): Caller | null {
+export async function optionalCaller(req: FastifyRequest): Promise<Caller | null> {
   if (req.callerCache !== undefined) return req.callerCache;
   const token = bearerToken(req);
   let caller: Caller | null = null;
   if (token) {
     const { db, clock, config } = req.server.serviceCtx;
-    const session = findLiveSession(db, token, clock.now(), config.sessionIdleMs);
-    const user = session ? getUser(db, session.user_id) : null;
+    const session = await findLiveSession(db, token, clock.now(), config.sessionIdleMs);
+    const user = session ? await getUser(db, session.user_id) : null;
     if (session && user) {
-      caller = { userId: user.id, phone: user.phone, sessionRole: session.role, driver: getDriver(db, user.id) };
+      caller = { userId: user.id, phone: user.phone, sessionRole: session.role, driver: await getDriver(db, user.id) };
     }
   }
   req.callerCache = caller;
   return caller;
 }
 
-export function requireCaller(req: FastifyRequest): Caller {
-  const caller = optionalCaller(req);
+export async function requireCaller(req: FastifyRequest): Promise<Caller> {
+  const caller = await optionalCaller(req);
   if (!caller) throw new ApiError(401, 'unauthorized', 'Войдите в приложение заново');
   return caller;
 }
 
-export function requireDriver(req: FastifyRequest): Caller & { driver: DriverRow } {
-  const caller = requireCaller(req);
+export async function requireDriver(req: FastifyRequest): Promise<Caller & { driver: DriverRow }> {
+  const caller = await requireCaller(req);
   if (!caller.driver) {
     throw new ApiError(403, 'not_driver', 'Этот аккаунт не зарегистрирован водителем. Подайте заявку водителя.');
   }
   return caller as Caller & { driver: DriverRow };
 }
 
-/**
- * A driver allowed to work: application and car photos approved. Being on the
- * line and having no current order are checked by the order rules.
- */
-export function requireWorkingDriver(req: FastifyRequest): Caller & { driver: DriverRow } {
-  const caller = requireDriver(req);
+/** A driver allowed to work (see assertWorkingDriver). */
+export async function requireWorkingDriver(req: FastifyRequest): Promise<Caller & { driver: DriverRow }> {
+  const caller = await requireDriver(req);
   assertWorkingDriver(caller.driver);
   return caller;
-}
-
-export function assertWorkingDriver(driver: DriverRow): void {
-  if (driver.status !== 'approved') {
-    throw new ApiError(403, 'driver_not_approved', 'Заявка водителя ещё не одобрена администрацией');
-  }
-  if (driver.car_photos_status !== 'approved') {
-    throw new ApiError(403, 'car_photos_not_approved', 'Фото автомобиля ещё не одобрены администрацией');
-  }
 }

@@ -3,6 +3,7 @@
 // approved driver (the one the order was assigned to).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type Reply, type TestService } from '../../test/harness.js';
+import { run, sql } from '../db/store.js';
 import { addDriver, placeOrder } from '../../test/orders_support.js';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 9)]);
@@ -52,11 +53,9 @@ afterAll(async () => {
 });
 
 /** Frees the approved driver again after a case that gave them an order. */
-function freeDriver(): void {
-  svc.ctx.db
-    .prepare("UPDATE orders SET status = 'canceled' WHERE driver_id = ? AND status NOT IN ('completed', 'canceled')")
-    .run(driverId);
-  svc.ctx.db.prepare("UPDATE drivers SET online_status = 'free' WHERE user_id = ?").run(driverId);
+async function freeDriver(): Promise<void> {
+  await run(svc.ctx.db, sql`UPDATE orders SET status = 'canceled' WHERE driver_id = ${driverId} AND status NOT IN ('completed', 'canceled')`);
+  await run(svc.ctx.db, sql`UPDATE drivers SET online_status = 'free' WHERE user_id = ${driverId}`);
 }
 
 type Case = [string, (token: string | null) => Promise<Reply>, number[]];
@@ -104,7 +103,7 @@ describe('access', () => {
     '%s by %s',
     async (_name, who, send, status) => {
       const r = await send(tokens[who]);
-      freeDriver();
+      await freeDriver();
       expect(r.status).toBe(status);
       if (status === 200) expect(r.headers.get('content-type')?.startsWith('application/json') ? r.body.ok : true).toBe(true);
       else expect(r.body.ok).toBe(false);

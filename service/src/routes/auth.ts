@@ -1,6 +1,7 @@
 // Sign-in and sessions: one-time codes, driver passwords, driver applications.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { run, sql, transaction } from '../db/store.js';
 import {
   createUser,
   driverObject,
@@ -9,14 +10,16 @@ import {
   normalizeLicence,
 } from '../domain/accounts.js';
 import { codeChannel, readCode, requestCode, sentMessage, verifyCode } from '../domain/codes.js';
-import { assertPasswordTriesLeft, clearPasswordFailures, loginKey, recordPasswordFailure } from '../domain/password_limits.js';
+import { clearPasswordFailures, loginKey, takePasswordTry } from '../domain/password_limits.js';
 import { submitDriverApplication, type DriverApplication } from '../domain/driver_application.js';
+import { leaveLineForPassengerSide } from '../domain/drivers.js';
 import { unreadChat } from '../domain/hooks.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { normalizePhone, requirePhone } from '../domain/phone.js';
 import { createSession, revokeSession, revokeUserSessions } from '../domain/sessions.js';
 import { ApiError } from '../http/errors.js';
-import { bearerToken, getDriver, getUser, optionalCaller, requireCaller, type DriverRow } from '../http/guard.js';
+import { getDriver, getUser } from '../domain/callers.js';
+import { bearerToken, optionalCaller, requireCaller, type DriverRow } from '../http/guard.js';
 import { bad, bodyObject, queryObject, reqText, optText, type Body } from '../http/validate.js';
 import { clientAddress, isLocalClient } from './dev.js';
 
@@ -27,7 +30,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     async code_request(req) {
       const body = bodyObject(req);
       const phone = requirePhone(body.phone);
-      const channel = codeChannel(ctx, phone);
+      const channel = await codeChannel(ctx, phone);
       const address = clientAddress(req);
       try {
         // The demo's own machine is not limited: a person trying the demo signs in again and again.
@@ -47,21 +50,21 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       const phone = requirePhone(body.phone);
       const code = readCode(body.code);
       if (code === null) throw bad('Введите 6 цифр кода', 'bad_code');
-      verifyCode(ctx, phone, code);
+      await verifyCode(ctx, phone, code);
       const now = clock.now();
-      const user = db.transaction(() => {
-        const existing = findUserByPhone(db, phone);
-        if (!existing) return createUser(db, phone, now, { verified: true });
+      const user = await transaction(db, async (trx) => {
+        const existing = await findUserByPhone(trx, phone);
+        if (!existing) return createUser(trx, phone, now, { verified: true });
         if (!existing.phone_verified) {
           // The account was opened by a registration without proof of the phone:
           // its real owner is here now, so nobody else keeps a session on it.
-          revokeUserSessions(db, existing.id, now);
-          db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?').run(existing.id);
+          await revokeUserSessions(trx, existing.id, now);
+          await run(trx, sql`UPDATE users SET phone_verified = 1 WHERE id = ${existing.id}`);
         }
         return existing;
-      })();
-      const role = getDriver(db, user.id) ? 'driver' : 'passenger';
-      return { token: createSession(db, user.id, role, now), role };
+      });
+      const role = (await getDriver(db, user.id)) ? 'driver' : 'passenger';
+      return { token: await createSession(db, user.id, role, now), role };
     },
 
     async driver_login(req) {
@@ -72,50 +75,52 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       if (login.length > 64 || password.length > 200) throw BAD_CREDENTIALS;
       const key = loginKey(login);
       const address = clientAddress(req);
-      assertPasswordTriesLeft(ctx, key, address);
-      // Counted before the check, so that tries sent all at once are counted too;
-      // the right password clears the count again.
-      recordPasswordFailure(ctx, key, address);
+      // Counted as a failure before the check, so that tries sent all at once are
+      // counted too; the right password clears the count again.
+      await takePasswordTry(ctx, key, address);
       let driver: DriverRow | null = null;
       const phone = normalizePhone(login);
       if (phone) {
-        const user = findUserByPhone(db, phone);
-        if (user) driver = getDriver(db, user.id);
+        const user = await findUserByPhone(db, phone);
+        if (user) driver = await getDriver(db, user.id);
       }
       // A licence of 10 or 11 digits also reads as a phone; try it as a licence too.
-      if (!driver && login.length <= 32) driver = findDriverByLicence(db, login);
+      if (!driver && login.length <= 32) driver = await findDriverByLicence(db, login);
       // An unknown login, a driver without a password and a wrong password read
       // alike, and take as long: the answer tells a stranger nothing about the login.
       const ok = await verifyPassword(password, driver?.password_hash ?? null);
       if (!driver || !ok) throw BAD_CREDENTIALS;
-      clearPasswordFailures(ctx, key);
-      return { token: createSession(db, driver.user_id, 'driver', clock.now()), role: 'driver' };
+      await clearPasswordFailures(ctx, key);
+      return { token: await createSession(db, driver.user_id, 'driver', clock.now()), role: 'driver' };
     },
 
     async driver_register(req) {
-      const caller = bearerToken(req) !== null ? requireCaller(req) : null;
+      const caller = bearerToken(req) !== null ? await requireCaller(req) : null;
       const body = bodyObject(req);
       const app = readApplication(body, clock.now());
-      const userId = submitDriverApplication(ctx, caller, app, readCode(body.phone_code));
-      const user = getUser(db, userId)!;
-      const driver = getDriver(db, userId)!;
+      const userId = await submitDriverApplication(ctx, caller, app, readCode(body.phone_code));
+      const user = (await getUser(db, userId))!;
+      const driver = (await getDriver(db, userId))!;
       req.log.info({ userId, status: driver.status }, 'driver application');
       return {
-        token: createSession(db, userId, 'driver', clock.now()),
+        token: await createSession(db, userId, 'driver', clock.now()),
         role: 'driver',
-        driver: driverObject(user, driver, { unreadChat: unreadChat(db, userId) }),
+        driver: driverObject(user, driver, { unreadChat: await unreadChat(db, userId) }),
       };
     },
 
     async switch_role(req) {
-      const caller = requireCaller(req);
+      const caller = await requireCaller(req);
+      // The side the app goes to, when it says: a driver going to the passenger side leaves the line.
+      const target = queryObject(req).target ?? bodyObject(req).target;
+      if (target === 'passenger' && caller.driver) await leaveLineForPassengerSide(db, caller.driver, clock.now());
       return { role: caller.driver ? 'driver' : 'none' };
     },
 
     async logout(req) {
       const token = bearerToken(req);
-      if (!token || !optionalCaller(req)) throw new ApiError(401, 'unauthorized', 'Войдите в приложение заново');
-      revokeSession(db, token, clock.now());
+      if (!token || !(await optionalCaller(req))) throw new ApiError(401, 'unauthorized', 'Войдите в приложение заново');
+      await revokeSession(db, token, clock.now());
       return {};
     },
   };

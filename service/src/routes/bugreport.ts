@@ -3,22 +3,27 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { storeBugReport } from '../domain/feedback.js';
-import { discardFiles, readForm } from '../domain/files.js';
+import { transaction } from '../db/store.js';
+import { admitUpload, assertWithinAllowance, discardFiles, filesOf } from '../domain/files.js';
 import { failure } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
+import { contentLength, readForm } from '../http/form.js';
 import { requireCaller } from '../http/guard.js';
 
 const MAX_FILES = 5;
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, config } = ctx;
+  const { db } = ctx;
+  const files = filesOf(ctx.config);
 
   app.post('/bugreport.php', async (req, reply) => {
     try {
-      const caller = requireCaller(req);
-      const form = await readForm(req, config.dataDir, {
+      const caller = await requireCaller(req);
+      const budget = await admitUpload(db, ctx.config, caller.userId, 'feedback', contentLength(req), ctx.clock.now());
+      const form = await readForm(req, files, {
         files: { 'files[]': { max: MAX_FILES, accept: ['photo', 'video'] } },
         fields: ['description', 'app_version', 'platform'],
+        budget,
       });
       const description = (form.fields.description ?? '').trim();
       const appVersion = (form.fields.app_version ?? '').trim().slice(0, 32);
@@ -30,10 +35,18 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
             ? 'Описание слишком длинное: не больше 5000 символов'
             : null;
       if (refusal) {
-        await discardFiles(config.dataDir, form.files);
+        await discardFiles(files, form.files);
         throw new ApiError(400, 'bad_input', refusal);
       }
-      storeBugReport(db, { userId: caller.userId, description, appVersion, platform }, form.files, ctx.clock.now());
+      const now = ctx.clock.now();
+      // Counted again with the report: two sent at once both passed the check before their bytes came.
+      await transaction(db, async (trx) => {
+        await assertWithinAllowance(trx, ctx.config, caller.userId, 'feedback', form.files, now);
+        await storeBugReport(trx, { userId: caller.userId, description, appVersion, platform }, form.files, now);
+      }).catch(async (err: unknown) => {
+        await discardFiles(files, form.files);
+        throw err;
+      });
       return { ok: true, message: 'Спасибо! Мы получили ваше сообщение и разберёмся.' };
     } catch (err) {
       if (err instanceof ApiError) return failure(reply, err.status, err.message, err.message);

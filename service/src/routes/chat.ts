@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { chatBody, postChatMessage, readChat } from '../domain/chat.js';
 import { ApiError } from '../http/errors.js';
-import { getUser, requireCaller, type Caller } from '../http/guard.js';
+import { getUser } from '../domain/callers.js';
+import { requireCaller, type Caller } from '../http/guard.js';
 
-function chatMember(req: FastifyRequest, ctx: ServiceContext): { caller: Caller; moderator: boolean; name: string } {
-  const caller = requireCaller(req);
-  const user = getUser(ctx.db, caller.userId);
+async function chatMember(req: FastifyRequest, ctx: ServiceContext): Promise<{ caller: Caller; moderator: boolean; name: string }> {
+  const caller = await requireCaller(req);
+  const user = await getUser(ctx.db, caller.userId);
   const moderator = user?.is_moderator === 1;
   if (!caller.driver && !moderator) {
     throw new ApiError(403, 'not_driver', 'Чат доступен только водителям сервиса');
@@ -17,14 +18,14 @@ function chatMember(req: FastifyRequest, ctx: ServiceContext): { caller: Caller;
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/chat.php', async (req) => {
-    const { caller } = chatMember(req, ctx);
-    return { ok: true, ...readChat(ctx.db, caller.userId, ctx.clock.now()) };
+    const { caller } = await chatMember(req, ctx);
+    return { ok: true, ...(await readChat(ctx.db, caller.userId, ctx.clock.now())) };
   });
 
   app.post('/chat.php', async (req) => {
-    const { caller, moderator, name } = chatMember(req, ctx);
+    const { caller, moderator, name } = await chatMember(req, ctx);
     const body = chatBody(((req.body ?? {}) as Record<string, unknown>).body);
-    const id = postChatMessage(ctx.db, { userId: caller.userId, name, isModerator: moderator }, body, ctx.clock.now());
+    const id = await postChatMessage(ctx.db, { userId: caller.userId, name, isModerator: moderator }, body, ctx.clock.now());
     return { ok: true, id };
   });
 }

@@ -2,6 +2,7 @@
 // app and for the browser tests. Only loopback clients may read it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { rows, sql } from '../db/store.js';
 import { requirePhone } from '../domain/phone.js';
 import { ApiError } from '../http/errors.js';
 import { formatTime } from '../domain/time.js';
@@ -34,15 +35,15 @@ export function isLocalClient(req: FastifyRequest): boolean {
 }
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const list = ctx.db.prepare(
-    'SELECT phone, channel, code, created_at FROM code_outbox WHERE phone = ? ORDER BY id DESC LIMIT 50',
-  );
   app.get('/dev/outbox', async (req) => {
     if (!isLocalClient(req)) {
       throw new ApiError(403, 'forbidden', 'Доступно только с этого компьютера');
     }
     const phone = requirePhone((req.query as Record<string, unknown>).phone);
-    const rows = list.all(phone) as { phone: string; channel: string; code: string; created_at: number }[];
-    return { ok: true, messages: rows.map((r) => ({ ...r, created_at: formatTime(r.created_at) })) };
+    const sent = await rows<{ phone: string; channel: string; code: string; created_at: number }>(
+      ctx.db,
+      sql`SELECT phone, channel, code, created_at FROM code_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 50`,
+    );
+    return { ok: true, messages: sent.map((r) => ({ ...r, created_at: formatTime(r.created_at) })) };
   });
 }

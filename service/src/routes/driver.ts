@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { driverObject, loadCallerUser } from '../domain/accounts.js';
 import { driverStats, unreadChat } from '../domain/hooks.js';
 import { takeNotifications } from '../domain/notifications.js';
-import { setLineState } from '../domain/drivers.js';
+import { reportDriverPosition, setLineState } from '../domain/drivers.js';
 import { requireDriver } from '../http/guard.js';
 import { bad, bodyObject, queryObject } from '../http/validate.js';
 
@@ -14,31 +14,31 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   const { db, clock } = ctx;
 
   app.get('/driver.php', async (req) => {
-    const caller = requireDriver(req);
+    const caller = await requireDriver(req);
     const q = queryObject(req);
     if (q.notifications !== undefined) {
-      return { ok: true, notifications: takeNotifications(db, caller.userId, clock.now()) };
+      return { ok: true, notifications: await takeNotifications(db, caller.userId, clock.now()) };
     }
     if (q.stats !== undefined) {
       const period = typeof q.period === 'string' && q.period !== '' ? q.period : 'month';
       if (!PERIODS.includes(period)) throw bad('Неизвестный период статистики', 'bad_period');
-      return { ok: true, stats: driverStats(db, caller.userId, period, clock.now()) };
+      return { ok: true, stats: await driverStats(db, caller.userId, period, clock.now()) };
     }
-    const { user } = loadCallerUser(db, caller.userId);
-    return { ok: true, driver: driverObject(user, caller.driver, { unreadChat: unreadChat(db, caller.userId) }) };
+    const { user } = await loadCallerUser(db, caller.userId);
+    return { ok: true, driver: driverObject(user, caller.driver, { unreadChat: await unreadChat(db, caller.userId) }) };
   });
 
   app.post('/driver.php', async (req) => {
-    const caller = requireDriver(req);
+    const caller = await requireDriver(req);
     const wanted = bodyObject(req).online_status;
     if (wanted !== 'free' && wanted !== 'offline') {
       throw bad('Состояние линии должно быть «free» или «offline»', 'bad_online_status');
     }
-    return { ok: true, online_status: setLineState(db, caller.driver, wanted, clock.now()) };
+    return { ok: true, online_status: await setLineState(db, caller.driver, wanted, clock.now()) };
   });
 
   app.put('/driver.php', async (req) => {
-    const caller = requireDriver(req);
+    const caller = await requireDriver(req);
     const body = bodyObject(req);
     const { lat, lng, heading } = body;
     if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) {
@@ -50,7 +50,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     if (heading !== undefined && heading !== null && (typeof heading !== 'number' || !Number.isFinite(heading))) {
       throw bad('Курс должен быть числом градусов', 'bad_position');
     }
-    await ctx.writes.reportPosition(caller.userId, { lat, lng, heading: typeof heading === 'number' ? heading : null }, clock.now());
+    await reportDriverPosition(db, caller.userId, { lat, lng, heading: typeof heading === 'number' ? heading : null }, clock.now());
     return { ok: true };
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { fare, findOptions, findTariff, roadDistanceM, type Point } from '../domain/fare.js';
 import { assertInServiceArea, MAX_WAYPOINTS } from '../domain/order_input.js';
-import { list, queryId, queryLat, queryLng } from '../domain/query.js';
+import { list, queryId, queryLat, queryLng } from '../http/query.js';
 import { loadTownRouting } from '../domain/town_router.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller } from '../http/guard.js';
@@ -12,7 +12,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   const town = loadTownRouting();
 
   app.get('/fare.php', async (req) => {
-    requireCaller(req);
+    await requireCaller(req);
     const q = (req.query ?? {}) as Record<string, unknown>;
     const from: Point = { lat: queryLat(q.from_lat, 'from_lat'), lng: queryLng(q.from_lng, 'from_lng') };
     const to: Point = { lat: queryLat(q.to_lat, 'to_lat'), lng: queryLng(q.to_lng, 'to_lng') };
@@ -27,14 +27,14 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     assertInServiceArea(from.lat, from.lng, 'Адрес подачи', area);
     assertInServiceArea(to.lat, to.lng, 'Адрес назначения', area);
     stops.forEach((p, i) => assertInServiceArea(p.lat, p.lng, `Остановка ${i + 1}`, area));
-    const tariff = findTariff(ctx.db, q.tariff_id === undefined || q.tariff_id === '' ? undefined : queryId(q.tariff_id, 'tariff_id'));
+    const tariff = await findTariff(ctx.db, q.tariff_id === undefined || q.tariff_id === '' ? undefined : queryId(q.tariff_id, 'tariff_id'));
     const optionIds = list(q['option_ids[]'] ?? q.option_ids)
       .flatMap((v) => (typeof v === 'string' ? v.split(',') : [v]))
       .filter((v) => v !== '')
       .map((v) => queryId(v, 'option_ids'));
     if (optionIds.length > 20) throw new ApiError(400, 'bad_input', 'Слишком много опций заказа');
-    const options = findOptions(ctx.db, [...new Set(optionIds)]);
-    const f = fare(ctx.db, { tariff, options, stops: stops.length, distanceM: roadDistanceM([from, ...stops, to], town) });
+    const options = await findOptions(ctx.db, [...new Set(optionIds)]);
+    const f = await fare(ctx.db, { tariff, options, stops: stops.length, distanceM: roadDistanceM([from, ...stops, to], town) });
     return { ok: true, price: f.price, distance_km: f.distanceKm, tariff_id: tariff.id };
   });
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startService, type TestService } from '../../test/harness.js';
 import { addDriver, orderRow, placeOrder } from '../../test/orders_support.js';
+import { row, rows, sql } from '../db/store.js';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(64)]);
@@ -32,10 +32,10 @@ function multipart(fields: Record<string, string>, files: [Buffer, string][] = [
   return f;
 }
 
-const count = (table: string): number =>
-  (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string): Promise<number> =>
+  (await row<{ n: number }>(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n;
 const stored = (): number => {
-  const dir = path.join(svc.dataDir, 'uploads');
+  const dir = svc.ctx.config.filesDir;
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
 };
 
@@ -48,14 +48,12 @@ test('a complaint about the driver is kept with its evidence, in order', async (
     ]),
   });
   expect(r.body.ok).toBe(true);
-  expect(svc.ctx.db.prepare('SELECT subject, description, driver_user_id FROM complaints').get()).toEqual({
+  expect(await row(svc.ctx.db, sql`SELECT subject, description, driver_user_id FROM complaints`)).toEqual({
     subject: 'rude',
     description: 'нагрубил',
     driver_user_id: driver.id,
   });
-  const files = svc.ctx.db
-    .prepare('SELECT f.mime FROM complaint_files c JOIN files f ON f.name = c.file_name ORDER BY c.position')
-    .all();
+  const files = await rows(svc.ctx.db, sql`SELECT f.mime FROM complaint_files c JOIN files f ON f.name = c.file_name ORDER BY c.position`);
   expect(files).toEqual([{ mime: 'image/jpeg' }, { mime: 'video/mp4' }]);
 });
 
@@ -65,14 +63,14 @@ test.each([
   ['six files', () => passenger, { subject: 'late' }, Array.from({ length: 6 }, () => [JPEG, 'x.jpg']), 400],
   ['a file that is neither photo nor video', () => passenger, { subject: 'late' }, [[Buffer.from('MZ executable here...'), 'x.exe']], 415],
 ] as const)('a complaint from %s is refused and keeps nothing', async (_n, token, fields, files, status) => {
-  const before = [count('complaints'), count('files'), stored()];
+  const before = [await count('complaints'), await count('files'), stored()];
   const r = await svc.request('POST', '/api/complaints.php', {
     token: token(),
     body: multipart({ order_id: String(orderId), ...fields }, files as unknown as [Buffer, string][]),
   });
   expect(r.status).toBe(status);
   expect(r.body.message).toMatch(/[а-яё]/i);
-  expect([count('complaints'), count('files'), stored()]).toEqual(before);
+  expect([await count('complaints'), await count('files'), stored()]).toEqual(before);
 });
 
 test('a bug report answers ok with its files; a failure carries the Russian text in "error"', async () => {
@@ -81,7 +79,7 @@ test('a bug report answers ok with its files; a failure carries the Russian text
     body: multipart({ description: 'Вылетает при заказе', app_version: '1.5.0', platform: 'android' }, [[JPEG, 's.png']]),
   });
   expect(ok.body.ok).toBe(true);
-  expect(svc.ctx.db.prepare('SELECT description, app_version, platform FROM bug_reports').get()).toEqual({
+  expect(await row(svc.ctx.db, sql`SELECT description, app_version, platform FROM bug_reports`)).toEqual({
     description: 'Вылетает при заказе',
     app_version: '1.5.0',
     platform: 'android',
@@ -102,13 +100,13 @@ test('the passenger shares a position only for their own live order', async () =
   const share = (token: string, id: number, lat = '57.2612', lng = '94.5733') =>
     svc.request('POST', '/api/location.php', { token, body: multipart({ order_id: String(id), lat, lng }) });
   expect((await share(passenger, orderId)).body.ok).toBe(true);
-  expect(orderRow(svc, orderId)).toMatchObject({ passenger_lat: 57.2612, passenger_lng: 94.5733 });
+  expect(await orderRow(svc, orderId)).toMatchObject({ passenger_lat: 57.2612, passenger_lng: 94.5733 });
   const active = await svc.request('GET', '/api/orders.php?scope=my_active', { token: driver.token });
   expect(active.body.order).toMatchObject({ passenger_lat: '57.2612000', passenger_lng: '94.5733000' });
   expect((await share(stranger, orderId)).status).toBe(404);
   expect((await share(passenger, orderId, '91', '94')).status).toBe(400);
   expect((await share(passenger, orderId, 'abc', '94')).status).toBe(400);
-  expect(orderRow(svc, orderId)).toMatchObject({ passenger_lat: 57.2612 });
+  expect(await orderRow(svc, orderId)).toMatchObject({ passenger_lat: 57.2612 });
 });
 
 test("a complaint's files are readable by the passenger who sent them, by no other account", async () => {
@@ -117,9 +115,10 @@ test("a complaint's files are readable by the passenger who sent them, by no oth
     body: multipart({ order_id: String(orderId), subject: 'dirty_car' }, [[JPEG, 'seat.jpg']]),
   });
   expect(r.body.ok).toBe(true);
-  const { file_name } = svc.ctx.db
-    .prepare('SELECT file_name FROM complaint_files ORDER BY complaint_id DESC, position LIMIT 1')
-    .get() as { file_name: string };
+  const { file_name } = (await row<{ file_name: string }>(
+    svc.ctx.db,
+    sql`SELECT file_name FROM complaint_files ORDER BY complaint_id DESC, position LIMIT 1`,
+  ))!;
   const read = (token: string | null) =>
     fetch(`${svc.url}/api/files/${file_name}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
   const own = await read(passenger);

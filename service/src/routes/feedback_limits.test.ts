@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../../test/harness.js';
+import { rows, sql } from '../db/store.js';
 import { addDriver, placeOrder } from '../../test/orders_support.js';
 import { streamUpload } from '../../test/stream_upload.js';
 import { VIDEO_MAX_BYTES } from '../domain/files.js';
@@ -26,7 +27,7 @@ afterAll(async () => {
 });
 
 const stored = (): string[] => {
-  const dir = path.join(svc.dataDir, 'uploads');
+  const dir = svc.ctx.config.filesDir;
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
@@ -44,11 +45,13 @@ describe.each([
 ])('%s with a video', (_n, send) => {
   test('of exactly 100 MB is kept whole', async () => {
     expect(VIDEO_MAX_BYTES).toBe(104_857_600);
+    const files = () => rows<{ name: string; size: number }>(svc.ctx.db, sql`SELECT name, size FROM files`);
+    const known = new Set((await files()).map((f) => f.name));
     const r = await send(104_857_600);
     expect(r.body.ok).toBe(true);
-    const row = svc.ctx.db.prepare('SELECT name, size FROM files ORDER BY rowid DESC LIMIT 1').get() as { name: string; size: number };
-    expect(row.size).toBe(104_857_600);
-    expect(fs.statSync(path.join(svc.dataDir, 'uploads', row.name)).size).toBe(104_857_600);
+    const added = (await files()).filter((f) => !known.has(f.name));
+    expect(added.map((f) => f.size)).toEqual([104_857_600]);
+    expect(fs.statSync(path.join(svc.ctx.config.filesDir, added[0].name)).size).toBe(104_857_600);
   });
 
   test('one byte over 100 MB is refused with the video message and leaves nothing behind', async () => {

@@ -1,6 +1,8 @@
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../../test/harness.js';
+import { TEST_DIALECT } from '../../test/stores.js';
+import { row, run, sql } from '../db/store.js';
 import { addDriver, BASE_ORDER, driverState, orderRow, placeOrder, snapshot } from '../../test/orders_support.js';
 import { localDateTime } from '../domain/local_time.js';
 import { PREORDERS_LIMIT } from '../domain/orders.js';
@@ -28,9 +30,10 @@ afterAll(async () => {
   await svc?.close();
 });
 
-function reset(): void {
-  svc.ctx.db.exec(`DELETE FROM wallet_entries; DELETE FROM notifications; DELETE FROM ratings; DELETE FROM orders;
-    UPDATE drivers SET online_status = 'free', child_seat_status = 'none'`);
+async function reset(): Promise<void> {
+  const db = svc.ctx.db;
+  for (const table of ['wallet_entries', 'notifications', 'ratings', 'orders']) await run(db, sql`DELETE FROM ${sql.table(table)}`);
+  await run(db, sql`UPDATE drivers SET online_status = 'free', child_seat_status = 'none'`);
 }
 
 const later = (): string => localDateTime(svc.clock.now() + 3 * 60 * 60 * 1000);
@@ -80,7 +83,7 @@ describe('createOrder and the order record', () => {
       option_ids: '1',
     });
     const fare = await svc.request('GET', `/api/fare.php?${q}`, { token: owner });
-    expect(orderRow(svc, id).price_kop).toBe((fare.body.price as number) * 100);
+    expect((await orderRow(svc, id)).price_kop).toBe((fare.body.price as number) * 100);
     const plain = await svc.request('GET', `/api/fare.php?${q.toString().replace(/&w_lat.*?94\.5752/, '')}`, { token: owner });
     expect(plain.body.price as number).toBeLessThan(fare.body.price as number);
   });
@@ -145,7 +148,7 @@ describe('createOrder and the order record', () => {
     expect(r.status).toBe(400);
     expect(r.body.ok).toBe(false);
     expect(r.body.message).toMatch(/[а-яё]/i);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(Number((await row<{ n: number }>(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM orders`))?.n)).toBe(0);
   });
 
   test('malformed JSON is refused and the next request is served', async () => {
@@ -160,10 +163,8 @@ describe('who sees what of an order', () => {
   beforeEach(reset);
 
   test('after acceptance the passenger sees the driver, the car, the transfer details and the position', async () => {
-    svc.ctx.db
-      .prepare("UPDATE users SET sbp_phone = '79990001122', sbp_bank_id = 2 WHERE id = ?")
-      .run(d1.id);
-    svc.ctx.db.prepare('UPDATE drivers SET rating = 4.75, last_lat = 57.2655, last_lng = 94.5811 WHERE user_id = ?').run(d1.id);
+    await run(svc.ctx.db, sql`UPDATE users SET sbp_phone = '79990001122', sbp_bank_id = 2 WHERE id = ${d1.id}`);
+    await run(svc.ctx.db, sql`UPDATE drivers SET rating = 4.75, last_lat = 57.2655, last_lng = 94.5811 WHERE user_id = ${d1.id}`);
     const id = await placeOrder(svc, owner, { payment_method: 'transfer' });
     expect((await put(d1.token, id, { action: 'accept' })).body.ok).toBe(true);
     const o = (await svc.request('GET', `/api/orders.php?id=${id}`, { token: owner })).body.order;
@@ -239,7 +240,7 @@ describe('who sees what of an order', () => {
   });
 
   test('the available list refuses a driver off the line and one with a current order', async () => {
-    svc.ctx.db.prepare("UPDATE drivers SET online_status = 'offline' WHERE user_id = ?").run(d2.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET online_status = 'offline' WHERE user_id = ${d2.id}`);
     expect((await svc.request('GET', '/api/orders.php?scope=available', { token: d2.token })).body.error).toBe('not_on_line');
     const id = await placeOrder(svc, owner);
     await put(d1.token, id, { action: 'accept' });
@@ -253,7 +254,7 @@ describe('matching', () => {
   beforeEach(reset);
 
   test('available orders come nearest to the driver first, immediate ones only', async () => {
-    svc.ctx.db.prepare('UPDATE drivers SET last_lat = 57.26, last_lng = 94.58 WHERE user_id = ?').run(d1.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET last_lat = 57.26, last_lng = 94.58 WHERE user_id = ${d1.id}`);
     const far = await placeOrder(svc, owner, { from_lat: 57.29, from_lng: 94.62 });
     const near = await placeOrder(svc, owner, { from_lat: 57.2602, from_lng: 94.5803 });
     const mid = await placeOrder(svc, owner, { from_lat: 57.27, from_lng: 94.59 });
@@ -264,7 +265,7 @@ describe('matching', () => {
 
   test('with more open orders than the list holds, the list is exactly the nearest ones in order', async () => {
     const me = { lat: 57.26, lng: 94.58 };
-    svc.ctx.db.prepare('UPDATE drivers SET last_lat = ?, last_lng = ? WHERE user_id = ?').run(me.lat, me.lng, d1.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET last_lat = ${me.lat}, last_lng = ${me.lng} WHERE user_id = ${d1.id}`);
     const k = Math.cos((me.lat * Math.PI) / 180);
     const dist = (p: { lat: number; lng: number }) => (p.lat - me.lat) ** 2 + ((p.lng - me.lng) * k) ** 2;
     // Rings of points around the edges of the search squares, and some far away.
@@ -284,7 +285,7 @@ describe('matching', () => {
 
   test('an order just outside the search square still beats a farther one in its corner', async () => {
     const me = { lat: 57.26, lng: 94.58 };
-    svc.ctx.db.prepare('UPDATE drivers SET last_lat = ?, last_lng = ? WHERE user_id = ?').run(me.lat, me.lng, d1.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET last_lat = ${me.lat}, last_lng = ${me.lng} WHERE user_id = ${d1.id}`);
     const k = Math.cos((me.lat * Math.PI) / 180);
     const inner: number[] = [];
     for (let i = 0; i < 19; i++) {
@@ -302,7 +303,7 @@ describe('matching', () => {
   });
 
   test('a driver without a known position sees the oldest open orders first', async () => {
-    svc.ctx.db.prepare('UPDATE drivers SET last_lat = NULL, last_lng = NULL WHERE user_id = ?').run(d1.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET last_lat = NULL, last_lng = NULL WHERE user_id = ${d1.id}`);
     const a = await placeOrder(svc, owner, { from_lat: 57.3 });
     const b = await placeOrder(svc, owner, { from_lat: 57.2 });
     const r = await svc.request('GET', '/api/orders.php?scope=available', { token: d1.token });
@@ -319,16 +320,16 @@ describe('matching', () => {
     expect(await ids(d1.token)).toEqual([plain]);
     const refused = await put(d1.token, child, { action: 'accept' });
     expect(refused.body.error).toBe('child_seat_required');
-    expect(orderRow(svc, child).status).toBe('new');
+    expect((await orderRow(svc, child)).status).toBe('new');
 
-    svc.ctx.db.prepare("UPDATE drivers SET child_seat_status = 'approved' WHERE user_id = ?").run(d2.id);
+    await run(svc.ctx.db, sql`UPDATE drivers SET child_seat_status = 'approved' WHERE user_id = ${d2.id}`);
     expect((await ids(d2.token)).sort()).toEqual([child, plain].sort());
     expect((await put(d2.token, child, { action: 'accept' })).body.ok).toBe(true);
   });
 
   test('two drivers taking one order at once: exactly one wins, the other gets a Russian refusal', async () => {
     for (let round = 0; round < 5; round++) {
-      reset();
+      await reset();
       const id = await placeOrder(svc, owner);
       const [a, b] = await Promise.all([put(d1.token, id, { action: 'accept' }), put(d2.token, id, { action: 'accept' })]);
       const wins = [a, b].filter((r) => r.body.ok === true);
@@ -338,9 +339,9 @@ describe('matching', () => {
       expect(loss?.body.message).toBe('Заказ уже взял другой водитель');
       const winner = a.body.ok === true ? d1 : d2;
       const loser = winner === d1 ? d2 : d1;
-      expect(orderRow(svc, id)).toMatchObject({ status: 'driver_assigned', driver_id: winner.id });
-      expect(driverState(svc, winner.id)).toBe('busy');
-      expect(driverState(svc, loser.id)).toBe('free');
+      expect(await orderRow(svc, id)).toMatchObject({ status: 'driver_assigned', driver_id: winner.id });
+      expect(await driverState(svc, winner.id)).toBe('busy');
+      expect(await driverState(svc, loser.id)).toBe('free');
     }
   });
 });
@@ -431,37 +432,37 @@ describe('the lifecycle', () => {
 
   test.each(lifecycle)('%s, %s, %j → %s', async (start, actor, body, expected) => {
     const id = await orderIn(start);
-    const before = snapshot(svc, id);
+    const before = await snapshot(svc, id);
     const r = await put(tokenOf(actor), id, body);
     if (STATUSES.has(expected)) {
       expect(r.body).toMatchObject({ ok: true });
-      expect(orderRow(svc, id).status).toBe(expected);
+      expect((await orderRow(svc, id)).status).toBe(expected);
     } else {
       expect(r.body).toMatchObject({ ok: false, error: expected });
       expect(r.body.message).toMatch(/[а-яё]/i);
-      expect(snapshot(svc, id)).toBe(before);
+      expect(await snapshot(svc, id)).toBe(before);
     }
   });
 
   test('the driver is busy with a current order and free once it ends', async () => {
     const id = await placeOrder(svc, owner);
     await put(d1.token, id, { action: 'accept' });
-    expect(driverState(svc, d1.id)).toBe('busy');
+    expect(await driverState(svc, d1.id)).toBe('busy');
     const second = await placeOrder(svc, owner);
     expect((await put(d1.token, second, { action: 'accept' })).body.error).toBe('has_active_order');
     await put(d1.token, id, { action: 'status', status: 'canceled' });
-    expect(driverState(svc, d1.id)).toBe('free');
+    expect(await driverState(svc, d1.id)).toBe('free');
     expect((await put(d1.token, second, { action: 'accept' })).body.ok).toBe(true);
   });
 
   test('completion without a price keeps the estimate; with one the final price replaces it', async () => {
     const a = await orderIn('in_progress');
-    const estimate = orderRow(svc, a).price_kop;
+    const estimate = (await orderRow(svc, a)).price_kop;
     await put(d1.token, a, { action: 'status', status: 'completed' });
-    expect(orderRow(svc, a).price_kop).toBe(estimate);
+    expect((await orderRow(svc, a)).price_kop).toBe(estimate);
     const b = await orderIn('in_progress');
     await put(d1.token, b, { action: 'status', status: 'completed', price: 350.5 });
-    expect(orderRow(svc, b).price_kop).toBe(35050);
+    expect((await orderRow(svc, b)).price_kop).toBe(35050);
   });
 
   test('an order with no price at all cannot be completed without one', async () => {
@@ -471,16 +472,16 @@ describe('the lifecycle', () => {
     for (const step of [{ action: 'accept' }, { action: 'status', status: 'driver_coming' }, { action: 'status', status: 'in_progress' }]) {
       await put(d1.token, id, step);
     }
-    const before = snapshot(svc, id);
+    const before = await snapshot(svc, id);
     expect((await put(d1.token, id, { action: 'status', status: 'completed' })).body.error).toBe('price_required');
-    expect(snapshot(svc, id)).toBe(before);
+    expect(await snapshot(svc, id)).toBe(before);
   });
 
   test('a passenger cancel keeps the reason for the operator and tells the driver once', async () => {
     const id = await orderIn('driver_coming');
     await put(owner, id, { action: 'cancel', reason: 'Нашёл другой транспорт' });
-    expect(orderRow(svc, id)).toMatchObject({ status: 'canceled', canceled_by: 'passenger', cancel_reason: 'Нашёл другой транспорт' });
-    expect(driverState(svc, d1.id)).toBe('free');
+    expect(await orderRow(svc, id)).toMatchObject({ status: 'canceled', canceled_by: 'passenger', cancel_reason: 'Нашёл другой транспорт' });
+    expect(await driverState(svc, d1.id)).toBe('free');
     const first = await svc.request('GET', '/api/driver.php?notifications=1', { token: d1.token });
     expect(first.body.notifications).toMatchObject([{ payload: { type: 'order_canceled' } }]);
     const text = (first.body.notifications as { payload: { text: string } }[])[0].payload.text;
@@ -505,19 +506,23 @@ describe('the lifecycle', () => {
 
   test('the free preorders: the soonest first, at most PREORDERS_LIMIT of them', async () => {
     const first = await orderIn('new_later');
-    const row = orderRow(svc, first);
+    const row = await orderRow(svc, first);
     // Many more preorders than the list holds, in an order unrelated to their time.
-    const copy = svc.ctx.db.prepare(
-      `INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, payment_method, scheduled_at, scheduled_ts, created_at, updated_at)
-       VALUES (?, 'new', 'улица Ленина, 1', ?, ?, 'cash', ?, ?, ?, ?)`,
-    );
     const times = Array.from({ length: PREORDERS_LIMIT + 30 }, (_, i) => (Number(row.scheduled_ts) + ((i * 37) % 97) * 60_000 + 60_000));
-    for (const t of times) copy.run(row.passenger_id, row.from_lat, row.from_lng, row.scheduled_at, t, row.created_at, row.created_at);
+    for (const t of times) {
+      await run(
+        svc.ctx.db,
+        sql`INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, payment_method, scheduled_at, scheduled_ts, created_at, updated_at)
+            VALUES (${row.passenger_id}, 'new', 'улица Ленина, 1', ${row.from_lat}, ${row.from_lng}, 'cash', ${row.scheduled_at}, ${t},
+              ${row.created_at}, ${row.created_at})`,
+      );
+    }
     const r = await svc.request('GET', '/api/orders.php?scope=preorders', { token: d1.token });
     const listed = r.body.available as { id: number }[];
     expect(listed).toHaveLength(PREORDERS_LIMIT);
     expect(listed[0].id).toBe(first);
-    const ts = listed.map((o) => Number(orderRow(svc, o.id).scheduled_ts));
+    const ts: number[] = [];
+    for (const o of listed) ts.push(Number((await orderRow(svc, o.id)).scheduled_ts));
     expect(ts).toEqual([...ts].sort((a, b) => a - b));
     expect(ts[ts.length - 1]).toBe([Number(row.scheduled_ts), ...times].sort((a, b) => a - b)[PREORDERS_LIMIT - 1]);
   });
@@ -530,17 +535,18 @@ describe('the lifecycle', () => {
   });
 });
 
-describe('a take while another process holds the write lock', () => {
+describe.skipIf(TEST_DIALECT !== 'postgres')('a take while another connection holds the order', () => {
   beforeEach(reset);
 
-  test('of an order already taken is refused at once; of an open one, once the lock is free', async () => {
+  test('of an order already taken is refused at once; of an open one, once the other lets go', async () => {
     const taken = await placeOrder(svc, owner);
     const open = await placeOrder(svc, owner);
     expect((await put(d1.token, taken, { action: 'accept' })).body.ok).toBe(true);
-    // Another connection to the file, as another service process, takes the lock and keeps it.
-    const other = new Sqlite(svc.ctx.db.name);
-    other.exec('BEGIN IMMEDIATE');
+    // Another service process (here: a connection of the test's own) is in the middle of a write of the open order.
+    const other = await svc.store.pool!.connect();
     try {
+      await other.query('BEGIN');
+      await other.query('SELECT id FROM orders WHERE id = $1 FOR UPDATE', [open]);
       const refused = await put(d2.token, taken, { action: 'accept' });
       expect(refused.status).toBe(409);
       expect(refused.body.error).toBe('order_taken');
@@ -549,14 +555,42 @@ describe('a take while another process holds the write lock', () => {
         settled = true;
         return r;
       });
-      await new Promise((r) => setTimeout(r, 50));
+      // Until the take is seen waiting for the other's lock.
+      for (;;) {
+        const waiting = await other.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (waiting.rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 5));
+      }
       expect(settled).toBe(false);
-      other.exec('COMMIT');
+      await other.query('COMMIT');
       expect((await take).body).toMatchObject({ ok: true });
-      expect(orderRow(svc, open)).toMatchObject({ status: 'driver_assigned', driver_id: d2.id });
+      expect(await orderRow(svc, open)).toMatchObject({ status: 'driver_assigned', driver_id: d2.id });
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
+      await other.query('ROLLBACK').catch(() => {});
+      other.release();
+    }
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== 'sqlite')('a lost take while another connection writes the file', () => {
+  beforeEach(reset);
+
+  test('is refused from what the order says, without waiting for the write lock', async () => {
+    const taken = await placeOrder(svc, owner);
+    expect((await put(d1.token, taken, { action: 'accept' })).body.ok).toBe(true);
+    // The operator's command line, say, in the middle of a write.
+    const other = new Sqlite(svc.store.sqlite!.name);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const refused = await put(d2.token, taken, { action: 'accept' });
+      expect(refused.status).toBe(409);
+      expect(refused.body.error).toBe('order_taken');
+    } finally {
+      other.exec('ROLLBACK');
       other.close();
     }
+    expect(await orderRow(svc, taken)).toMatchObject({ status: 'driver_assigned', driver_id: d1.id });
   });
 });

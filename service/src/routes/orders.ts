@@ -1,8 +1,10 @@
 // /orders.php: creating orders, the lists of both sides and the lifecycle moves.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { insertOrderWithinLimits } from '../domain/order_limits.js';
 import { readNewOrder } from '../domain/order_input.js';
 import {
+  applyMove,
   availableOrders,
   driverActiveOrder,
   driverHistory,
@@ -14,7 +16,8 @@ import {
   refuseLostTake,
   type OrderAction,
 } from '../domain/orders.js';
-import { queryId } from '../domain/query.js';
+import { idempotencyKey, onceForKey } from '../domain/idempotency.js';
+import { queryId } from '../http/query.js';
 import { loadTownRouting } from '../domain/town_router.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller, requireDriver, requireWorkingDriver } from '../http/guard.js';
@@ -37,52 +40,65 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   app.get('/orders.php', async (req) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     if (q.id !== undefined) {
-      const caller = requireCaller(req);
-      return { ok: true, order: orderForCaller(ctx.db, caller, queryId(q.id, 'id')) };
+      const caller = await requireCaller(req);
+      return { ok: true, order: await orderForCaller(ctx.db, caller, queryId(q.id, 'id')) };
     }
     switch (q.scope) {
       case 'passenger': {
-        const caller = requireCaller(req);
-        return { ok: true, ...passengerOrders(ctx.db, caller.userId) };
+        const caller = await requireCaller(req);
+        return { ok: true, ...(await passengerOrders(ctx.db, caller.userId)) };
       }
       case 'available': {
-        const caller = requireWorkingDriver(req);
-        return { ok: true, orders: availableOrders(ctx.db, caller.driver) };
+        const caller = await requireWorkingDriver(req);
+        return { ok: true, orders: await availableOrders(ctx.db, caller.driver) };
       }
       case 'my_active': {
-        const caller = requireDriver(req);
-        return { ok: true, order: driverActiveOrder(ctx.db, caller.userId) };
+        const caller = await requireDriver(req);
+        return { ok: true, order: await driverActiveOrder(ctx.db, caller.userId) };
       }
       case 'my_history': {
-        const caller = requireDriver(req);
-        return { ok: true, orders: driverHistory(ctx.db, caller.userId) };
+        const caller = await requireDriver(req);
+        return { ok: true, orders: await driverHistory(ctx.db, caller.userId) };
       }
       case 'preorders': {
-        const caller = requireWorkingDriver(req);
-        return { ok: true, ...preorders(ctx.db, caller.driver) };
+        const caller = await requireWorkingDriver(req);
+        return { ok: true, ...(await preorders(ctx.db, caller.driver)) };
       }
       default:
-        requireCaller(req);
+        await requireCaller(req);
         throw new ApiError(400, 'bad_scope', 'Укажите заказ (id) или список (scope)');
     }
   });
 
-  app.post('/orders.php', async (req) => {
-    const caller = requireCaller(req);
+  app.post('/orders.php', async (req, reply) => {
+    const caller = await requireCaller(req);
     const now = ctx.clock.now();
-    const input = readNewOrder(req.body ?? {}, now, ctx.config);
-    // Routing is the slow part of a new order: it is done before the write is sent.
-    const id = await ctx.writes.insertOrder(caller.userId, input, priceNewOrder(ctx.db, input, town), now);
-    return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
+    // A retry of a request whose reply was lost carries the same key: it gets the first answer, and no second order.
+    const key = idempotencyKey(req.headers['idempotency-key']);
+    const kept = await onceForKey(ctx.db, { userId: caller.userId, key, route: 'orders.create', now }, async () => {
+      const input = readNewOrder(req.body ?? {}, now, ctx.config);
+      // Routing is the slow part of a new order: it is done before the transaction.
+      const priced = await priceNewOrder(ctx.db, input, town);
+      const id = await insertOrderWithinLimits(ctx.db, caller.userId, input, priced, now, ctx.config);
+      return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
+    });
+    return reply.code(kept.status).send(kept.body);
   });
 
   app.put('/orders.php', async (req) => {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     const q = (req.query ?? {}) as Record<string, unknown>;
     const id = queryId(q.id, 'id');
     const act = readAction(req.body ?? {});
-    refuseLostTake(ctx.db, caller, id, act);
-    await ctx.writes.moveOrder(caller, id, act, ctx.clock.now());
+    await refuseLostTake(ctx.db, caller, id, act);
+    const { config } = ctx;
+    await applyMove(ctx.db, caller, id, act, {
+      now: ctx.clock.now(),
+      commissionRate: config.commissionRate,
+      priceCap: config,
+      reservationsPerDriver: config.reservationsPerDriver,
+      cardHoldAboveEstimateRub: config.cardHoldAboveEstimateRub,
+    });
     return { ok: true, message: doneMessage(act) };
   });
 }

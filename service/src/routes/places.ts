@@ -1,6 +1,7 @@
 // The town's popular places; open without a session.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { rows, sql } from '../db/store.js';
 import { bad, queryObject } from '../http/validate.js';
 
 interface PlaceRow {
@@ -18,11 +19,10 @@ function fold(text: string): string {
 }
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const all = ctx.db.prepare('SELECT id, name, category, address, lat, lng FROM places ORDER BY id');
 
   app.get('/places.php', async (req) => {
     const q = queryObject(req).q;
-    const places = all.all() as PlaceRow[];
+    const places = await rows<PlaceRow>(ctx.db, sql`SELECT id, name, category, address, lat, lng FROM places ORDER BY id`);
     if (q === undefined) return { ok: true, places };
     if (typeof q !== 'string') throw bad('Запрос поиска указан неверно', 'bad_query');
     const needle = fold(q.trim());

@@ -17,14 +17,14 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   const { db } = ctx;
 
   app.get('/profile.php', async (req) => {
-    const caller = requireCaller(req);
-    const { user } = loadCallerUser(db, caller.userId);
-    const balance = caller.driver ? walletBalance(db, caller.userId) : null;
+    const caller = await requireCaller(req);
+    const { user } = await loadCallerUser(db, caller.userId);
+    const balance = caller.driver ? await walletBalance(db, caller.userId) : null;
     return { ok: true, profile: profileObject(user, caller, { balance }) };
   });
 
   app.put('/profile.php', async (req) => {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     const body = bodyObject(req);
     const unknown = Object.keys(body).filter((k) => !EDITABLE.includes(k));
     if (unknown.length > 0) throw bad(`Это поле профиля нельзя изменить: ${unknown.join(', ')}`, 'unknown_field');
@@ -38,9 +38,9 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       address: clientAddress(req),
       exempt: ctx.config.demo && isLocalClient(req),
     });
-    const { user } = loadCallerUser(db, caller.userId);
-    const fresh = { ...caller, phone: user.phone };
-    const balance = caller.driver ? walletBalance(db, caller.userId) : null;
+    const { user, driver } = await loadCallerUser(db, caller.userId);
+    const fresh = { ...caller, phone: user.phone, driver };
+    const balance = caller.driver ? await walletBalance(db, caller.userId) : null;
     return { ok: true, message: 'Профиль сохранён', profile: profileObject(user, fresh, { balance }) };
   });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startService, type TestService } from '../../test/harness.js';
 import { addDriver, placeOrder } from '../../test/orders_support.js';
+import { row, run, sql } from '../db/store.js';
 
 let svc: TestService;
 let passenger: string;
@@ -16,9 +17,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.close();
 });
-beforeEach(() => {
-  svc.ctx.db.exec(`DELETE FROM ratings; DELETE FROM wallet_entries; DELETE FROM orders;
-    UPDATE drivers SET online_status = 'free', rating = NULL, rating_count = 0`);
+beforeEach(async () => {
+  const db = svc.ctx.db;
+  for (const table of ['ratings', 'wallet_entries', 'orders']) await run(db, sql`DELETE FROM ${sql.table(table)}`);
+  await run(db, sql`UPDATE drivers SET online_status = 'free', rating = NULL, rating_count = 0`);
 });
 
 async function trip(complete = true): Promise<number> {
@@ -52,7 +54,7 @@ test('the driver rating the passengers see is the average of the trips', async (
   const id = await trip(false);
   const o = (await svc.request('GET', `/api/orders.php?id=${id}`, { token: passenger })).body.order as Record<string, unknown>;
   expect(o.driver_rating).toBe('4.3');
-  expect(svc.ctx.db.prepare('SELECT rating_count FROM drivers WHERE user_id = ?').get(driver.id)).toEqual({ rating_count: 3 });
+  expect(await row(svc.ctx.db, sql`SELECT rating_count FROM drivers WHERE user_id = ${driver.id}`)).toEqual({ rating_count: 3 });
 });
 
 test.each([
@@ -65,5 +67,13 @@ test.each([
 ])('a rating of %s is refused and nothing is stored', async (_n, send, error) => {
   const r = await send();
   expect(r.body).toMatchObject({ ok: false, error });
-  expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM ratings').get()).toEqual({ n: 0 });
+  expect(Number((await row<{ n: number }>(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM ratings`))?.n)).toBe(0);
+});
+
+test('two ratings of one trip sent at once: one is stored, the other is told it is done', async () => {
+  const id = await trip();
+  const replies = await Promise.all([rate(passenger, { order_id: id, stars: 5 }), rate(passenger, { order_id: id, stars: 3 })]);
+  expect(replies.map((r) => r.body.ok === true).filter(Boolean)).toHaveLength(1);
+  expect(replies.find((r) => r.body.ok !== true)?.body.error).toBe('already_rated');
+  expect(await row(svc.ctx.db, sql`SELECT rating_count FROM drivers WHERE user_id = ${driver.id}`)).toEqual({ rating_count: 1 });
 });

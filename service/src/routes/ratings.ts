@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { localDateTime } from '../domain/local_time.js';
 import { findOrder } from '../domain/orders.js';
-import { queryId } from '../domain/query.js';
-import { stmt } from '../domain/stmt.js';
+import { queryId } from '../http/query.js';
+import { row, rows, run, sql, transaction } from '../db/store.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller } from '../http/guard.js';
 
@@ -14,7 +14,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   const { db } = ctx;
 
   app.post('/ratings.php', async (req) => {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (typeof b.order_id !== 'number' || !Number.isSafeInteger(b.order_id)) throw bad('Не указан заказ');
     if (typeof b.stars !== 'number' || !Number.isInteger(b.stars) || b.stars < 1 || b.stars > 5) {
@@ -28,46 +28,49 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     }
     const orderId = b.order_id;
     const stars = b.stars;
-    db.transaction(() => {
-      const o = findOrder(db, orderId);
+    const now = ctx.clock.now();
+    await transaction(db, async (trx) => {
+      const o = await findOrder(trx, orderId);
       const isPassenger = o !== null && o.passenger_id === caller.userId;
       const isDriver = o !== null && o.driver_id !== null && o.driver_id === caller.userId;
       if (!o || (!isPassenger && !isDriver)) throw new ApiError(404, 'not_found', 'Заказ не найден');
       if (o.status !== 'completed') throw new ApiError(409, 'not_completed', 'Оценить можно только завершённую поездку');
       if (o.driver_id === null) throw new ApiError(409, 'no_driver', 'У этого заказа не было водителя');
-      if (stmt(db, 'SELECT 1 FROM ratings WHERE order_id = ? AND from_user_id = ?').get(o.id, caller.userId)) {
+      if (await row(trx, sql`SELECT 1 AS one FROM ratings WHERE order_id = ${o.id} AND from_user_id = ${caller.userId}`)) {
         throw new ApiError(409, 'already_rated', 'Вы уже оценили эту поездку');
       }
       const target = isPassenger ? 'driver' : 'passenger';
       const to = isPassenger ? o.driver_id : o.passenger_id;
-      stmt(
-        db,
-        'INSERT INTO ratings (order_id, from_user_id, to_user_id, target, stars, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(o.id, caller.userId, to, target, stars, comment, ctx.clock.now());
-      const agg = stmt(db, 'SELECT AVG(stars) AS avg, COUNT(*) AS cnt FROM ratings WHERE to_user_id = ? AND target = ?').get(
-        to,
-        target,
-      ) as { avg: number; cnt: number };
-      const sql =
+      await run(
+        trx,
+        sql`INSERT INTO ratings (order_id, from_user_id, to_user_id, target, stars, comment, created_at)
+            VALUES (${o.id}, ${caller.userId}, ${to}, ${target}, ${stars}, ${comment}, ${now})`,
+      );
+      const agg = (await row<{ avg: number; cnt: number }>(
+        trx,
+        sql`SELECT AVG(stars) AS avg, COUNT(*) AS cnt FROM ratings WHERE to_user_id = ${to} AND target = ${target}`,
+      ))!;
+      await run(
+        trx,
         target === 'driver'
-          ? 'UPDATE drivers SET rating = ?, rating_count = ? WHERE user_id = ?'
-          : 'UPDATE users SET rating = ?, rating_count = ? WHERE id = ?';
-      stmt(db, sql).run(agg.avg, agg.cnt, to);
-    }).immediate();
+          ? sql`UPDATE drivers SET rating = ${agg.avg}, rating_count = ${agg.cnt} WHERE user_id = ${to}`
+          : sql`UPDATE users SET rating = ${agg.avg}, rating_count = ${agg.cnt} WHERE id = ${to}`,
+      );
+    });
     return { ok: true, message: 'Спасибо за оценку!' };
   });
 
   app.get('/ratings.php', async (req) => {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     const q = (req.query ?? {}) as Record<string, unknown>;
-    const o = findOrder(db, queryId(q.order_id, 'order_id'));
+    const o = await findOrder(db, queryId(q.order_id, 'order_id'));
     if (!o || (o.passenger_id !== caller.userId && o.driver_id !== caller.userId)) {
       throw new ApiError(404, 'not_found', 'Заказ не найден');
     }
-    const rows = stmt(db, 'SELECT stars, comment, created_at FROM ratings WHERE order_id = ? AND from_user_id = ?').all(
-      o.id,
-      caller.userId,
-    ) as { stars: number; comment: string | null; created_at: number }[];
-    return { ok: true, my_ratings: rows.map((r) => ({ ...r, created_at: localDateTime(r.created_at) })) };
+    const mine = await rows<{ stars: number; comment: string | null; created_at: number }>(
+      db,
+      sql`SELECT stars, comment, created_at FROM ratings WHERE order_id = ${o.id} AND from_user_id = ${caller.userId}`,
+    );
+    return { ok: true, my_ratings: mine.map((r) => ({ ...r, created_at: localDateTime(r.created_at) })) };
   });
 }

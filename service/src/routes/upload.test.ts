@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../../test/harness.js';
+import { row, sql } from '../db/store.js';
 import { addDriver } from '../../test/orders_support.js';
 import { detectType } from '../domain/files.js';
 
@@ -35,7 +37,7 @@ function form(kind: string | null, data: Buffer, fileName = 'photo.jpg', type = 
 const upload = (token: string | null, body: FormData) => svc.request('POST', '/api/upload.php', { token, body });
 
 function stored(): string[] {
-  const dir = path.join(svc.dataDir, 'uploads');
+  const dir = svc.ctx.config.filesDir;
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 }
 
@@ -62,7 +64,7 @@ describe('upload.php', () => {
     expect(r.body.ok).toBe(true);
     const p = r.body.path as string;
     expect(p).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
-    const doc = svc.ctx.db.prepare('SELECT path FROM driver_documents WHERE driver_user_id = ? AND kind = ?').get(driver.id, 'license_front');
+    const doc = await row(svc.ctx.db, sql`SELECT path FROM driver_documents WHERE driver_user_id = ${driver.id} AND kind = 'license_front'`);
     expect(doc).toEqual({ path: p });
 
     const own = await fetch(svc.url + p, { headers: { authorization: `Bearer ${driver.token}` } });
@@ -76,7 +78,7 @@ describe('upload.php', () => {
   test('an avatar is public and becomes the profile picture', async () => {
     const r = await upload(passenger, form('avatar', PNG, 'me.png', 'image/png'));
     expect(r.body.path).toMatch(/\.png$/);
-    expect(svc.ctx.db.prepare("SELECT avatar FROM users WHERE phone = '79000000001'").get()).toEqual({ avatar: r.body.path });
+    expect(await row(svc.ctx.db, sql`SELECT avatar FROM users WHERE phone = '79000000001'`)).toEqual({ avatar: r.body.path });
     const profile = (await svc.request('GET', '/api/profile.php', { token: passenger })).body.profile as Record<string, unknown>;
     expect(profile.avatar_url).toBe(r.body.path);
     const served = await fetch(svc.url + String(profile.avatar_url));
@@ -87,13 +89,12 @@ describe('upload.php', () => {
 
   test('both car photos put the car check under review; a child seat photo does too', async () => {
     await upload(driver.token, form('car_front', JPEG));
-    const row = () =>
-      svc.ctx.db.prepare('SELECT car_photos_status, child_seat_status FROM drivers WHERE user_id = ?').get(driver.id);
-    expect(row()).toMatchObject({ car_photos_status: 'approved' });
+    const checks = () => row(svc.ctx.db, sql`SELECT car_photos_status, child_seat_status FROM drivers WHERE user_id = ${driver.id}`);
+    expect(await checks()).toMatchObject({ car_photos_status: 'approved' });
     await upload(driver.token, form('car_back', JPEG));
-    expect(row()).toMatchObject({ car_photos_status: 'pending' });
+    expect(await checks()).toMatchObject({ car_photos_status: 'pending' });
     await upload(driver.token, form('child_seat', JPEG));
-    expect(row()).toMatchObject({ child_seat_status: 'pending' });
+    expect(await checks()).toMatchObject({ child_seat_status: 'pending' });
   });
 
   test.each([
@@ -111,13 +112,13 @@ describe('upload.php', () => {
     ],
   ])('%s is refused, nothing is stored and the service keeps serving', async (_n, send, status) => {
     const before = stored();
-    const docs = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get();
+    const docs = await row(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM files`);
     const r = await send();
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     expect(r.body.message).toMatch(/[а-яё]/i);
     expect(stored()).toEqual(before);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual(docs);
+    expect(await row(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM files`)).toEqual(docs);
     expect((await svc.request('GET', '/api/orders.php?scope=passenger', { token: passenger })).body.ok).toBe(true);
   });
 
@@ -136,5 +137,30 @@ describe('upload.php', () => {
   test.each(['..%2F..%2Fetc%2Fpasswd', 'x.jpg', `${'a'.repeat(32)}.exe`])('reading the file name %s is refused', async (name) => {
     const r = await fetch(`${svc.url}/api/files/${name}`, { headers: { authorization: `Bearer ${otherPassenger}` } });
     expect(r.status).toBe(404);
+  });
+});
+
+describe('the files folder is a setting of its own', () => {
+  test('uploads land in FILES_DIR, outside the data folder, and are read back from there', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-files-'));
+    const s = await startService({ config: { filesDir: shared } });
+    // The demo's sample document photos are there from the start.
+    const seeded = new Set(fs.readdirSync(shared));
+    try {
+      const token = await s.signIn('+7 (900) 000-00-01');
+      const r = await s.request('POST', '/api/upload.php', { token, body: form('avatar', PNG, 'me.png', 'image/png') });
+      expect(r.body.ok).toBe(true);
+      const name = String(r.body.path).split('/').pop()!;
+      expect(fs.readdirSync(shared).filter((n) => !seeded.has(n))).toEqual([name]);
+      expect(fs.existsSync(path.join(s.dataDir, 'uploads'))).toBe(false);
+      const served = await fetch(s.url + String(r.body.path));
+      expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+      // A file gone from the folder is not found, rather than a broken reply.
+      fs.rmSync(path.join(shared, name));
+      expect((await fetch(s.url + String(r.body.path))).status).toBe(404);
+    } finally {
+      await s.close();
+      fs.rmSync(shared, { recursive: true, force: true });
+    }
   });
 });

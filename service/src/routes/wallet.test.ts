@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startService, type TestService } from '../../test/harness.js';
 import { addDriver, placeOrder } from '../../test/orders_support.js';
 import { commands } from '../admin/orders_commands.js';
+import { row, run, sql } from '../db/store.js';
+import { rubToKop } from '../domain/money.js';
+import { decideWithdrawal, payTopup, requestWithdrawal } from '../domain/wallet.js';
 
 let svc: TestService;
 let passenger: string;
@@ -15,10 +18,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.close();
 });
-beforeEach(() => {
-  svc.ctx.db.exec(`DELETE FROM wallet_entries; DELETE FROM withdrawals; DELETE FROM topups; DELETE FROM notifications;
-    DELETE FROM orders; UPDATE drivers SET online_status = 'free'`);
+beforeEach(async () => {
+  const db = svc.ctx.db;
+  for (const table of ['wallet_entries', 'withdrawals', 'topups', 'notifications', 'orders']) {
+    await run(db, sql`DELETE FROM ${sql.table(table)}`);
+  }
+  await run(db, sql`UPDATE drivers SET online_status = 'free'`);
 });
+
+/** An operator command as the command line runs it. */
+const admin = (name: string, args: string[]) =>
+  commands[name].run(svc.ctx.db, args, svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir });
+
+const count = async (table: 'withdrawals' | 'wallet_entries') =>
+  Number((await row<{ n: number }>(svc.ctx.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n);
 
 const wallet = async () => (await svc.request('GET', '/api/wallet.php', { token: driver.token })).body;
 const post = (body: unknown) => svc.request('POST', '/api/wallet.php', { token: driver.token, body });
@@ -80,13 +93,62 @@ describe('wallet', () => {
     const pageText = await (await fetch(url)).text();
     expect(pageText).toContain('500 ₽');
     expect(pageText).toContain('Оплатить');
-    const pay = () => fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
-    const [a, b] = await Promise.all([pay(), pay()]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    expect((await pay()).status).toBe(200);
+    const pay = async () => {
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+      return { status: res.status, text: await res.text() };
+    };
+    // Paid several times at once (a double tap, two tabs): one payment credits, the others are told it is paid.
+    const pages = await Promise.all(Array.from({ length: 8 }, pay));
+    expect(pages.map((p) => p.status)).toEqual(Array(8).fill(200));
+    expect(pages.filter((p) => p.text.includes('Оплата прошла'))).toHaveLength(1);
+    expect(pages.filter((p) => p.text.includes('Повторно деньги не зачисляются'))).toHaveLength(7);
+    expect((await pay()).text).toContain('Повторно деньги не зачисляются');
     const w = await wallet();
     expect(w.balance).toBe(500);
     expect(w.transactions).toMatchObject([{ type: 'topup', amount: 500 }]);
+    expect(await count('wallet_entries')).toBe(1);
+  });
+
+  test('a top-up paid at once straight on the store (no request between the calls) credits once', async () => {
+    const url = (await post({ action: 'topup', amount: 300 })).body.payment_url as string;
+    const token = url.slice(url.lastIndexOf('/') + 1);
+    const results = await Promise.all(Array.from({ length: 8 }, () => payTopup(svc.ctx.db, token, svc.clock.now())));
+    expect(results.filter((r) => r?.credited)).toHaveLength(1);
+    expect((await wallet()).balance).toBe(300);
+    expect(await count('wallet_entries')).toBe(1);
+  });
+
+  /**
+   * 20 withdrawal requests at once, through the app or straight on the store; answers the error codes, null for a
+   * success. Calls straight on the store interleave at every query, which requests read one by one need not do.
+   */
+  const withdrawAtOnce = async (via: 'app' | 'store', amount: number): Promise<(string | null)[]> => {
+    const details = '2202 0000 0000 0000';
+    if (via === 'app') {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => post({ action: 'withdraw', amount, details })));
+      return replies.map((r) => (r.body.ok === true ? null : String(r.body.error)));
+    }
+    const minKop = rubToKop(svc.ctx.config.minWithdrawal);
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, () => requestWithdrawal(svc.ctx.db, driver.id, rubToKop(amount), details, minKop, svc.clock.now())),
+    );
+    return results.map((r) => (r.status === 'fulfilled' ? null : String((r.reason as { code?: unknown }).code ?? r.reason)));
+  };
+
+  test.each([
+    ['the whole balance', 'app', 1000, 1],
+    ['the whole balance', 'store', 1000, 1],
+    ['half the balance', 'app', 500, 2],
+    ['four tenths of the balance', 'store', 400, 2],
+  ] as const)('20 withdrawals of %s at once, through the %s: only what the balance covers succeeds', async (_n, via, amount, winners) => {
+    await topUp(1000);
+    const outcomes = await withdrawAtOnce(via, amount);
+    expect(outcomes.filter((o) => o === null)).toHaveLength(winners);
+    expect(outcomes.filter((o) => o !== null)).toEqual(Array(20 - winners).fill('insufficient_funds'));
+    expect(await count('withdrawals')).toBe(winners);
+    const w = await wallet();
+    expect(w.balance).toBe(1000 - winners * amount);
+    expect(w.balance as number).toBeGreaterThanOrEqual(0);
   });
 
   test.each([
@@ -122,22 +184,35 @@ describe('wallet', () => {
     expect(w.balance).toBe(900);
     expect(w.withdrawals).toMatchObject([{ amount: 100, details: '+7 900 000-00-31 Т-Банк', status: 'pending' }]);
 
-    const now = svc.clock.now();
-    const list = commands.withdrawals.run(svc.ctx.db, [], now);
+    const list = await admin('withdrawals', []);
     expect(list).toContain('+7 (900) 000-00-31');
     const id = String(ok.body.withdrawal_id);
-    expect(commands['withdrawal-rejected'].run(svc.ctx.db, [id], now)).toContain('отклонена');
+    expect(await admin('withdrawal-rejected', [id])).toContain('отклонена');
     w = await wallet();
     expect(w.balance).toBe(1000);
     expect(w.withdrawals).toMatchObject([{ status: 'rejected' }]);
-    expect(() => commands['withdrawal-paid'].run(svc.ctx.db, [id], now)).toThrow(/уже отклонена/);
+    await expect(admin('withdrawal-paid', [id])).rejects.toThrow(/уже отклонена/);
     expect((await wallet()).balance).toBe(1000);
 
     const second = await post({ action: 'withdraw', amount: 1000, details: 'карта' });
-    commands['withdrawal-paid'].run(svc.ctx.db, [String(second.body.withdrawal_id)], now);
+    await admin('withdrawal-paid', [String(second.body.withdrawal_id)]);
     w = await wallet();
     expect(w.balance).toBe(0);
     expect(w.withdrawals).toMatchObject([{ status: 'paid' }, { status: 'rejected' }]);
+  });
+
+  test('paid and rejected at once (two operators): one verdict stands, the money moves for it alone', async () => {
+    await topUp(1000);
+    const id = (await post({ action: 'withdraw', amount: 600, details: 'карта' })).body.withdrawal_id as number;
+    const actor = { operatorId: null, name: 'тест' };
+    const verdicts = ['paid', 'rejected', 'paid', 'rejected'] as const;
+    const results = await Promise.allSettled(verdicts.map((v) => decideWithdrawal(svc.ctx.db, actor, id, v, 'причина', svc.clock.now())));
+    const won = results.flatMap((r, i) => (r.status === 'fulfilled' ? [verdicts[i]] : []));
+    expect(won).toHaveLength(1);
+    for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'already_decided' });
+    const w = await wallet();
+    expect(w.withdrawals).toMatchObject([{ status: won[0] }]);
+    expect(w.balance).toBe(won[0] === 'paid' ? 400 : 1000);
   });
 
   test.each([

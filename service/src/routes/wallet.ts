@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { rubToKop } from '../domain/money.js';
+import { idempotencyKey, onceForKey } from '../domain/idempotency.js';
 import { createTopup, requestWithdrawal, walletView } from '../domain/wallet.js';
 import { ApiError } from '../http/errors.js';
 import { requireDriver } from '../http/guard.js';
@@ -17,28 +18,34 @@ function amountKop(v: unknown): number {
 
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/wallet.php', async (req) => {
-    const caller = requireDriver(req);
-    return { ok: true, ...walletView(ctx.db, caller.userId) };
+    const caller = await requireDriver(req);
+    return { ok: true, ...(await walletView(ctx.db, caller.userId)) };
   });
 
-  app.post('/wallet.php', async (req) => {
-    const caller = requireDriver(req);
+  app.post('/wallet.php', async (req, reply) => {
+    const caller = await requireDriver(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body)) throw bad('Тело запроса должно быть JSON-объектом');
     switch (body.action) {
       case 'withdraw': {
-        const kop = amountKop(body.amount);
-        const details = typeof body.details === 'string' ? body.details.trim() : '';
-        if (details === '') throw bad('Укажите реквизиты');
-        if (details.length > 200) throw bad('Реквизиты слишком длинные: не больше 200 символов');
-        const w = requestWithdrawal(ctx.db, caller.userId, kop, details, rubToKop(ctx.config.minWithdrawal), ctx.clock.now());
-        return { ok: true, message: w.message, withdrawal_id: w.id };
+        // A retry with the request's key gets the first answer: one request, one debit.
+        const key = idempotencyKey(req.headers['idempotency-key']);
+        const now = ctx.clock.now();
+        const kept = await onceForKey(ctx.db, { userId: caller.userId, key, route: 'wallet.withdraw', now }, async () => {
+          const kop = amountKop(body.amount);
+          const details = typeof body.details === 'string' ? body.details.trim() : '';
+          if (details === '') throw bad('Укажите реквизиты');
+          if (details.length > 200) throw bad('Реквизиты слишком длинные: не больше 200 символов');
+          const w = await requestWithdrawal(ctx.db, caller.userId, kop, details, rubToKop(ctx.config.minWithdrawal), now);
+          return { ok: true, message: w.message, withdrawal_id: w.id };
+        });
+        return reply.code(kept.status).send(kept.body);
       }
       case 'topup': {
         const kop = amountKop(body.amount);
         // Only the demo has a payment page; a real service would hand out its acquirer's link here.
         if (!ctx.config.demo) return { ok: true, message: 'Онлайн-оплата временно недоступна' };
-        const token = createTopup(ctx.db, caller.userId, kop, ctx.clock.now());
+        const token = await createTopup(ctx.db, caller.userId, kop, ctx.clock.now());
         return { ok: true, payment_url: `${req.protocol}://${req.host}/pay/${token}` };
       }
       default:

@@ -4,12 +4,12 @@
 // act only through domain/, as the app's requests do, so every rule (the atomic
 // take, a passenger's cancel, the wallet) holds for them too.
 import type { ServiceContext } from '../context.js';
-import type { Database } from '../db/index.js';
+import { row, run, sql, transaction, type Db } from '../db/store.js';
 import { reportDriverPosition, setLineState } from '../domain/drivers.js';
 import { greatCircleM, type Point } from '../domain/fare.js';
 import { takeNotifications } from '../domain/notifications.js';
 import { availableOrders, currentOrderId, findOrder, isFinal, moveOrder, orderForCaller } from '../domain/orders.js';
-import { getDriver, getUser, type Caller, type DriverRow } from '../http/guard.js';
+import { getDriver, getUser, type Caller, type DriverRow } from '../domain/callers.js';
 import type { TownRouter } from '../standins/router.js';
 
 export interface SimSettings {
@@ -40,28 +40,32 @@ const CARS = [
  * The simulated drivers' accounts, created once like the other demo accounts:
  * approved, with approved car photos. Answers their user ids.
  */
-export function seedSimDrivers(db: Database, count: number, now: number): number[] {
-  const findUser = db.prepare('SELECT id FROM users WHERE phone = ?');
-  const insertUser = db.prepare('INSERT INTO users (phone, name, phone_verified, created_at) VALUES (?, ?, 1, ?)');
-  const insertDriver = db.prepare(
-    `INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_year,
-       car_photos_status, created_at, updated_at)
-     VALUES (@userId, 'approved', @name, @licence, @brand, @model, @color, @plate, 2019, 'approved', @now, @now)
-     ON CONFLICT(user_id) DO NOTHING`,
-  );
-  return db.transaction(() => {
+export async function seedSimDrivers(db: Db, count: number, now: number): Promise<number[]> {
+  return transaction(db, async (trx) => {
     const ids: number[] = [];
     for (let i = 0; i < count; i++) {
       const phone = simDriverPhone(i);
       const car = CARS[i % CARS.length];
       const plate = i < CARS.length ? car.plate : `Т${String(i).padStart(3, '0')}ТТ24`;
-      const row = findUser.get(phone) as { id: number } | undefined;
-      const userId = row?.id ?? Number(insertUser.run(phone, car.name, now).lastInsertRowid);
-      insertDriver.run({ userId, ...car, licence: `9900${String(i).padStart(6, '0')}`, plate, now });
-      ids.push(userId);
+      const found = await row<{ id: number }>(trx, sql`SELECT id FROM users WHERE phone = ${phone}`);
+      const userId =
+        found?.id ??
+        (await row<{ id: number }>(
+          trx,
+          sql`INSERT INTO users (phone, name, phone_verified, created_at) VALUES (${phone}, ${car.name}, 1, ${now}) RETURNING id`,
+        ))!.id;
+      await run(
+        trx,
+        sql`INSERT INTO drivers (user_id, status, full_name, license_number, brand, model, color, plate, car_year,
+              car_photos_status, created_at, updated_at)
+            VALUES (${userId}, 'approved', ${car.name}, ${`9900${String(i).padStart(6, '0')}`}, ${car.brand}, ${car.model},
+              ${car.color}, ${plate}, 2019, 'approved', ${now}, ${now})
+            ON CONFLICT (user_id) DO NOTHING`,
+      );
+      ids.push(Number(userId));
     }
     return ids;
-  })();
+  });
 }
 
 type Leg = 'to_pickup' | 'at_pickup' | 'to_destination';
@@ -121,12 +125,12 @@ export class DemoDrivers {
     return this.drivers.map((d) => d.userId);
   }
 
-  tick(now: number): void {
+  async tick(now: number): Promise<void> {
     const elapsed = this.lastTick === null ? 0 : Math.max(0, now - this.lastTick);
     this.lastTick = now;
     for (const sim of this.drivers) {
       try {
-        this.step(sim, now, elapsed);
+        await this.step(sim, now, elapsed);
       } catch {
         // One driver's refusal (an order taken or cancelled meanwhile) never stops the others.
         sim.trip = null;
@@ -134,53 +138,51 @@ export class DemoDrivers {
     }
   }
 
-  private caller(sim: SimDriver): Caller & { driver: DriverRow } {
+  private async caller(sim: SimDriver): Promise<Caller & { driver: DriverRow }> {
     const { db } = this.ctx;
-    const user = getUser(db, sim.userId);
-    const driver = getDriver(db, sim.userId);
+    const user = await getUser(db, sim.userId);
+    const driver = await getDriver(db, sim.userId);
     if (!user || !driver) throw new Error(`simulated driver ${sim.userId} is gone`);
     return { userId: user.id, phone: user.phone, sessionRole: 'driver', driver };
   }
 
-  private move(caller: Caller, orderId: number, status: string, now: number): void {
-    moveOrder(this.ctx.db, caller, orderId, { action: 'status', status }, { now, commissionRate: this.ctx.config.commissionRate });
+  private async move(caller: Caller, orderId: number, status: string, now: number): Promise<void> {
+    await moveOrder(this.ctx.db, caller, orderId, { action: 'status', status }, { now, commissionRate: this.ctx.config.commissionRate });
   }
 
-  private step(sim: SimDriver, now: number, elapsed: number): void {
+  private async step(sim: SimDriver, now: number, elapsed: number): Promise<void> {
     const { db } = this.ctx;
-    const caller = this.caller(sim);
+    const caller = await this.caller(sim);
     // Read like the app's refresh does, so a cancel notice is not left for a person to see.
-    takeNotifications(db, sim.userId, now);
+    await takeNotifications(db, sim.userId, now);
 
     if (caller.driver.online_status === 'offline') {
-      setLineState(db, caller.driver, 'free', now);
-      this.report(sim, now, true);
+      await setLineState(db, caller.driver, 'free', now);
+      await this.report(sim, now, true);
       return;
     }
 
     // The order in hand may have been cancelled by the passenger meanwhile.
-    if (sim.trip && currentOrderId(db, sim.userId) !== sim.trip.orderId) sim.trip = null;
+    const held = await currentOrderId(db, sim.userId);
+    if (sim.trip && held !== sim.trip.orderId) sim.trip = null;
+    if (!sim.trip && held !== null) sim.trip = await this.resume(caller, held);
     if (!sim.trip) {
-      const held = currentOrderId(db, sim.userId);
-      if (held !== null) sim.trip = this.resume(caller, held);
-    }
-    if (!sim.trip) {
-      this.report(sim, now, false);
-      this.takeWaitingOrder(sim, caller, now);
+      await this.report(sim, now, false);
+      await this.takeWaitingOrder(sim, caller, now);
       return;
     }
-    this.drive(sim, caller, now, elapsed);
+    await this.drive(sim, caller, now, elapsed);
   }
 
   /** The oldest-waiting nearby immediate order that nobody took in time. */
-  private takeWaitingOrder(sim: SimDriver, caller: Caller & { driver: DriverRow }, now: number): void {
+  private async takeWaitingOrder(sim: SimDriver, caller: Caller & { driver: DriverRow }, now: number): Promise<void> {
     const { db } = this.ctx;
-    for (const rec of availableOrders(db, caller.driver)) {
+    for (const rec of await availableOrders(db, caller.driver)) {
       const id = Number(rec.id);
-      const row = findOrder(db, id);
+      const row = await findOrder(db, id);
       if (!row || row.status !== 'new' || now - row.created_at < this.settings.takeAfterMs) continue;
       try {
-        moveOrder(db, caller, id, { action: 'accept' }, { now, commissionRate: this.ctx.config.commissionRate });
+        await moveOrder(db, caller, id, { action: 'accept' }, { now, commissionRate: this.ctx.config.commissionRate });
       } catch {
         continue; // a person (or another simulated driver) was quicker
       }
@@ -190,12 +192,13 @@ export class DemoDrivers {
   }
 
   /** Picks up an order this driver already holds (after a restart of the service). */
-  private resume(caller: Caller, orderId: number): Trip | null {
-    const row = findOrder(this.ctx.db, orderId);
+  private async resume(caller: Caller, orderId: number): Promise<Trip | null> {
+    const row = await findOrder(this.ctx.db, orderId);
     if (!row || isFinal(row.status)) return null;
     const pickup = { lat: row.from_lat, lng: row.from_lng };
     if (row.status === 'in_progress') {
-      return { orderId, leg: 'to_destination', path: this.road([pickup, ...this.stopsAndDestination(caller, orderId)]), arrivedAt: null };
+      const rest = await this.stopsAndDestination(caller, orderId);
+      return { orderId, leg: 'to_destination', path: this.road([pickup, ...rest]), arrivedAt: null };
     }
     return { orderId, leg: 'to_pickup', path: this.road([this.positionOf(caller.userId), pickup]), arrivedAt: null };
   }
@@ -204,26 +207,26 @@ export class DemoDrivers {
     return (this.drivers.find((d) => d.userId === userId) as SimDriver).position;
   }
 
-  private drive(sim: SimDriver, caller: Caller, now: number, elapsed: number): void {
+  private async drive(sim: SimDriver, caller: Caller, now: number, elapsed: number): Promise<void> {
     const trip = sim.trip as Trip;
-    const row = findOrder(this.ctx.db, trip.orderId);
+    const row = await findOrder(this.ctx.db, trip.orderId);
     if (!row || isFinal(row.status)) {
       sim.trip = null;
       return;
     }
-    if (row.status === 'driver_assigned') this.move(caller, trip.orderId, 'driver_coming', now);
+    if (row.status === 'driver_assigned') await this.move(caller, trip.orderId, 'driver_coming', now);
 
     if (trip.leg === 'at_pickup') {
       if (now - (trip.arrivedAt ?? now) < PICKUP_WAIT_MS) return;
-      this.move(caller, trip.orderId, 'in_progress', now);
+      await this.move(caller, trip.orderId, 'in_progress', now);
       trip.leg = 'to_destination';
-      trip.path = this.road([sim.position, ...this.stopsAndDestination(caller, trip.orderId)]);
+      trip.path = this.road([sim.position, ...(await this.stopsAndDestination(caller, trip.orderId))]);
       return;
     }
 
     this.advance(sim, (this.settings.speedKmh / 3.6) * (elapsed / 1000));
     const arrived = trip.path.length === 0;
-    this.report(sim, now, arrived);
+    await this.report(sim, now, arrived);
     if (!arrived) return;
     if (trip.leg === 'to_pickup') {
       trip.leg = 'at_pickup';
@@ -231,13 +234,13 @@ export class DemoDrivers {
       return;
     }
     // Without a price the estimate the passenger saw stands.
-    this.move(caller, trip.orderId, 'completed', now);
+    await this.move(caller, trip.orderId, 'completed', now);
     sim.trip = null;
   }
 
   /** The stops in order, then the destination, as the order record gives them. */
-  private stopsAndDestination(caller: Caller, orderId: number): Point[] {
-    const rec = orderForCaller(this.ctx.db, caller, orderId);
+  private async stopsAndDestination(caller: Caller, orderId: number): Promise<Point[]> {
+    const rec = await orderForCaller(this.ctx.db, caller, orderId);
     const points: Point[] = [];
     const stops = Array.isArray(rec.waypoints) ? (rec.waypoints as { lat?: unknown; lng?: unknown }[]) : [];
     for (const w of stops) {
@@ -279,11 +282,11 @@ export class DemoDrivers {
     }
   }
 
-  private report(sim: SimDriver, now: number, force: boolean): void {
+  private async report(sim: SimDriver, now: number, force: boolean): Promise<void> {
     if (!force && now - sim.reportedAt < REPORT_EVERY_MS) return;
     const next = sim.trip?.path[0];
     const heading = next ? bearing(sim.position, next) : null;
-    reportDriverPosition(this.ctx.db, sim.userId, { ...sim.position, heading }, now);
+    await reportDriverPosition(this.ctx.db, sim.userId, { ...sim.position, heading }, now);
     sim.reportedAt = now;
   }
 }
@@ -297,8 +300,20 @@ function bearing(a: Point, b: Point): number {
 
 /** Runs the simulated drivers once a second until `stop()`. */
 export function startDemoDrivers(drivers: DemoDrivers, clock: { now(): number }, everyMs = 1_000): { stop(): void } {
-  drivers.tick(clock.now());
-  const timer = setInterval(() => drivers.tick(clock.now()), everyMs);
+  let running = false;
+  // A tick slower than the period (a busy store) is not overlapped by the next one.
+  const tick = () => {
+    if (running) return;
+    running = true;
+    drivers
+      .tick(clock.now())
+      .catch(() => {})
+      .finally(() => {
+        running = false;
+      });
+  };
+  tick();
+  const timer = setInterval(tick, everyMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }

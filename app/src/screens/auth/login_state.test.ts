@@ -120,7 +120,7 @@ describe('LoginState against the service', () => {
         'sms',
       ]);
       expect(again.state.resendLabel).toBe('Отправить код повторно (40 с)');
-      again.state.setCode(svc.lastCode(PASSENGER) ?? '');
+      again.state.setCode(await svc.lastCode(PASSENGER) ?? '');
       await again.state._confirmCode();
       expect(again.replaced).toEqual([{ name: 'home' }]);
       await Promise.resolve();
@@ -164,7 +164,7 @@ describe('LoginState against the service', () => {
   });
 
   test('a code sent to MAX offers no SMS hint', async () => {
-    svc.ctx.db.prepare('UPDATE users SET messenger_linked = 1 WHERE phone = ?').run('79000000002');
+    svc.store.sqlite!.prepare('UPDATE users SET messenger_linked = 1 WHERE phone = ?').run('79000000002');
     const { state } = loginScreen(svc.url);
     state.tapTab('driver');
     state.setPhone(DRIVER);
@@ -197,7 +197,7 @@ describe('LoginState against the service', () => {
     const { state, replaced, real } = loginScreen(svc.url);
     state.setPhone(phone);
     await state._requestCode();
-    state.setCode(svc.lastCode(phone)!);
+    state.setCode((await svc.lastCode(phone))!);
     await state._confirmCode();
     expect(state.error).toBeUndefined();
     expect(replaced).toEqual([{ name: home }]);
@@ -210,7 +210,7 @@ describe('LoginState against the service', () => {
     const { state, replaced } = loginScreen(svc.url);
     state.setPhone(PASSENGER);
     await state._requestCode();
-    const right = svc.lastCode(PASSENGER)!;
+    const right = (await svc.lastCode(PASSENGER))!;
     state.setCode(right === '000000' ? '111111' : '000000');
     await state._confirmCode();
     expect(state.error).toBeTruthy();

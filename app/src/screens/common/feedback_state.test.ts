@@ -361,9 +361,9 @@ describe('against the service', () => {
     state.setDescription(' нагрубил ');
     await state._send();
     expect(state.message).toBe('');
-    const row = svc.ctx.db.prepare('SELECT id, subject, description FROM complaints WHERE order_id = ?').get(orderId) as Record<string, unknown>;
+    const row = svc.store.sqlite!.prepare('SELECT id, subject, description FROM complaints WHERE order_id = ?').get(orderId) as Record<string, unknown>;
     expect(row).toMatchObject({ subject: 'rude', description: 'нагрубил' });
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM complaint_files WHERE complaint_id = ?').get(row.id)).toEqual({ n: 1 });
+    expect(svc.store.sqlite!.prepare('SELECT COUNT(*) AS n FROM complaint_files WHERE complaint_id = ?').get(row.id)).toEqual({ n: 1 });
 
     const stranger = harness(svc.url, { token: await svc.signIn('+7 (913) 200-00-09') });
     const refused = stranger.complaint(orderId);
@@ -382,7 +382,7 @@ describe('against the service', () => {
     state.setDescription('Карта не грузится');
     await state._send();
     expect(h.popped()).toBe(1);
-    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM bug_reports WHERE description = 'Карта не грузится'").get()).toEqual({ n: 1 });
+    expect(svc.store.sqlite!.prepare("SELECT COUNT(*) AS n FROM bug_reports WHERE description = 'Карта не грузится'").get()).toEqual({ n: 1 });
 
     const anon = harness(svc.url).bug();
     anon.setDescription('x');

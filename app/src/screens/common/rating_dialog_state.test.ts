@@ -63,7 +63,7 @@ test('untouched: 5 stars and no comment are sent; the driver\'s average follows;
   await other.state._submit();
   expect(other.sent).toEqual([[second.orderId, 2, 'долго ехал']]);
   // each trip had its own driver: the first one's average is its one rating
-  expect(svc.ctx.db.prepare('SELECT rating, rating_count FROM drivers WHERE user_id = ?').get(driverId)).toEqual({
+  expect(svc.store.sqlite!.prepare('SELECT rating, rating_count FROM drivers WHERE user_id = ?').get(driverId)).toEqual({
     rating: 5,
     rating_count: 1,
   });

@@ -13,8 +13,8 @@ const svc = suiteService();
 let phoneSeq = 79008000000;
 
 /** The operator's command, on the service's own store, as the command line runs it. */
-function operator(name: string, ...args: string[]): string {
-  return commands[name].run(svc.ctx.db, args, svc.clock.now());
+function operator(name: string, ...args: string[]): Promise<string> {
+  return commands[name].run(svc.ctx.db, args, svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir });
 }
 
 interface Page {
@@ -92,7 +92,7 @@ describe('car photos', () => {
     expect(p.dialogs).toBe(1);
     expect(p.closed).toEqual([true]);
     expect(state.busy).toBe(false);
-    expect(operator('pending')).toContain('фото авто: на проверке');
+    expect(await operator('pending')).toContain('фото авто: на проверке');
   });
 
   test('retaking only the back photo when the front is held uploads only "car_back"', async () => {
@@ -135,7 +135,7 @@ describe('car photos', () => {
     await state._checkStatus();
     expect(p.snacks).toEqual([['Ещё на проверке — загляните чуть позже', false]]);
 
-    svc.ctx.db.prepare("UPDATE drivers SET car_photos_status = 'rejected' WHERE user_id = (SELECT id FROM users WHERE phone = ?)").run(p.phone);
+    svc.store.sqlite!.prepare("UPDATE drivers SET car_photos_status = 'rejected' WHERE user_id = (SELECT id FROM users WHERE phone = ?)").run(p.phone);
     await state._checkStatus();
     expect(state.message).toBe('Фото отклонены: не соответствуют требованиям');
     expect([state.front, state.back]).toEqual(['', '']);
@@ -146,7 +146,7 @@ describe('car photos', () => {
   test('refused by the operator with a note: the page opens with the reason and the refused photos do not count as held', async () => {
     const p = await page();
     for (const kind of ['car_front', 'car_back']) await p.deps.client.uploadFile(kind, await photo(p));
-    operator('reject-car-photos', p.phone, 'Номер', 'не', 'читается');
+    await operator('reject-car-photos', p.phone, 'Номер', 'не', 'читается');
     const state = new CarPhotosState(p.deps);
     await state._open();
     expect(state.message).toBe('Предыдущие фото отклонены: Номер не читается');
@@ -156,7 +156,7 @@ describe('car photos', () => {
   test('approved on check: back to the home', async () => {
     const p = await page();
     for (const kind of ['car_front', 'car_back']) await p.deps.client.uploadFile(kind, await photo(p));
-    operator('approve-car-photos', p.phone);
+    await operator('approve-car-photos', p.phone);
     const state = new CarPhotosState(p.deps);
     await state._checkStatus();
     expect(p.closed).toEqual([true]);
@@ -216,7 +216,7 @@ describe('child seat', () => {
     expect([again.seatStatus, again.slot, again.cardSubtitle]).toEqual(['pending', UPLOADED, 'Загружено — можно переснять']);
     await again._checkStatus();
     expect(p.snacks).toEqual([['Ещё на проверке — загляните чуть позже', false]]);
-    operator('approve-child-seat', p.phone);
+    await operator('approve-child-seat', p.phone);
     await again._checkStatus();
     expect(p.snacks.pop()).toEqual(['Кресло одобрено! Тариф «Детский» открыт', false]);
     expect(p.closed).toEqual([true, true]);
@@ -227,7 +227,7 @@ describe('child seat', () => {
     await p.deps.client.uploadFile('child_seat', await photo(p));
     const state = new ChildSeatState(p.deps);
     await state._open();
-    operator('reject-child-seat', p.phone, 'Кресло', 'не', 'закреплено');
+    await operator('reject-child-seat', p.phone, 'Кресло', 'не', 'закреплено');
     await state._checkStatus();
     expect(state.message).toBe('Фото отклонено: Кресло не закреплено');
     expect(p.snacks).toEqual([]);

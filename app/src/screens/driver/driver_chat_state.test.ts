@@ -28,7 +28,7 @@ describe('against the service', () => {
     b = await addDriver(svc, '79000000082', { name: 'Ольга Белова' });
   });
   beforeEach(() => {
-    svc.ctx.db.exec('DELETE FROM chat_messages; DELETE FROM chat_reads; DELETE FROM chat_bans');
+    svc.store.sqlite!.exec('DELETE FROM chat_messages; DELETE FROM chat_reads; DELETE FROM chat_bans');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
@@ -48,7 +48,7 @@ describe('against the service', () => {
     expect([c.played(), c.scrolls]).toEqual([[], []]);
 
     await post(b.token, 'Мост закрыт');
-    commands['chat-post'].run(svc.ctx.db, ['Объезд', 'по', 'Лесной'], svc.clock.now());
+    (await commands['chat-post'].run(svc.ctx.db, ['Объезд', 'по', 'Лесной'], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     vi.advanceTimersByTime(5000);
     await vi.waitFor(() => expect(c.state.messages).toHaveLength(3));
     expect(c.played()).toEqual(['play sounds/message.wav']);
@@ -85,15 +85,15 @@ describe('against the service', () => {
     const c = await chat(svc.url, a.token, () => svc.clock.now());
     await c.state._load();
     expect([c.state.banText, c.state.canSend, c.state.hint]).toEqual([null, true, 'Сообщение...']);
-    commands['chat-ban'].run(svc.ctx.db, ['79000000081', '2d', 'Реклама', 'в', 'чате'], svc.clock.now());
+    (await commands['chat-ban'].run(svc.ctx.db, ['79000000081', '2d', 'Реклама', 'в', 'чате'], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     await c.state._load();
     expect(c.state.banText).toMatch(/^Вы не можете писать в чат до \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · Реклама в чате$/);
     expect([c.state.canSend, c.state.hint]).toEqual([false, 'Чат недоступен']);
     c.state.setField('можно?');
     await c.state._send();
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
+    expect(svc.store.sqlite!.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
 
-    commands['chat-unban'].run(svc.ctx.db, ['79000000081'], svc.clock.now());
+    (await commands['chat-unban'].run(svc.ctx.db, ['79000000081'], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     await c.state._load();
     expect(c.state.banText).toBeNull();
     await c.state._send();
@@ -111,7 +111,7 @@ describe('against the service', () => {
     c.state.setField(' \n\t ');
     await c.state._send();
     expect(c.errors).toHaveLength(1);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
+    expect(svc.store.sqlite!.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
   });
 });
 

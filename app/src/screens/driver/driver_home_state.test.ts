@@ -134,7 +134,7 @@ async function opened(h: Home): Promise<Home> {
 
 /** Puts the driver's last position somewhere, as a position report would. */
 function placeDriver(h: Home, lat: number, lng: number): void {
-  svc.ctx.db.prepare('UPDATE drivers SET last_lat = ?, last_lng = ? WHERE user_id = ?').run(lat, lng, h.driverId);
+  svc.store.sqlite!.prepare('UPDATE drivers SET last_lat = ?, last_lng = ? WHERE user_id = ?').run(lat, lng, h.driverId);
 }
 
 const around = (dLat: number) => ({ from_lat: 57.26 + dLat, from_lng: 94.58 });
@@ -150,7 +150,7 @@ describe('opening', () => {
     expect(h.calls.filter((c) => c === 'pushLocation').length).toBe(1);
     expect(h.location.positionCalls.every((o) => o.highAccuracy === true)).toBe(true);
     expect(h.state.markers).toEqual([{ lat: 57.26, lng: 94.58 }]);
-    const row = svc.ctx.db.prepare('SELECT last_heading FROM drivers WHERE user_id = ?').get(h.driverId) as { last_heading: number };
+    const row = svc.store.sqlite!.prepare('SELECT last_heading FROM drivers WHERE user_id = ?').get(h.driverId) as { last_heading: number };
     expect(row.last_heading).toBe(90);
 
     h.calls.length = 0;
@@ -289,7 +289,7 @@ describe('new orders: sound in the foreground, the full-screen alert in the back
     // The order was already there when the screen opened.
     expect([h.alerts, h.sounds]).toEqual([0, []]);
 
-    svc.ctx.db.prepare("UPDATE orders SET status = 'canceled'").run();
+    svc.store.sqlite!.prepare("UPDATE orders SET status = 'canceled'").run();
     await h.tick();
     expect(h.state.availableOrders).toEqual([]);
     await placeOrder(svc, passenger, around(0.01));
@@ -457,15 +457,15 @@ describe('the access gate', () => {
 
   test('the gate opens by itself once the operator approves the car photos, while the timer runs; the refusal note shows meanwhile', async () => {
     const h = await home({ carPhotos: 'none', online: 'offline' });
-    svc.ctx.db
+    svc.store.sqlite!
       .prepare("UPDATE drivers SET car_photo_front = '/api/files/a.jpg', car_photo_back = '/api/files/b.jpg' WHERE user_id = ?")
       .run(h.driverId);
     await opened(h);
     expect(h.state._access).toBe('car_photos_pending');
-    commands['reject-car-photos'].run(svc.ctx.db, [h.phone, 'Грязный', 'номер'], svc.clock.now());
+    (await commands['reject-car-photos'].run(svc.ctx.db, [h.phone, 'Грязный', 'номер'], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     await h.tick();
     expect(h.state.carPhotosNote).toBe('Грязный номер');
-    commands['approve-car-photos'].run(svc.ctx.db, [h.phone], svc.clock.now());
+    (await commands['approve-car-photos'].run(svc.ctx.db, [h.phone], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     await h.tick();
     expect(h.state._access).toBe('granted');
     expect(h.state.carPhotosNote).toBeNull();
@@ -474,10 +474,10 @@ describe('the access gate', () => {
   test('the child-seat banner follows the seat check', async () => {
     const h = await opened(await home({ online: 'offline' }));
     expect(h.state.childSeatBanner).toBe('Загрузите фото детского кресла — откроет тариф «Детский»');
-    svc.ctx.db.prepare("UPDATE drivers SET child_seat_status = 'pending', child_seat_photo = '/api/files/s.jpg' WHERE user_id = ?").run(h.driverId);
+    svc.store.sqlite!.prepare("UPDATE drivers SET child_seat_status = 'pending', child_seat_photo = '/api/files/s.jpg' WHERE user_id = ?").run(h.driverId);
     await h.tick();
     expect(h.state.childSeatBanner).toBe('Фото кресла на проверке');
-    commands['approve-child-seat'].run(svc.ctx.db, [h.phone], svc.clock.now());
+    (await commands['approve-child-seat'].run(svc.ctx.db, [h.phone], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     await h.tick();
     expect([h.state._hasChildSeat, h.state.childSeatBanner]).toEqual([true, null]);
   });

@@ -329,16 +329,16 @@ describe('DriverRegistrationState without a session, against the service', () =>
     expect(state.codeSentMessage).toBe('Код отправлен по SMS на номер +7 (913) 555-77-01');
     expect(state.resendLabel).toBe('Отправить код повторно (60 с)');
     expect(client.token).toBeUndefined();
-    expect(svc.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135557701'").get()).toEqual({ n: 0 });
+    expect(svc.store.sqlite!.prepare("SELECT count(*) AS n FROM users WHERE phone = '79135557701'").get()).toEqual({ n: 0 });
 
     await state._submit();
     expect(state.error).toBe('Введите 6 цифр кода');
-    state.setPhoneCode(svc.lastCode(NEW_PHONE) ?? '');
+    state.setPhoneCode(await svc.lastCode(NEW_PHONE) ?? '');
     await state._submit();
     expect(state.error).toBeUndefined();
     expect(replaced).toEqual([{ name: 'driver_home' }]);
     expect(client.role).toBe('driver');
-    const docs = svc.ctx.db.prepare('SELECT count(*) AS n FROM driver_documents d JOIN users u ON u.id = d.driver_user_id WHERE u.phone = ?').get('79135557701');
+    const docs = svc.store.sqlite!.prepare('SELECT count(*) AS n FROM driver_documents d JOIN users u ON u.id = d.driver_user_id WHERE u.phone = ?').get('79135557701');
     expect(docs).toEqual({ n: 4 });
     state.dispose();
   });
@@ -347,7 +347,7 @@ describe('DriverRegistrationState without a session, against the service', () =>
     const phone = '+7 (913) 555-77-02';
     const { state, replaced } = await ready(phone);
     await state._submit();
-    const right = svc.lastCode(phone) ?? '';
+    const right = await svc.lastCode(phone) ?? '';
     state.setPhoneCode(right === '000000' ? '000001' : '000000');
     await state._submit();
     expect(state.error).toMatch(/^Неверный код/);

@@ -144,7 +144,7 @@ describe('order details', () => {
     state.setPrice('350,5');
     await state._set('completed');
     expect(log.snacks).toEqual([]);
-    expect(orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: 35050 });
+    expect(await orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: 35050 });
     expect(log.closed).toBe(1);
     expect(log.ratings).toEqual([id]);
     expect(state.busy).toBe(false);
@@ -169,11 +169,11 @@ describe('order details', () => {
     expect(state.status).toBe('in_progress');
     expect(state.busy).toBe(false);
 
-    const estimate = orderRow(svc, id)['price_kop'];
+    const estimate = (await orderRow(svc, id))['price_kop'];
     state.setPrice('');
     await state._set('completed');
     expect(sent).toEqual([[id, 'completed', null]]);
-    expect(orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: estimate });
+    expect(await orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: estimate });
   });
 
   test('a refused change keeps the status and enables the buttons again', async () => {
@@ -195,7 +195,7 @@ describe('order details', () => {
     await d.client.acceptOrder(id);
     const { state, log } = details(await orderAs(d.client, id), d.client);
     await state._set('canceled');
-    expect(orderRow(svc, id)).toMatchObject({ status: 'canceled', canceled_by: 'driver' });
+    expect(await orderRow(svc, id)).toMatchObject({ status: 'canceled', canceled_by: 'driver' });
     expect(log.closed).toBe(1);
     expect(log.ratings).toEqual([]);
   });
@@ -387,7 +387,7 @@ describe('preorders', () => {
     expect(asked).toEqual(Array(2).fill('Снять бронь?|Заказ снова станет доступен другим водителям.|Снять бронь'));
     expect(r.log.snacks.pop()).toEqual(['Бронь снята', false]);
     expect(state.reserved).toEqual([]);
-    expect(orderRow(svc, id)).toMatchObject({ status: 'new', driver_id: null });
+    expect(await orderRow(svc, id)).toMatchObject({ status: 'new', driver_id: null });
 
     await state._reserve(id);
     await state._start(id);

@@ -42,8 +42,8 @@ describe('against the service', () => {
     // The fields keep what was typed.
     expect([w.state.amountText, w.state.detailsText]).toEqual(['300', '  2200 0000 0000 0001 ']);
 
-    const id = /^#(\d+)/.exec(commands.withdrawals.run(svc.ctx.db, [], svc.clock.now()))![1];
-    commands['withdrawal-paid'].run(svc.ctx.db, [id], svc.clock.now());
+    const id = /^#(\d+)/.exec((await commands.withdrawals.run(svc.ctx.db, [], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir })))![1];
+    (await commands['withdrawal-paid'].run(svc.ctx.db, [id], svc.clock.now(), { store: svc.store, filesDir: svc.ctx.config.filesDir }));
     await w.state._load();
     expect(w.state.withdrawals[0].state).toBe('paid');
 

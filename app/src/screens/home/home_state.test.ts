@@ -27,7 +27,7 @@ async function passenger(): Promise<ApiClient> {
   const client = new ApiClient({ origin: svc.url, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
   const phone = `+7 (901) 000-${String(10 + Math.floor(phoneSeq / 100)).padStart(2, '0')}-${String(phoneSeq++ % 100).padStart(2, '0')}`;
   await client.requestCode(phone);
-  await client.loginByCode(phone, svc.lastCode(phone)!);
+  await client.loginByCode(phone, (await svc.lastCode(phone))!);
   return client;
 }
 

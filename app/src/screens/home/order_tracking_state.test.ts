@@ -119,7 +119,7 @@ describe('the road of an order, driven by the service', () => {
   test('accepted, coming, on the trip, completed: each status in turn, its sound, the driver card; the rating offered once', async () => {
     const orderId = await placeOrder(svc, passengerToken, { payment_method: 'transfer' });
     const driver = await newDriver();
-    svc.ctx.db.prepare("UPDATE users SET sbp_phone = '79135550011', sbp_bank_id = 2 WHERE id = ?").run(driver.id);
+    svc.store.sqlite!.prepare("UPDATE users SET sbp_phone = '79135550011', sbp_bank_id = 2 WHERE id = ?").run(driver.id);
     const t = await trackingScreen(orderId);
     t.state.start();
     await t.settle();
@@ -241,7 +241,7 @@ describe('the road of an order, driven by the service', () => {
 describe('price and estimate', () => {
   test('an unpriced order shows the estimate with the preliminary line, asking only until it has one', async () => {
     const orderId = await placeOrder(svc, passengerToken);
-    svc.ctx.db.prepare('UPDATE orders SET price_kop = NULL WHERE id = ?').run(orderId);
+    svc.store.sqlite!.prepare('UPDATE orders SET price_kop = NULL WHERE id = ?').run(orderId);
     const real = await passengerClient();
     let asked = 0;
     let failFirst = true;
@@ -538,7 +538,7 @@ describe('cancelling', () => {
     expect(t.state.status).toBe('canceled');
     expect(t.played).toEqual(['cancel']);
     expect(t.state.finished).toBe(true);
-    const row = svc.ctx.db.prepare('SELECT status, cancel_reason FROM orders WHERE id = ?').get(orderId);
+    const row = svc.store.sqlite!.prepare('SELECT status, cancel_reason FROM orders WHERE id = ?').get(orderId);
     expect(row).toMatchObject({ status: 'canceled', cancel_reason: 'Передумал ехать' });
     t.state.dispose();
   });
@@ -553,7 +553,7 @@ describe('cancelling', () => {
     await t.state._cancel();
     expect(t.calls).not.toContain('cancelOrder');
     expect(t.state.canceledHere).toBe(false);
-    expect(svc.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)).toEqual({ status: 'new' });
+    expect(svc.store.sqlite!.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)).toEqual({ status: 'new' });
   });
 
   test('a refused cancel shows the service\'s message and keeps the order as it was', async () => {
@@ -605,7 +605,7 @@ describe('sharing the passenger\'s position', () => {
     await t.tick(SHARE_MS);
     await t.tick(SHARE_MS);
     expect(t.reports()).toBe(3);
-    const row = svc.ctx.db.prepare('SELECT passenger_lat, passenger_lng FROM orders WHERE id = ?').get(t.orderId);
+    const row = svc.store.sqlite!.prepare('SELECT passenger_lat, passenger_lng FROM orders WHERE id = ?').get(t.orderId);
     expect(row).toEqual({ passenger_lat: 57.2612, passenger_lng: 94.5733 });
     t.state.dispose();
     await t.tick(SHARE_MS * 2);

@@ -70,7 +70,7 @@ describe('the orders list against the service', () => {
     expect(state.cards('active').map((c) => c.id)).toEqual([keep]);
     expect(state.cards('history').map((c) => [c.id, c.icon, c.title])).toEqual([[cancel, 'canceled', `Заказ #${cancel} · Заказ отменён`]]);
     expect(state.canCancel('history', state.cards('history')[0])).toBe(false);
-    expect(svc.ctx.db.prepare('SELECT cancel_reason FROM orders WHERE id = ?').get(cancel)).toEqual({
+    expect(svc.store.sqlite!.prepare('SELECT cancel_reason FROM orders WHERE id = ?').get(cancel)).toEqual({
       cancel_reason: 'Заказал по ошибке',
     });
   });

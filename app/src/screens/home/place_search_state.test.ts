@@ -13,12 +13,12 @@ const PHONE = '+7 (902) 000-00-01';
 
 beforeAll(async () => {
   // Ten places in all, so the first-places list is cut at eight.
-  const add = svc.ctx.db.prepare('INSERT INTO places (id, name, category, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
+  const add = svc.store.sqlite!.prepare('INSERT INTO places (id, name, category, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
   for (let i = 0; i < 7; i++) add.run(100 + i, `Магазин №${i + 1}`, 'shop', `улица Мира, ${i + 10}`, 57.26 + i / 1000, 94.58);
   PlacesService.configure({ apiBase: `${svc.url}/api`, http: fetchHttp() });
   client = new ApiClient({ origin: svc.url, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });
   await client.requestCode(PHONE);
-  await client.loginByCode(PHONE, svc.lastCode(PHONE)!);
+  await client.loginByCode(PHONE, (await svc.lastCode(PHONE))!);
   // Two trips from the same pickup, one to a destination.
   for (const to of [{ toAddress: 'Кафе «Ёлочка»', toLat: 57.2611, toLng: 94.5801 }, {}]) {
     const id = await client.createOrder({ fromAddress: 'улица Ленина, 1', fromLat: 57.26, fromLng: 94.571, paymentMethod: 'cash', ...to });

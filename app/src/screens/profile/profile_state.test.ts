@@ -326,7 +326,7 @@ describe('against the service', () => {
     await p.state._save();
     expect(p.state.phoneCodeShown).toBe(true);
     expect(p.snacks[0]).toEqual(['Мы отправили код на номер +7 (913) 300-00-05. Введите его, чтобы сменить номер.', undefined]);
-    const code = svc.lastCode('+7 (913) 300-00-05')!;
+    const code = (await svc.lastCode('+7 (913) 300-00-05'))!;
     p.state.setPhoneCode(code === '000000' ? '111111' : '000000');
     await p.state._save();
     expect(p.snacks[1][1]).toBe(true);

@@ -1,5 +1,5 @@
 // Reading query-string values, which arrive as text (or as a list when a key repeats).
-import { ApiError } from '../http/errors.js';
+import { ApiError } from './errors.js';
 
 const bad = (message: string): ApiError => new ApiError(400, 'bad_input', message);
 

@@ -1,0 +1,218 @@
+// The store: one typed query layer (Kysely) over SQLite (better-sqlite3, the
+// embedded default) or PostgreSQL (node-postgres, when DATABASE_URL names one).
+//
+// The domain speaks SQL through `sql` templates, whose values always travel as
+// parameters, and runs them with `rows`, `row` and `run` below. Where the two
+// dialects differ, the domain keeps both forms side by side (`pick`).
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogEvent, type RawBuilder, type Transaction } from 'kysely';
+import pg from 'pg';
+
+export { sql } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// The schema is the migrations'; queries name their row types where they read.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Schema = any;
+
+/** The store, or an open transaction on it: what every domain function takes. */
+export type Db = Kysely<Schema> | Transaction<Schema>;
+
+export interface Store {
+  readonly db: Kysely<Schema>;
+  readonly dialect: Dialect;
+  /** SQLite only: the file's handle, for the online backup and the log's bound. */
+  readonly sqlite: BetterSqlite3.Database | null;
+  /** PostgreSQL only: the pool, for LISTEN/NOTIFY and the advisory lock. */
+  readonly pool: pg.Pool | null;
+  close(): Promise<void>;
+}
+
+const dialects = new WeakMap<object, Dialect>();
+
+type QueryObserver = (dialect: Dialect, sqlText: string, ms: number, failed: boolean) => void;
+
+/** Told of every query with its duration (the metrics, the live feed's wake-ups). */
+const queryObservers = new Set<QueryObserver>();
+
+export function observeQueries(fn: QueryObserver): () => void {
+  queryObservers.add(fn);
+  return () => queryObservers.delete(fn);
+}
+
+function logTo(dialect: Dialect) {
+  return (e: LogEvent) => {
+    for (const fn of queryObservers) fn(dialect, e.query.sql, e.queryDurationMillis, e.level === 'error');
+  };
+}
+
+/** Which dialect `db` speaks (a transaction speaks its store's). */
+export function dialectOf(db: Db): Dialect {
+  const d = dialects.get(db.getExecutor().adapter);
+  if (!d) throw new Error('not a store opened by openStore');
+  return d;
+}
+
+export function isPostgres(db: Db): boolean {
+  return dialectOf(db) === 'postgres';
+}
+
+/** The form of a query for `db`'s dialect, where the two differ. */
+export function pick<T>(db: Db, forms: { sqlite: T; postgres: T }): T {
+  return forms[dialectOf(db)];
+}
+
+export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(db)).rows;
+}
+
+export async function row<T>(db: Db, query: RawBuilder<T>): Promise<T | undefined> {
+  return (await query.execute(db)).rows[0];
+}
+
+/** Runs a statement; answers how many rows it changed. */
+export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  const r = await query.execute(db);
+  return Number(r.numAffectedRows ?? 0n);
+}
+
+/** PostgreSQL's answers to a transaction that lost a race with another: run it again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+/** Many at once on the same rows (one passenger's orders) may each lose several times: backed off, not given up. */
+const MAX_TRIES = 40;
+
+/**
+ * Runs `fn` in one transaction, or inside the open one when `db` is already a
+ * transaction. On SQLite the store's one connection runs nothing else meanwhile;
+ * on PostgreSQL the transaction is serializable and is run again when it lost a
+ * race, so `fn` must do nothing outside the store that it cannot repeat.
+ */
+export async function transaction<T>(db: Db, fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<Schema>);
+  if (dialectOf(db) === 'sqlite') return db.transaction().execute((trx) => withinTimeLimit(fn(trx)));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
+    }
+  }
+}
+
+/**
+ * On SQLite a transaction holds the store's one connection: every other request
+ * waits for it, and the log cannot be checkpointed past it. One that runs this
+ * long is ended (rolled back) instead of holding everything up.
+ */
+export const SQLITE_TRANSACTION_LIMIT_MS = 5000;
+
+export class TransactionTooLongError extends Error {}
+
+function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new TransactionTooLongError(`a transaction ran over ${SQLITE_TRANSACTION_LIMIT_MS} ms and was rolled back`)),
+      SQLITE_TRANSACTION_LIMIT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The log file is cut back to this size whenever it is reused from its start. */
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the same few queries
+ * run thousands of times a minute, so each SQL text is compiled once.
+ */
+function cachingPrepare(db: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(sqlText: string) {
+      let s = cache.get(sqlText);
+      if (!s) {
+        s = db.prepare(sqlText);
+        if (cache.size > 2000) cache.clear();
+        cache.set(sqlText, s);
+      }
+      return s;
+    },
+  };
+}
+
+/**
+ * Transactions take the write lock as they begin: a deferred one that read
+ * first could find, at its first write, that the command line wrote meanwhile,
+ * and fail where waiting would have done.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/** Opens (creating if needed) an SQLite file, or ':memory:'. */
+export function openSqliteStore(file: string): Store {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new BetterSqlite3(file);
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  // The operator's command line may write while the service runs.
+  handle.pragma('busy_timeout = 5000');
+  handle.pragma('synchronous = NORMAL');
+  handle.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  handle.defaultSafeIntegers(false);
+  // Text compared without case the same way on both stores: SQLite's own lower() knows only ASCII.
+  handle.function('lower', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s) as never);
+  const dialect = new ImmediateSqliteDialect({ database: cachingPrepare(handle) as never });
+  const db = new Kysely<Schema>({ dialect, log: logTo('sqlite') });
+  dialects.set(db.getExecutor().adapter, 'sqlite');
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: handle,
+    pool: null,
+    close: () => db.destroy(),
+  };
+}
+
+// PostgreSQL's bigint and numeric come as text by default; every one of ours is
+// a count, an id, milliseconds or kopecks, well inside a double's integers.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format as never);
+  },
+};
+
+export function openPostgresStore(url: string, opts: { poolSize?: number } = {}): Store {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types });
+  // A connection the server dropped is taken out of the pool; the next query gets another.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: logTo('postgres') });
+  dialects.set(db.getExecutor().adapter, 'postgres');
+  return {
+    db,
+    dialect: 'postgres',
+    sqlite: null,
+    pool,
+    close: () => db.destroy(),
+  };
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
+}
