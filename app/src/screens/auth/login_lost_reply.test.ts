@@ -63,7 +63,7 @@ test('the reply lost, asked again: the code step with the wait the service count
   // A reload now comes back to the same step, not to the phone.
   expect(JSON.parse((await preferences.get(PENDING_CODE_KEY))!)).toMatchObject({ message: CODE_ALREADY_SENT_TEXT });
 
-  state.setCode(svc.lastCode(state.phone)!);
+  state.setCode((await svc.lastCode(state.phone))!);
   await state._confirmCode();
   expect(replaced).toEqual([{ name: 'home' }]);
 });

@@ -391,12 +391,12 @@ describe('answers that come late', () => {
   test('the order sheet\'s move stands against a pass that read the order before it', async () => {
     const { h, letThrough, calls } = await heldHome('myActiveOrder', 2);
     const id = await placeOrder(svc, passenger);
-    svc.ctx.db.prepare("UPDATE orders SET status = 'driver_assigned', driver_id = ? WHERE id = ?").run(h.driverId, id);
+    svc.store.sqlite!.prepare("UPDATE orders SET status = 'driver_assigned', driver_id = ? WHERE id = ?").run(h.driverId, id);
     await opened(h);
     await vi.waitFor(() => expect(h.state.activeOrder?.['status']).toBe('driver_assigned'));
     vi.advanceTimersByTime(REFRESH_MS);
     await vi.waitFor(() => expect(calls()).toBe(2));
-    svc.ctx.db.prepare("UPDATE orders SET status = 'driver_coming' WHERE id = ?").run(id);
+    svc.store.sqlite!.prepare("UPDATE orders SET status = 'driver_coming' WHERE id = ?").run(id);
     h.state._orderChanged({ ...h.state.activeOrder!, status: 'driver_coming' });
     expect(h.state.activeOrder?.['status']).toBe('driver_coming');
     await letThrough();

@@ -329,7 +329,7 @@ describe('order details', () => {
     state.setPrice('150');
     await state._set('completed');
     expect(sent).toEqual([150]);
-    expect(orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: 15000 });
+    expect(await orderRow(svc, id)).toMatchObject({ status: 'completed', price_kop: 15000 });
   });
 
   test('the route box reads the addresses and the road distance the passenger was shown', async () => {

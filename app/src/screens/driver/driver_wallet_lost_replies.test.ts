@@ -22,7 +22,7 @@ let phoneSeq = 79006000000;
 
 async function wallet(balanceRub: number): Promise<{ state: DriverWalletState; snacks: string[] }> {
   const { id, token } = await addDriver(svc, String(phoneSeq++));
-  svc.ctx.db
+  svc.store.sqlite!
     .prepare("INSERT INTO wallet_entries (driver_user_id, type, amount_kop, description, created_at) VALUES (?, 'topup', ?, 'Пополнение', ?)")
     .run(id, balanceRub * 100, svc.clock.now());
   const client = new ApiClient({ origin: proxy.origin, secureStorage: new FakeSecureStore(), preferences: new FakePreferences() });

@@ -385,7 +385,7 @@ describe('the map follows the car', () => {
   test('the map made after the first answer brings a car 2 km away into view with the pickup, as the screen attaches it', async () => {
     const orderId = await placeOrder(svc, passengerToken);
     const driver = await newDriver();
-    svc.ctx.db.prepare('UPDATE drivers SET last_lat = 57.2780, last_lng = 94.5811 WHERE user_id = ?').run(driver.id);
+    svc.store.sqlite!.prepare('UPDATE drivers SET last_lat = 57.2780, last_lng = 94.5811 WHERE user_id = ?').run(driver.id);
     await driverPut(driver.token, orderId, { action: 'accept' });
     const t = await trackingScreen(orderId);
     const { camera, fits } = recordingCamera();
@@ -514,7 +514,7 @@ describe('answers that come late', () => {
 describe('a scheduled order', () => {
   test('shows its time from the first answer, and still once a driver reserved it', async () => {
     const orderId = await placeOrder(svc, passengerToken);
-    svc.ctx.db.prepare("UPDATE orders SET scheduled_at = '2026-12-20 23:08:00' WHERE id = ?").run(orderId);
+    svc.store.sqlite!.prepare("UPDATE orders SET scheduled_at = '2026-12-20 23:08:00' WHERE id = ?").run(orderId);
     const t = await trackingScreen(orderId);
     t.state.start();
     await t.settle();
