@@ -81,9 +81,8 @@ async function tapUntilDone(page: Page, button: Locator, failed: RegExp): Promis
   if (await button.isVisible()) await button.click();
 }
 
-test.fixme(
+test(
   'an order whose every write loses its first reply and whose tracking poll stalls: one order, one take, one completion, one charge',
-  // Needs the service side: a repeated Idempotency-Key answered with its first answer, a repeated take or status move with success.
   async ({ passenger, driver, request, baseURL, service }) => {
     const account = await approvedDriver(request, baseURL!, service.dataDir, '9008880101');
     await openPassengerHome(passenger, request, baseURL!, '9008880201');
