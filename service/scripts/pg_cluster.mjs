@@ -56,7 +56,7 @@ export async function startCluster({ log = () => {} } = {}) {
     "-c listen_addresses=127.0.0.1",
     `-c unix_socket_directories=${dir}`,
     '-c fsync=off',
-    '-c max_connections=400',
+    '-c max_connections=1000',
     '-c shared_buffers=256MB',
   ].join(' ');
   runServerTool(bin, 'pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);

@@ -46,6 +46,8 @@ function call(port: number, method: string, p: string, token: string, body?: unk
       },
     );
     req.on('error', reject);
+    // A request the service never answers fails the test rather than holding it up.
+    req.setTimeout(15_000, () => req.destroy(new Error(`no answer to ${method} ${p} in 15 s`)));
     req.end(payload);
   });
 }
