@@ -301,6 +301,9 @@ test('cancellations: the passenger cancels a taken order, the driver hears it on
   expect(freed).toEqual({ online_status: 'free' });
   const delivered = serviceRows<{ n: number }>(service.dataDir, 'SELECT COUNT(*) AS n FROM notifications WHERE order_id = ? AND delivered_at IS NOT NULL', first);
   expect(delivered[0].n).toBe(1);
+  // The notice fades on the held clock before the next order: the live stream may bring that order at once.
+  await driver.clock.runFor(6_000);
+  await expect(notice).toHaveCount(0);
 
   // A new order; this time the driver cancels it.
   await passenger.getByRole('button', { name: 'Новый заказ' }).click();

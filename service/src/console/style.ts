@@ -6,7 +6,7 @@ export const CSS = `
 :root{color-scheme:light dark;--primary:#1B5E8C;--on-primary:#fff;--bar:#1B5E8C;--bg:#F6FAFD;--card:#fff;--text:#17222B;
 --muted:rgba(23,34,43,.64);--fill:#E8F4FB;--line:rgba(0,0,0,.09);--danger:#D64541;--ok:#2E9E63;--warn:#98651A;--warn-bg:#FFF4DB;
 --ok-bg:#E3F5EA;--danger-bg:#FBE7E6;--focus:#2EA3F2;--on-accent:#fff;
---ok-text:#247D4E;--danger-text:#BC3D39;--on-ok:#000;--on-danger:#000}
+--ok-text:#1F6B43;--danger-text:#BC3D39;--on-ok:#000;--on-danger:#000}
 @media (prefers-color-scheme:dark){:root{--primary:#2EA3F2;--bar:#0D3A5C;--bg:#082741;--card:#142F47;--text:#EEF3F7;
 --muted:rgba(238,243,247,.66);--fill:rgba(20,47,71,.7);--line:rgba(255,255,255,.12);--warn:#F2C265;--warn-bg:rgba(242,194,101,.16);
 --ok:#5BD08E;--ok-bg:rgba(91,208,142,.15);--danger:#FF7A70;--danger-bg:rgba(214,69,65,.2);--on-accent:#0B1F30;
