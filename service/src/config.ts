@@ -59,6 +59,10 @@ export const DEFAULT_CONFIG: Omit<ServiceConfig, 'dataDir' | 'staticDir' | 'file
   appHosts: { service: null, osrm: null, nominatim: null, overpass: null, tiles: null },
   reservationsPerDriver: 3,
   cardHoldAboveEstimateRub: 200,
+  operatorFailuresBeforeDelay: 5,
+  operatorDelayMaxMs: 15 * 60_000,
+  operatorFailuresPerAddress: 20,
+  operatorFailureWindowMs: 60 * 60_000,
 };
 
 /** Serving processes by default on PostgreSQL: one per core, capped. */
@@ -225,6 +229,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: string[]): ServiceConfi
     appHosts: appHostsFrom(env),
     reservationsPerDriver: positiveInt('RESERVATIONS_PER_DRIVER', env.RESERVATIONS_PER_DRIVER, DEFAULT_CONFIG.reservationsPerDriver),
     cardHoldAboveEstimateRub: positiveInt('CARD_HOLD_ABOVE_ESTIMATE_RUB', env.CARD_HOLD_ABOVE_ESTIMATE_RUB, DEFAULT_CONFIG.cardHoldAboveEstimateRub),
+    operatorFailuresBeforeDelay: positiveInt('OPERATOR_FAILURES_BEFORE_DELAY', env.OPERATOR_FAILURES_BEFORE_DELAY, DEFAULT_CONFIG.operatorFailuresBeforeDelay),
+    operatorDelayMaxMs: positiveInt('OPERATOR_DELAY_MAX_S', env.OPERATOR_DELAY_MAX_S, DEFAULT_CONFIG.operatorDelayMaxMs / 1000) * 1000,
+    operatorFailuresPerAddress: positiveInt('OPERATOR_FAILURES_PER_ADDRESS', env.OPERATOR_FAILURES_PER_ADDRESS, DEFAULT_CONFIG.operatorFailuresPerAddress),
+    operatorFailureWindowMs: positiveInt('OPERATOR_FAILURE_WINDOW_MIN', env.OPERATOR_FAILURE_WINDOW_MIN, DEFAULT_CONFIG.operatorFailureWindowMs / MIN) * MIN,
   };
 }
 

@@ -102,6 +102,16 @@ export interface ServiceConfig {
   reservationsPerDriver: number;
   /** A card trip priced more than this above its estimate waits for the operator before the driver is credited. */
   cardHoldAboveEstimateRub: number;
+  /**
+   * Wrong console passwords, counted apart from the drivers'. Past this many for
+   * one operator login each further try waits twice as long as the last (from
+   * 2 s), up to the cap; the login can always sign in by a one-time code.
+   */
+  operatorFailuresBeforeDelay: number;
+  operatorDelayMaxMs: number;
+  /** Wrong console passwords from one address, over any logins, before that address waits. */
+  operatorFailuresPerAddress: number;
+  operatorFailureWindowMs: number;
 }
 
 /** Delivers a one-time code; the messenger bot or SMS. */

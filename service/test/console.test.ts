@@ -35,7 +35,7 @@ function cli(group: Record<string, Command>, name: string, ...args: string[]): P
 
 beforeAll(async () => {
   // Many wrong passwords come from this one test address; the per-login limit is the one under test.
-  svc = await startService({ config: { passwordFailuresPerAddress: 1000 } });
+  svc = await startService({ config: { passwordFailuresPerAddress: 1000, operatorFailuresPerAddress: 1000 } });
   passengerToken = await svc.signIn('+7 (900) 000-00-01');
   driverToken = await svc.signInDriver('+7 (900) 000-00-03');
   documentName = (await upload(driverToken, 'license_front')).replace('/api/files/', '');
@@ -174,10 +174,10 @@ describe('sign-in and sessions', () => {
     ]);
   });
 
-  test("past the drivers' limit of wrong passwords even the right one is refused for a while", async () => {
+  test("past the login's limit of wrong passwords even the right one waits a little", async () => {
     const once = /Одноразовый пароль: (\S+)/.exec(await cli(operatorCommands, 'operator-add', '79005550002'))![1];
     const b = new ConsoleBrowser(svc);
-    for (let i = 0; i < svc.ctx.config.passwordFailuresPerLogin; i++) {
+    for (let i = 0; i < svc.ctx.config.operatorFailuresBeforeDelay; i++) {
       const r = await b.signIn('79005550002', `wrong-${i}`);
       expect(r.status).toBe(401);
       expect(r.text).toContain('Неверный телефон или пароль');
@@ -186,13 +186,14 @@ describe('sign-in and sessions', () => {
     expect(refused.status).toBe(429);
     expect(refused.text).toContain('Слишком много неверных попыток');
     expect(b.cookie).toBeNull();
-    (svc.clock as unknown as { advance(ms: number): void }).advance(svc.ctx.config.passwordFailureWindowMs + 1);
+    expect(refused.text).toContain('Войти по коду');
+    (svc.clock as unknown as { advance(ms: number): void }).advance(2000);
     expect((await b.signIn('79005550002', once)).status).toBe(303);
   });
 
   test('wrong passwords sent all at once are each counted: no more get through than the limit', async () => {
     const once = /Одноразовый пароль: (\S+)/.exec(await cli(operatorCommands, 'operator-add', '79005550003'))![1];
-    const limit = svc.ctx.config.passwordFailuresPerLogin;
+    const limit = svc.ctx.config.operatorFailuresBeforeDelay;
     const tries = await Promise.all(Array.from({ length: limit + 6 }, (_, i) => new ConsoleBrowser(svc).signIn('79005550003', `wrong-${i}`)));
     expect(tries.filter((r) => r.status === 401)).toHaveLength(limit);
     expect(tries.filter((r) => r.status === 429)).toHaveLength(6);

@@ -1,15 +1,19 @@
 // The operator's web console at /admin/: server-rendered pages over the same
 // domain functions as the command line. Every page and file needs an operator
 // session; every post needs the session's form token and our own origin.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { normalizePhone } from '../domain/phone.js';
-import { clearPasswordFailures, loginKey, takePasswordTry } from '../domain/password_limits.js';
+import { formatPhone, normalizePhone } from '../domain/phone.js';
+import { loginKey } from '../domain/password_limits.js';
+import { clearOperatorFailures, takeOperatorTry } from '../domain/operator_limits.js';
+import { codeChannel, readCode, requestCode, verifyCode } from '../domain/codes.js';
 import {
   checkOperatorPassword,
   createOperatorSession,
+  findOperatorByPhone,
   revokeOperatorSession,
   setOperatorPassword,
+  type OperatorRow,
 } from '../domain/operators.js';
 import { ApiError } from '../http/errors.js';
 import { clientAddress } from '../routes/dev.js';
@@ -41,7 +45,7 @@ import { registerReportPages } from './report_pages.js';
 import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
-const PUBLIC = new Set(['/admin/login']);
+const PUBLIC = new Set(['/admin/login', '/admin/login/code', '/admin/login/code/check']);
 
 export interface ConsoleOptions {
   town: Town;
@@ -146,24 +150,72 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
       if (!login || !password) return sendPage(reply, signInPage({ next, login, error: 'Введите телефон и пароль' }), 400);
       if (login.length > 64 || password.length > 200) return sendPage(reply, signInPage({ next, error: 'Неверный телефон или пароль' }), 401);
       const phone = normalizePhone(login);
-      // The drivers' limits, counted apart from the same phone's driver sign-ins.
-      const key = `operator:${loginKey(login)}`;
+      // Counted apart from the drivers' sign-ins, per login and per address.
+      const key = loginKey(login);
       const address = clientAddress(req);
       // Counted before the check, in one step with the limit's test, so parallel guesses cannot outrun the limit.
       try {
-        await takePasswordTry(ctx, key, address);
+        await takeOperatorTry(ctx, key, address);
       } catch (err) {
-        if (err instanceof ApiError) return sendPage(reply, signInPage({ next, login, error: err.message }), err.status);
+        if (err instanceof ApiError) return sendPage(reply, signInPage({ next, login, error: err.message, offerCode: true }), err.status);
         throw err;
       }
       const op = await checkOperatorPassword(db, phone, password);
       if (!op) return sendPage(reply, signInPage({ next, login, error: 'Неверный телефон или пароль' }), 401);
-      await clearPasswordFailures(ctx, key);
-      const now = clock.now();
-      const { token } = await createOperatorSession(db, op.id, now);
+      await clearOperatorFailures(ctx, key);
+      return startSession(reply, op, next);
+    });
+
+    async function startSession(reply: FastifyReply, op: OperatorRow, next: string): Promise<FastifyReply> {
+      const { token } = await createOperatorSession(db, op.id, clock.now());
       setSessionCookie(reply, ctx, token);
-      req.log.info({ operator: op.id }, 'operator signed in');
+      reply.log.info({ operator: op.id }, 'operator signed in');
       return seeOther(reply, op.password_set ? next : '/admin/password');
+    }
+
+    // Sign-in by a one-time code to the operator's phone: the way in while the password is being guessed.
+    scope.post('/login/code', async (req, reply) => {
+      const form = formOf(req);
+      const next = safeNext(form.next);
+      const login = (form.phone ?? '').trim();
+      const phone = login.length <= 64 ? normalizePhone(login) : null;
+      if (!phone) return sendPage(reply, signInPage({ next, login, error: 'Введите телефон оператора', offerCode: true }), 400);
+      const op = await findOperatorByPhone(db, phone);
+      // Another phone is told the same, so the page does not say who is an operator.
+      if (op) {
+        try {
+          await requestCode(ctx, {
+            phone,
+            address: clientAddress(req),
+            exempt: false,
+            channel: await codeChannel(ctx, phone),
+            purpose: 'operator_sign_in',
+          });
+        } catch (err) {
+          if (err instanceof ApiError) return sendPage(reply, codePage({ next, phone, error: err.message }), err.status);
+          throw err;
+        }
+      }
+      return sendPage(reply, codePage({ next, phone, error: null }));
+    });
+
+    scope.post('/login/code/check', async (req, reply) => {
+      const form = formOf(req);
+      const next = safeNext(form.next);
+      const phone = normalizePhone((form.phone ?? '').slice(0, 64));
+      if (!phone) return sendPage(reply, signInPage({ next, error: 'Введите телефон оператора', offerCode: true }), 400);
+      const code = readCode(form.code);
+      if (!code) return sendPage(reply, codePage({ next, phone, error: 'Введите 6 цифр кода' }), 400);
+      try {
+        await verifyCode(ctx, phone, code, 'operator_sign_in');
+      } catch (err) {
+        if (err instanceof ApiError) return sendPage(reply, codePage({ next, phone, error: err.message }), err.status);
+        throw err;
+      }
+      const op = await findOperatorByPhone(db, phone);
+      if (!op) return sendPage(reply, codePage({ next, phone, error: 'Код устарел или не запрашивался. Запросите новый код.' }), 400);
+      await clearOperatorFailures(ctx, loginKey(phone));
+      return startSession(reply, op, next);
     });
 
     scope.post('/logout', async (req, reply) => {
@@ -181,7 +233,8 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
       const password = form.password ?? '';
       if (password !== (form.repeat ?? '')) return sendPage(reply, passwordPage(s, 'Пароли не совпадают'), 400);
       try {
-        await setOperatorPassword(db, s.operator.id, password, clock.now());
+        // The operator's other sessions end; this one goes on.
+        await setOperatorPassword(db, s.operator.id, password, clock.now(), s.tokenHash);
       } catch (err) {
         if (err instanceof ApiError) return sendPage(reply, passwordPage(s, err.message), err.status);
         throw err;
@@ -204,7 +257,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
   }, { prefix: '/admin' });
 }
 
-function signInPage(o: { next: string; login?: string; error?: string }): string {
+function signInPage(o: { next: string; login?: string; error?: string; offerCode?: boolean }): string {
   return page(
     { title: 'Вход', session: null },
     html`<div class="signin"><div class="card">
@@ -218,7 +271,40 @@ function signInPage(o: { next: string; login?: string; error?: string }): string
         <input id="password" name="password" type="password" autocomplete="current-password" required>
         <button type="submit">Войти</button>
       </form>
+      ${o.offerCode
+        ? html`<form method="post" action="/admin/login/code">
+            <input type="hidden" name="next" value="${o.next}">
+            <input type="hidden" name="phone" value="${o.login ?? ''}">
+            <p class="muted">Код придёт на телефон оператора, в бот «Тормел Такси» в MAX или по SMS.</p>
+            <button type="submit" class="ghost">Войти по коду</button>
+          </form>`
+        : ''}
       <p class="muted small">Оператора добавляют командой <code>npm run admin -- operator-add ТЕЛЕФОН</code>.</p>
+    </div></div>`,
+  );
+}
+
+function codePage(o: { next: string; phone: string; error: string | null }): string {
+  return page(
+    { title: 'Вход по коду', session: null },
+    html`<div class="signin"><div class="card">
+      <h1>Вход по коду</h1>
+      ${o.error
+        ? html`<div class="notice error" role="alert">${o.error}</div>`
+        : html`<p class="muted">Если ${formatPhone(o.phone)} — телефон оператора консоли, на него отправлен код.</p>`}
+      <form method="post" action="/admin/login/code/check">
+        <input type="hidden" name="next" value="${o.next}">
+        <input type="hidden" name="phone" value="${o.phone}">
+        <label for="code">Код</label>
+        <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6" required>
+        <button type="submit">Войти</button>
+      </form>
+      <form method="post" action="/admin/login/code">
+        <input type="hidden" name="next" value="${o.next}">
+        <input type="hidden" name="phone" value="${o.phone}">
+        <button type="submit" class="ghost">Прислать код ещё раз</button>
+      </form>
+      <p class="muted small"><a href="/admin/login">Войти по паролю</a></p>
     </div></div>`,
   );
 }

@@ -35,10 +35,11 @@ interface OtpRow {
 
 /**
  * What a code proves: "sign_in" (also a driver application without a session),
- * or "phone:<account id>" — that account may move to this phone. A code works
- * only for what it was sent for.
+ * "operator_sign_in" (the console, for an operator whose password is being
+ * guessed), or "phone:<account id>" — that account may move to this phone. A
+ * code works only for what it was sent for.
  */
-export type CodePurpose = 'sign_in' | `phone:${number}`;
+export type CodePurpose = 'sign_in' | 'operator_sign_in' | `phone:${number}`;
 
 export interface CodeRequestInput {
   phone: string;
@@ -72,7 +73,7 @@ function seconds(ms: number): number {
 
 /** The account a phone-change code is for, or null for a sign-in code. */
 function changingAccount(purpose: CodePurpose): number | null {
-  return purpose === 'sign_in' ? null : Number(purpose.slice('phone:'.length));
+  return purpose.startsWith('phone:') ? Number(purpose.slice('phone:'.length)) : null;
 }
 
 /**
@@ -87,7 +88,8 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
   const code = newCode();
   const purpose: CodePurpose = input.purpose ?? 'sign_in';
   const account = changingAccount(purpose);
-  const kind = account === null ? 'sign_in' : 'phone_change';
+  // Console codes are counted apart too: asking for them never uses up the app's sign-in quota.
+  const kind = account !== null ? 'phone_change' : purpose === 'operator_sign_in' ? 'operator_sign_in' : 'sign_in';
   // The waits and limits are counted and the request recorded in one transaction:
   // requests sent all at once cannot all pass on the same count.
   const id = await transaction(db, async (trx) => {
@@ -104,14 +106,14 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
       const since = now - config.codeRequestWindowMs;
       const perPhone = await row<{ n: number }>(
         trx,
-        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = 'sign_in' AND created_at > ${since}`,
+        sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = ${kind} AND created_at > ${since}`,
       );
       if (perPhone!.n >= config.codeRequestsPerPhone) {
         throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода для этого номера. Попробуйте позже.');
       }
       const perAddress = await row<{ n: number }>(
         trx,
-        sql`SELECT count(*) AS n FROM code_requests WHERE address = ${input.address} AND kind = 'sign_in' AND created_at > ${since}`,
+        sql`SELECT count(*) AS n FROM code_requests WHERE address = ${input.address} AND kind = ${kind} AND created_at > ${since}`,
       );
       if (perAddress!.n >= config.codeRequestsPerAddress) {
         throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода. Попробуйте позже.');

@@ -99,7 +99,23 @@ export async function checkOperatorPassword(db: Db, phone: string | null, passwo
   return ok ? op : null;
 }
 
-export async function setOperatorPassword(db: Db, operatorId: number, password: string, now: number): Promise<void> {
+/** The operator signed in on a phone, or null (also for a removed one). */
+export async function findOperatorByPhone(db: Db, phone: string): Promise<OperatorRow | null> {
+  return (await row<OperatorRow>(db, sql`SELECT * FROM operators WHERE phone = ${phone} AND removed_at IS NULL`)) ?? null;
+}
+
+/**
+ * Sets the operator's own password. Every other session of the operator ends:
+ * whoever knew the old password is signed out; `keepTokenHash` is the session
+ * that made the change.
+ */
+export async function setOperatorPassword(
+  db: Db,
+  operatorId: number,
+  password: string,
+  now: number,
+  keepTokenHash: string | null = null,
+): Promise<void> {
   if (password.length < 10) throw new DomainError(400, 'weak_password', 'Пароль слишком короткий: нужно не меньше 10 символов');
   if (password.length > 200) throw new DomainError(400, 'weak_password', 'Пароль слишком длинный: не больше 200 символов');
   const hash = hashPassword(password);
@@ -107,6 +123,11 @@ export async function setOperatorPassword(db: Db, operatorId: number, password: 
     const op = await row<OperatorRow>(trx, sql`SELECT * FROM operators WHERE id = ${operatorId} AND removed_at IS NULL`);
     if (!op) throw new DomainError(401, 'unauthorized', 'Войдите заново');
     await run(trx, sql`UPDATE operators SET password_hash = ${hash}, password_set = 1 WHERE id = ${operatorId}`);
+    await run(
+      trx,
+      sql`UPDATE operator_sessions SET revoked_at = ${now}
+          WHERE operator_id = ${operatorId} AND revoked_at IS NULL AND token_hash <> ${keepTokenHash ?? ''}`,
+    );
     await recordAudit(trx, operatorActor(op), { action: 'operator_password', kind: 'operator', id: operatorId, now });
   });
 }
