@@ -211,3 +211,23 @@ describe("a new password ends the operator's other sessions", () => {
     expect((await signIn(new ConsoleBrowser(svc), op.phone, newPassword, address())).status).toBe(303);
   });
 });
+
+test("others asking for the console code cannot use up the operator's own request", async () => {
+  const s = await startService({ config: { trustProxy: '127.0.0.1', codeRequestsPerPhone: 2, codeRequestsPerAddress: 3 } });
+  try {
+    const phone = '79000000009';
+    const ask = (at: string) => new ConsoleBrowser(s).post('/admin/login/code', { phone }, { csrf: false, ...from(at) });
+    // Requests from many addresses, each within its own quota, past the phone's sign-in quota.
+    for (let i = 0; i < 4; i++) expect((await ask(`192.0.2.${i}`)).text).not.toContain('Слишком много');
+    const own = new ConsoleBrowser(s);
+    const asked = await own.post('/admin/login/code', { phone }, { csrf: false, ...from(B) });
+    expect(asked.status).toBe(200);
+    const r = await own.post('/admin/login/code/check', { phone, code: (await s.lastCode(phone))! }, { csrf: false, ...from(B) });
+    expect(r.status).toBe(303);
+    // One address is still held to its quota.
+    for (let i = 0; i < 3; i++) await ask('192.0.2.50');
+    expect((await ask('192.0.2.50')).status).toBe(429);
+  } finally {
+    await s.close();
+  }
+});

@@ -108,7 +108,10 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
         trx,
         sql`SELECT count(*) AS n FROM code_requests WHERE phone = ${input.phone} AND kind = ${kind} AND created_at > ${since}`,
       );
-      if (perPhone!.n >= config.codeRequestsPerPhone) {
+      // A console code is the way in while someone guesses the operator's password:
+      // a quota per phone would let that someone use it up. The resend wait and
+      // the per-address quota still bound what one phone is sent.
+      if (kind === 'sign_in' && perPhone!.n >= config.codeRequestsPerPhone) {
         throw new DomainError(429, 'too_many_requests', 'Слишком много запросов кода для этого номера. Попробуйте позже.');
       }
       const perAddress = await row<{ n: number }>(
