@@ -109,6 +109,7 @@ button.ghost{background:transparent;color:var(--primary);border:1px solid var(--
 .signin h1{color:var(--primary)}
 .signin input{width:100%;margin-bottom:12px}
 .signin button{width:100%}
+.signin form+form{margin-top:12px}
 .empty{padding:18px;text-align:center;color:var(--muted)}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
 .pager{display:flex;flex-wrap:wrap;gap:14px;align-items:center;justify-content:center;padding-top:10px;font-size:14px}
