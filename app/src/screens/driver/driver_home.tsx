@@ -266,14 +266,16 @@ function Panel({
           {state.waitingText}
         </IonButton>
       )}
-      <IonButton
-        className={`app-button-primary driver-home__toggle${state._isOnline ? ' driver-home__toggle--off' : ''}`}
-        style={{ '--background': state._isOnline ? lineColors.goOff : lineColors.goOn } as CSSProperties}
-        onClick={() => void state._toggleOnline()}
-      >
-        <IonIcon slot="start" icon={state._isOnline ? power : play} aria-hidden="true" />
-        {state._isOnline ? 'Уйти с линии' : 'Выйти на линию'}
-      </IonButton>
+      {state.lineToggleShown && (
+        <IonButton
+          className={`app-button-primary driver-home__toggle${state._isOnline ? ' driver-home__toggle--off' : ''}`}
+          style={{ '--background': state._isOnline ? lineColors.goOff : lineColors.goOn } as CSSProperties}
+          onClick={() => void state._toggleOnline()}
+        >
+          <IonIcon slot="start" icon={state._isOnline ? power : play} aria-hidden="true" />
+          {state._isOnline ? 'Уйти с линии' : 'Выйти на линию'}
+        </IonButton>
+      )}
     </div>
   );
 }

@@ -488,7 +488,7 @@ describe('the access gate', () => {
     expect(h.calls).not.toContain('availableOrders');
     await resumeDriver(svc.ctx.db, operator, h.driverId, null, svc.clock.now());
     await h.tick();
-    expect([h.state._access, h.state.suspendReason]).toEqual(['granted', null]);
+    expect([h.state._access, h.state.suspendReason, h.state.lineToggleShown]).toEqual(['granted', null, true]);
     h.state.dispose();
   });
 
@@ -502,6 +502,7 @@ describe('the access gate', () => {
     expect(h.state._access).toBe('granted');
     expect(h.state.activeOrder?.['id']).toBe(id);
     expect(h.state.suspendedTripText).toBe('Работа приостановлена: проверка. Завершите текущий заказ — новые не придут.');
+    expect([h.state.lineState, h.state.lineToggleShown]).toEqual(['offline', false]);
     for (const status of ['driver_coming', 'in_progress', 'completed']) {
       expect((await put({ action: 'status', status })).body.ok, status).toBe(true);
     }

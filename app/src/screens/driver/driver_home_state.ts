@@ -203,6 +203,11 @@ export class DriverHomeState extends ScreenState {
     return reason !== '' ? reason : null;
   }
 
+  /** The line button: a suspended driver may leave the line, never go on it. */
+  get lineToggleShown(): boolean {
+    return !this._suspended || this._isOnline;
+  }
+
   /** Over the work view while a suspended driver finishes the trip in hand. */
   get suspendedTripText(): string | null {
     if (!this._suspended || !this.activeOrder) return null;
