@@ -1,6 +1,7 @@
 // The dispatcher's day in Chromium against the real service: an order taken by
 // phone that a driver on another phone takes, a cancel from the console that
-// the passenger's app shows, and an export read back as CSV.
+// the passenger's app shows, a suspension the driver's gate explains, and an
+// export read back as CSV.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures';
@@ -121,6 +122,33 @@ test('a cancel from the console reaches the passenger tracking the order', async
   await expect(op.getByText('оператором: Нет свободных машин в районе')).toBeVisible();
 
   await runUntilVisible(passenger, passenger.locator('.tracking__status-text', { hasText: 'Заказ отменён' }), TRACKING_POLL_MS, 2);
+  // Under the status, the dispatcher's words as typed.
+  await expect(passenger.locator('.tracking__panel').getByText('Заказ отменён диспетчером: Нет свободных машин в районе')).toBeVisible();
+});
+
+test('a driver suspended from the console is taken off the line, and the gate says why', async ({ phone: driver, browser, request, baseURL, service }) => {
+  const account = await approvedDriver(request, baseURL!, service.dataDir, '9005560301');
+  await openLogin(driver);
+  await signInWithPassword(driver, `+${account.phone}`, account.password);
+  const goOn = driver.getByRole('button', { name: 'Выйти на линию' });
+  await expect(goOn).toBeVisible();
+  await holdHere(driver);
+  await goOn.click();
+  await expect(driver.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+
+  const [{ id }] = serviceRows<{ id: number }>(service.dataDir, 'SELECT id FROM users WHERE phone = ?', account.phone);
+  const op = await operatorPage(browser, baseURL!);
+  await op.goto(`/admin/drivers/${id}`);
+  op.once('dialog', (d) => void d.accept());
+  const work = op.locator('#work');
+  await work.getByLabel('Причина (её увидит водитель)').fill('Жалобы пассажиров на манеру езды');
+  await work.getByRole('button', { name: 'Приостановить работу' }).click();
+  await expect(op.locator('#work')).toContainText('Жалобы пассажиров на манеру езды');
+
+  const gate = driver.getByRole('heading', { name: 'Работа приостановлена' });
+  await runUntilVisible(driver, gate, DRIVER_REFRESH_MS, 2);
+  await expect(driver.locator('.driver-gate')).toContainText('Причина: Жалобы пассажиров на манеру езды');
+  await expect(driver.getByRole('button', { name: 'Уйти с линии' })).toHaveCount(0);
 });
 
 test('the orders of a day are exported as CSV with a header row', async ({ browser, baseURL }) => {

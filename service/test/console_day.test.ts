@@ -135,7 +135,11 @@ describe('stuck orders', () => {
     const r = await op.post(`/admin/orders/${id}/cancel`, { reason: 'Пассажир позвонил и отказался' });
     expect(r.location).toBe(`/admin/orders/${id}?done=canceled`);
     const seen = await svc.request('GET', `/api/orders.php?id=${id}`, { token: p });
-    expect((seen.body.order as { status: string }).status).toBe('canceled');
+    expect(seen.body.order).toMatchObject({ status: 'canceled', canceled_by_operator: true, cancel_reason: 'Пассажир позвонил и отказался' });
+    const mine = await svc.request('GET', '/api/orders.php?scope=passenger', { token: p });
+    expect((mine.body.history as { id: number }[]).find((x) => x.id === id)).toMatchObject({ cancel_reason: 'Пассажир позвонил и отказался' });
+    // The driver who held it reads the notice, not the reason on the record.
+    expect((await svc.request('GET', `/api/orders.php?id=${id}`, { token: d.token })).body.order).not.toHaveProperty('cancel_reason');
     expect(await orderRow(svc, id)).toMatchObject({ cancel_reason: 'Пассажир позвонил и отказался', canceled_by_operator: 1 });
     expect(await driverState(svc, d.id)).toBe('free');
     expect(await notes(d.id)).toEqual([expect.stringMatching(/^order_canceled: Оператор отменил заказ #\d+/)]);
@@ -146,6 +150,23 @@ describe('stuck orders', () => {
     const again = await op.post(`/admin/orders/${id}/cancel`, { reason: 'ещё раз' });
     expect(again.status).toBe(409);
     expect(again.text).toContain('Заказ уже отменён');
+  });
+
+  test.each([
+    ['passenger', 'Передумал'],
+    ['driver', 'Пассажир не вышел'],
+  ])('a cancel by the %s carries no operator reason on the passenger record', async (who, reason) => {
+    const p = await svc.signIn(nextPhone());
+    const d = await addDriver(svc, nextPhone());
+    const id = await placeOrder(svc, p);
+    await accept(d.token, id);
+    const body = who === 'passenger' ? { action: 'cancel', reason } : { action: 'status', status: 'canceled', reason };
+    const r = await svc.request('PUT', `/api/orders.php?id=${id}`, { token: who === 'passenger' ? p : d.token, body });
+    expect(r.body.ok, JSON.stringify(r.body)).toBe(true);
+    const order = (await svc.request('GET', `/api/orders.php?id=${id}`, { token: p })).body.order as Record<string, unknown>;
+    expect(order.status).toBe('canceled');
+    expect(order).not.toHaveProperty('cancel_reason');
+    expect(order).not.toHaveProperty('canceled_by_operator');
   });
 
   test('a cancel without a reason is refused and changes nothing', async () => {
@@ -312,6 +333,8 @@ describe('drivers', () => {
     const r = await op.post(`/admin/drivers/${d.id}/suspend`, { reason: 'проверка документов' });
     expect(r.location).toBe(`/admin/drivers/${d.id}?done=suspended#work`);
     expect(await driverState(svc, d.id)).toBe('offline');
+    const held = await svc.request('GET', '/api/driver.php', { token: d.token });
+    expect(held.body.driver).toMatchObject({ suspended: true, suspend_reason: 'проверка документов', online_status: 'offline' });
     const line = await svc.request('POST', '/api/driver.php', { token: d.token, body: { online_status: 'free' } });
     expect([line.status, line.body.error]).toEqual([403, 'driver_suspended']);
     expect(line.body.message).toContain('проверка документов');
@@ -320,6 +343,9 @@ describe('drivers', () => {
     expect(take.body.error).toBe('driver_suspended');
 
     await op.post(`/admin/drivers/${d.id}/resume`, {});
+    const back = (await svc.request('GET', '/api/driver.php', { token: d.token })).body.driver as Record<string, unknown>;
+    expect(back.suspended).toBe(false);
+    expect(back).not.toHaveProperty('suspend_reason');
     expect((await svc.request('POST', '/api/driver.php', { token: d.token, body: { online_status: 'free' } })).body.ok).toBe(true);
     expect((await accept(d.token, id)).body.ok).toBe(true);
     expect(await auditActions('driver', d.id)).toEqual(['driver_suspend', 'driver_resume']);

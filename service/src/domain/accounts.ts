@@ -60,7 +60,10 @@ export function driverObject(user: UserRow, d: DriverRow, extras: DriverExtras):
     car_photos_status: d.car_photos_status,
     child_seat_status: d.child_seat_status,
     rating_count: d.rating_count,
+    // The operators' hold on work: the app's gate says so and why.
+    suspended: d.suspended_at !== null && d.suspended_at !== undefined,
     ...compact({
+      suspend_reason: d.suspended_at !== null && d.suspended_at !== undefined ? d.suspend_reason : null,
       status_note: d.status_note,
       car_photos_note: d.car_photos_note,
       car_photo_front: d.car_photo_front,

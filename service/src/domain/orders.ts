@@ -108,6 +108,8 @@ interface OrderLive {
   d_lng?: number | null;
   d_sbp_phone?: string | null;
   d_sbp_bank?: string | null;
+  op_canceled?: number | null;
+  op_cancel_reason?: string | null;
 }
 
 const LIVE_COLUMNS = sql`o.id, o.tag, o.passenger_id, o.driver_id, o.status, o.price_kop, o.passenger_lat, o.passenger_lng,
@@ -118,7 +120,8 @@ const PASSENGER_SELECT = sql`
   SELECT ${LIVE_COLUMNS},
          d.full_name AS d_full_name, du.name AS d_user_name, du.phone AS d_phone, d.rating AS d_rating,
          d.brand AS d_brand, d.model AS d_model, d.color AS d_color, d.plate AS d_plate,
-         d.last_lat AS d_lat, d.last_lng AS d_lng, du.sbp_phone AS d_sbp_phone, b.name AS d_sbp_bank
+         d.last_lat AS d_lat, d.last_lng AS d_lng, du.sbp_phone AS d_sbp_phone, b.name AS d_sbp_bank,
+         o.canceled_by_operator AS op_canceled, o.cancel_reason AS op_cancel_reason
   FROM orders o
   JOIN users pu ON pu.id = o.passenger_id
   LEFT JOIN drivers d ON d.user_id = o.driver_id
@@ -260,7 +263,20 @@ function toRecord(o: OrderLive, fixed: Fixed, viewer: Viewer): Record<string, un
         r.passenger_lng = coord(o.passenger_lng);
       }
     }
-  } else if (o.driver_id !== null && o.d_phone) {
+  } else {
+    passengerSide(r, o, live);
+  }
+  return r;
+}
+
+/** What the passenger reads of the driver and car, and why the operator canceled. */
+function passengerSide(r: Record<string, unknown>, o: OrderLive, live: boolean): void {
+  // Only the operator's reason: the driver's own words on canceling are not the passenger's to read.
+  if (o.status === 'canceled' && Number(o.op_canceled ?? 0) === 1) {
+    r.canceled_by_operator = true;
+    if (o.op_cancel_reason) r.cancel_reason = o.op_cancel_reason;
+  }
+  if (o.driver_id !== null && o.d_phone) {
     r.driver_name = o.d_full_name || o.d_user_name || 'Водитель';
     r.driver_phone = o.d_phone;
     if (o.d_rating !== null && o.d_rating !== undefined) r.driver_rating = o.d_rating.toFixed(1);
@@ -277,7 +293,6 @@ function toRecord(o: OrderLive, fixed: Fixed, viewer: Viewer): Record<string, un
       r.driver_lng = coord(o.d_lng);
     }
   }
-  return r;
 }
 
 async function records(db: Db, live: OrderLive[], viewer: Viewer): Promise<Record<string, unknown>[]> {

@@ -1,10 +1,11 @@
 // The driver's main screen: the app bar with the driver tools, the map with
 // the line panel, or the access gate while the application or the car photos
-// are not approved yet.
+// are not approved yet, or while the operators hold the driver off work.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type L from 'leaflet';
 import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
+  banOutline,
   barChartOutline,
   camera,
   carSportOutline,
@@ -221,8 +222,14 @@ function Panel({
 }) {
   const active = state.activeOrder;
   const banner = state.childSeatBanner;
+  const held = state.suspendedTripText;
   return (
     <div className="driver-home__panel">
+      {held && (
+        <p className="driver-home__held" role="status">
+          {held}
+        </p>
+      )}
       <div className="driver-home__line">
         <span className="driver-home__dot" style={{ background: state.lineColor }} aria-hidden="true" />
         <span className="driver-home__line-text">{state.lineText}</span>
@@ -259,14 +266,16 @@ function Panel({
           {state.waitingText}
         </IonButton>
       )}
-      <IonButton
-        className={`app-button-primary driver-home__toggle${state._isOnline ? ' driver-home__toggle--off' : ''}`}
-        style={{ '--background': state._isOnline ? lineColors.goOff : lineColors.goOn } as CSSProperties}
-        onClick={() => void state._toggleOnline()}
-      >
-        <IonIcon slot="start" icon={state._isOnline ? power : play} aria-hidden="true" />
-        {state._isOnline ? 'Уйти с линии' : 'Выйти на линию'}
-      </IonButton>
+      {state.lineToggleShown && (
+        <IonButton
+          className={`app-button-primary driver-home__toggle${state._isOnline ? ' driver-home__toggle--off' : ''}`}
+          style={{ '--background': state._isOnline ? lineColors.goOff : lineColors.goOn } as CSSProperties}
+          onClick={() => void state._toggleOnline()}
+        >
+          <IonIcon slot="start" icon={state._isOnline ? power : play} aria-hidden="true" />
+          {state._isOnline ? 'Уйти с линии' : 'Выйти на линию'}
+        </IonButton>
+      )}
     </div>
   );
 }
@@ -302,15 +311,18 @@ function Offline({ state }: { state: DriverHomeState }) {
 
 /** The access gate: what is still missing, and how to get on. */
 function Gate({ state }: { state: DriverHomeState }) {
-  const access = state._access === 'car_photos_pending' ? 'car_photos_pending' : 'pending_approval';
+  const access = state._access === 'granted' ? 'pending_approval' : state._access;
   const texts = gateTexts[access];
   const note = state.carPhotosNote;
+  const reason = state.suspendReason;
+  const icon = access === 'suspended' ? banOutline : access === 'pending_approval' ? hourglassOutline : carSportOutline;
   return (
     <div className="driver-gate">
       <div className="driver-gate__body">
-        <IonIcon icon={access === 'pending_approval' ? hourglassOutline : carSportOutline} className="driver-gate__icon" aria-hidden="true" />
+        <IonIcon icon={icon} className="driver-gate__icon" aria-hidden="true" />
         <h2 className="driver-gate__title">{texts.title}</h2>
         <p className="driver-gate__text">{texts.text}</p>
+        {access === 'suspended' && reason && <p className="driver-gate__note">Причина: {reason}</p>}
         {access === 'car_photos_pending' && (
           <>
             {note && <p className="driver-gate__note">Причина отказа: {note}</p>}

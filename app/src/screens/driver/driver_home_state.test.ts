@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startService, type TestService } from '../../../../service/test/harness';
 import { addDriver, placeOrder, type DriverSetup } from '../../../../service/test/orders_support';
 import { commands } from '../../../../service/src/admin/account_commands';
+import { resumeDriver, suspendDriver } from '../../../../service/src/domain/people';
 import { ApiClient } from '../../core/api_client';
 import { closedOrigin } from '../../core/testing/http_stub';
 import type { JsonMap } from '../../core/order_record';
@@ -30,6 +31,7 @@ interface Home {
   state: DriverHomeState;
   phone: string;
   driverId: number;
+  token: string;
   calls: string[];
   sounds: HomeSound[];
   alerts: number;
@@ -84,6 +86,7 @@ async function home(
   const h: Home = {
     phone,
     driverId: id,
+    token,
     calls,
     sounds: [],
     alerts: 0,
@@ -138,6 +141,7 @@ function placeDriver(h: Home, lat: number, lng: number): void {
 }
 
 const around = (dLat: number) => ({ from_lat: 57.26 + dLat, from_lng: 94.58 });
+const operator = { operatorId: null, name: 'Диспетчер' };
 
 describe('opening', () => {
   test('the profile, both timers and a first pass; then a refresh every 7 s and a position report every 10 s', async () => {
@@ -469,6 +473,43 @@ describe('the access gate', () => {
     await h.tick();
     expect(h.state._access).toBe('granted');
     expect(h.state.carPhotosNote).toBeNull();
+  });
+
+  test('suspended on the line: the next pass shows the gate with the reason and lists no orders; resumed, the work view is back', async () => {
+    const h = await opened(await home({ online: 'free' }));
+    await placeOrder(svc, passenger, around(0.001));
+    await h.tick();
+    expect([h.state._access, h.state.availableOrders.length]).toEqual(['granted', 1]);
+    await suspendDriver(svc.ctx.db, operator, h.driverId, 'Жалобы пассажиров', svc.clock.now());
+    h.calls.length = 0;
+    await h.tick();
+    expect([h.state._access, h.state.suspendReason, h.state.lineState]).toEqual(['suspended', 'Жалобы пассажиров', 'offline']);
+    expect(h.state.availableOrders).toEqual([]);
+    expect(h.calls).not.toContain('availableOrders');
+    await resumeDriver(svc.ctx.db, operator, h.driverId, null, svc.clock.now());
+    await h.tick();
+    expect([h.state._access, h.state.suspendReason, h.state.lineToggleShown]).toEqual(['granted', null, true]);
+    h.state.dispose();
+  });
+
+  test('suspended with a trip in hand: the trip stays on screen with the hold above it; the gate once it is over', async () => {
+    const h = await opened(await home({ online: 'free' }));
+    const id = await placeOrder(svc, passenger, around(0.001));
+    const put = (body: JsonMap) => svc.request('PUT', `/api/orders.php?id=${id}`, { token: h.token, body });
+    expect((await put({ action: 'accept' })).body.ok).toBe(true);
+    await suspendDriver(svc.ctx.db, operator, h.driverId, 'проверка', svc.clock.now());
+    await h.tick();
+    expect(h.state._access).toBe('granted');
+    expect(h.state.activeOrder?.['id']).toBe(id);
+    expect(h.state.suspendedTripText).toBe('Работа приостановлена: проверка. Завершите текущий заказ — новые не придут.');
+    expect([h.state.lineState, h.state.lineToggleShown]).toEqual(['offline', false]);
+    for (const status of ['driver_coming', 'in_progress', 'completed']) {
+      expect((await put({ action: 'status', status })).body.ok, status).toBe(true);
+    }
+    await h.tick();
+    // Off the line it stays: the finished trip does not put a suspended driver back on it.
+    expect([h.state._access, h.state.suspendedTripText, h.state.lineState]).toEqual(['suspended', null, 'offline']);
+    h.state.dispose();
   });
 
   test('the child-seat banner follows the seat check', async () => {

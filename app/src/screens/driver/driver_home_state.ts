@@ -32,7 +32,7 @@ export const OFFLINE_TEXT = 'Нет связи с сервером';
 /** The sound effects this screen plays, by their member names. */
 export type HomeSound = 'newOrder' | 'message' | 'status' | 'cancel';
 
-export type DriverAccess = 'pending_approval' | 'car_photos_pending' | 'granted';
+export type DriverAccess = 'suspended' | 'pending_approval' | 'car_photos_pending' | 'granted';
 
 export const lineColors = {
   free: '#2E9E63',
@@ -49,6 +49,10 @@ export const lineTexts: Readonly<Record<string, string>> = {
 export const LINE_TEXT_OTHER = 'Не работает';
 
 export const gateTexts = {
+  suspended: {
+    title: 'Работа приостановлена',
+    text: 'Администрация приостановила вашу работу: заказы сейчас не приходят. Позвоните диспетчеру или напишите в поддержку.',
+  },
   pending_approval: {
     title: 'Заявка на проверке',
     text: 'Мы проверяем ваши документы. Обычно это занимает немного времени. Статус обновится автоматически — загляните позже.',
@@ -154,7 +158,13 @@ export class DriverHomeState extends ScreenState {
     return this.lineState === 'free' || this.lineState === 'busy';
   }
 
+  get _suspended(): boolean {
+    return this.profile?.['suspended'] === true;
+  }
+
   get _access(): DriverAccess {
+    // A trip already in hand may still be finished: the gate waits until it is over.
+    if (this._suspended && !this.activeOrder) return 'suspended';
     if (!this.profile || !isDriverApproved(this.profile)) return 'pending_approval';
     return textOf(this.profile, 'car_photos_status') === 'approved' ? 'granted' : 'car_photos_pending';
   }
@@ -184,6 +194,25 @@ export class DriverHomeState extends ScreenState {
     return childSeatStatusOf(this.profile) === 'pending'
       ? 'Фото кресла на проверке'
       : 'Загрузите фото детского кресла — откроет тариф «Детский»';
+  }
+
+  /** The operators' reason for the hold, when they gave one. */
+  get suspendReason(): string | null {
+    if (!this._suspended) return null;
+    const reason = textOf(this.profile, 'suspend_reason').trim();
+    return reason !== '' ? reason : null;
+  }
+
+  /** The line button: a suspended driver may leave the line, never go on it. */
+  get lineToggleShown(): boolean {
+    return !this._suspended || this._isOnline;
+  }
+
+  /** Over the work view while a suspended driver finishes the trip in hand. */
+  get suspendedTripText(): string | null {
+    if (!this._suspended || !this.activeOrder) return null;
+    const reason = this.suspendReason;
+    return `Работа приостановлена${reason ? `: ${reason}` : ''}. Завершите текущий заказ — новые не придут.`;
   }
 
   get carPhotosNote(): string | null {

@@ -198,6 +198,7 @@ export default function OrderTrackingScreen({ orderId }: ScreenProps['order_trac
           {/* An ended order still says how it ended and what it cost: a passenger whose
               driver cancelled must not be left with a bare "Новый заказ". */}
           <StatusRow state={state} />
+          {state.operatorCancelText !== null ? <p className="tracking__cancel-note">{state.operatorCancelText}</p> : null}
           <TripText state={state} />
           {state.scheduledText ? (
             <p className="tracking__scheduled">

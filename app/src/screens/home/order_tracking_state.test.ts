@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { cancelByOperator } from '../../../../service/src/domain/dispatch';
 import { addDriver, placeOrder } from '../../../../service/test/orders_support';
 import { ApiClient } from '../../core/api_client';
 import type { JsonMap } from '../../core/order_record';
@@ -217,8 +218,27 @@ describe('the road of an order, driven by the service', () => {
     await again.settle();
     expect(again.played).toEqual([]);
     expect(again.state.statusText).toBe('Заказ отменён');
+    // The driver's cancel is not the dispatcher's: no line under the status.
+    expect(again.state.operatorCancelText).toBeNull();
     expect(again.state.polling).toBe(false);
     again.state.dispose();
+  });
+
+  test('cancelled by the dispatcher while followed: the status, and under it the dispatcher\'s reason', async () => {
+    const orderId = await placeOrder(svc, passengerToken);
+    const driver = await newDriver();
+    await driverPut(driver.token, orderId, { action: 'accept' });
+    const t = await trackingScreen(orderId);
+    t.state.start();
+    await t.settle();
+    expect(t.state.operatorCancelText).toBeNull();
+    await cancelByOperator(svc.ctx.db, { operatorId: null, name: 'Диспетчер' }, orderId, 'Машина сломалась, перезакажите', svc.clock.now());
+    await t.tick();
+    expect(t.state.statusText).toBe('Заказ отменён');
+    expect(t.state.operatorCancelText).toBe('Заказ отменён диспетчером: Машина сломалась, перезакажите');
+    expect(t.played).toEqual(['cancel']);
+    expect(t.state.polling).toBe(false);
+    t.state.dispose();
   });
 
   test('closing stops both timers; an answer still under way is dropped', async () => {

@@ -34,6 +34,7 @@ export const trackingMarkers = {
 } as const;
 
 export const WAITING_TEXT = 'Ожидание...';
+export const OPERATOR_CANCEL_TEXT = 'Заказ отменён диспетчером';
 
 export const timelineSteps: readonly { label: string; status: string }[] = [
   { label: 'Подача', status: 'new' },
@@ -286,6 +287,13 @@ export class OrderTrackingState extends ScreenState {
 
   get statusText(): string {
     return orderStatusLabel(this.status) ?? WAITING_TEXT;
+  }
+
+  /** Why the dispatcher canceled, under the status; null for any other order. */
+  get operatorCancelText(): string | null {
+    if (this.status !== 'canceled' || this.order?.['canceled_by_operator'] !== true) return null;
+    const reason = textOf(this.order, 'cancel_reason').trim();
+    return reason === '' ? OPERATOR_CANCEL_TEXT : `${OPERATOR_CANCEL_TEXT}: ${reason}`;
   }
 
   /** "На время: 20.12 23:08" for an order at a chosen time. */
