@@ -104,7 +104,8 @@ interface ClientResult {
   measureFrom: number;
   end: number;
   /** Order ids each successful take answered, to prove no order went to two drivers. */
-  taken: number[];
+  /** Each take answered "taken": the order and the driver (a repeat by the same driver is answered "taken" again). */
+  taken: [number, string][];
   /** Takes refused because another driver was first: the race the rule decides, not an error. */
   lostRaces: number;
   completed: number;
@@ -482,7 +483,7 @@ function client(job: ClientJob): Promise<ClientResult> {
     mostQueued = Math.max(mostQueued, queued);
   }, 250);
 
-  const taken: number[] = [];
+  const taken: [number, string][] = [];
   let lostRaces = 0;
   let completed = 0;
   let created = 0;
@@ -606,7 +607,7 @@ function client(job: ClientJob): Promise<ClientResult> {
         'has_active_order',
       ]);
       if (!reply) return;
-      if (reply.ok === true) taken.push(first.id);
+      if (reply.ok === true) taken.push([first.id, d.token]);
       else lostRaces++;
     });
     every(DRIVER_POSITION_MS, (n / job.totalDrivers) * DRIVER_POSITION_MS, async () => {
@@ -758,13 +759,22 @@ async function orderRoad(dataDir: string, databaseUrl: string | null, results: C
       .map((r) => (r.accepted_at as number) - r.created_at)
       .sort((a, b) => a - b);
     const takes = results.flatMap((r) => r.taken);
-    const twice = takes.length - new Set(takes).size;
+    // Taken twice: one order answered "taken" to two different drivers.
+    const drivers = new Map<number, Set<string>>();
+    for (const [order, driver] of takes) drivers.set(order, (drivers.get(order) ?? new Set()).add(driver));
+    const twice = [...drivers.values()].filter((d) => d.size > 1).length;
     const share = found.length === 0 ? NaN : (100 * waits.length) / found.length;
+    // The store's own record: orders assigned to more than one driver.
+    const assignedTwice = await row<{ n: number }>(
+      store.db,
+      sql`SELECT COUNT(*) AS n FROM (SELECT order_id FROM order_events WHERE status = 'driver_assigned'
+          GROUP BY order_id HAVING COUNT(DISTINCT driver_id) > 1) x`,
+    );
     return [
       `orders created while measuring: ${results.reduce((s, r) => s + r.created, 0)}; trips completed: ${results.reduce((s, r) => s + r.completed, 0)}`,
       `of the ${found.length} orders created at least one refresh period before the end, taken: ${waits.length} (${share.toFixed(1)} %)`,
       `creation → "driver_assigned": p50 ${(percentile(waits, 50) / 1000).toFixed(2)} s, p99 ${(percentile(waits, 99) / 1000).toFixed(2)} s, max ${waits.length ? (waits[waits.length - 1] / 1000).toFixed(2) : '–'} s`,
-      `takes answered "taken": ${takes.length}; lost races (another driver first): ${results.reduce((s, r) => s + r.lostRaces, 0)}; orders taken twice: ${twice}`,
+      `takes answered "taken": ${takes.length}; lost races (another driver first): ${results.reduce((s, r) => s + r.lostRaces, 0)}; orders taken twice: ${twice} (in the store: ${assignedTwice?.n ?? '–'})`,
     ];
   } finally {
     await store.close();
