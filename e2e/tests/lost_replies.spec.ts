@@ -3,14 +3,12 @@
 // taps again where the app says the request failed, and the service ends with
 // one order, one take, one completion and one charge.
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
+import { test, expect } from '../support/two_phones';
 import {
   animate,
   approvedDriver,
   arrives,
   holdHere,
-  IN_TOWN,
-  newPhone,
   openLogin,
   openPassengerHome,
   runUntilVisible,
@@ -50,18 +48,6 @@ async function lossyLine(context: BrowserContext, stall: RegExp, stallMs: number
   return lost;
 }
 
-const test = base.extend<{ passenger: Page; driver: Page }>({
-  passenger: async ({ browser, baseURL }, use) => {
-    const { context, page } = await newPhone(browser, baseURL!, IN_TOWN);
-    await use(page);
-    await context.close();
-  },
-  driver: async ({ browser, baseURL }, use) => {
-    const { context, page } = await newPhone(browser, baseURL!);
-    await use(page);
-    await context.close();
-  },
-});
 
 test.use({ actionTimeout: 10_000 });
 test.describe.configure({ timeout: 150_000 });

@@ -2,14 +2,12 @@
 // browser context against one service, every step of one side showing up on
 // the other within its poll. Each test has its own passenger and driver.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
+import { test, expect } from '../support/two_phones';
 import {
   animate,
   approvedDriver,
   arrives,
   holdHere,
-  IN_TOWN,
-  newPhone,
   openLogin,
   openPassengerHome,
   orderReply,
@@ -19,19 +17,6 @@ import {
   type DriverAccount,
 } from '../support/app';
 
-/** Each test's two phones: the passenger's in town, the driver's at the centre; closed however the test ends. */
-const test = base.extend<{ passenger: Page; driver: Page }>({
-  passenger: async ({ browser, baseURL }, use) => {
-    const { context, page } = await newPhone(browser, baseURL!, IN_TOWN);
-    await use(page);
-    await context.close();
-  },
-  driver: async ({ browser, baseURL }, use) => {
-    const { context, page } = await newPhone(browser, baseURL!);
-    await use(page);
-    await context.close();
-  },
-});
 
 test.use({ actionTimeout: 10_000 });
 test.describe.configure({ timeout: 120_000 });
