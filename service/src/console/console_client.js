@@ -67,6 +67,28 @@
   });
 
   // On a phone the sections scroll sideways: keep the open one in view.
+  /** Reads a page's JSON now and every `every` ms; a signed-out session reloads to the sign-in. */
+  function poll(url, render, every) {
+    var once = function () {
+      fetch(url, { credentials: 'same-origin', headers: { accept: 'application/json' } })
+        .then(function (r) {
+          if (r.status === 401) {
+            window.location.reload();
+            return null;
+          }
+          return r.ok ? r.json() : null;
+        })
+        .then(function (data) {
+          if (data && data.ok) render(data);
+        })
+        .catch(function () {
+          // The next tick tries again; the page keeps what it showed.
+        });
+    };
+    once();
+    setInterval(once, every);
+  }
+
   var on = document.querySelector('header.bar nav a.on');
   if (on && on.scrollIntoView) on.scrollIntoView({ block: 'nearest', inline: 'center' });
 
@@ -153,24 +175,7 @@
       waiting.setAttribute('data-late', data.late ? '1' : '0');
       if (data.late) beep();
     };
-    var wrefresh = function () {
-      fetch(wsrc, { credentials: 'same-origin', headers: { accept: 'application/json' } })
-        .then(function (r) {
-          if (r.status === 401) {
-            window.location.reload();
-            return null;
-          }
-          return r.ok ? r.json() : null;
-        })
-        .then(function (data) {
-          if (data && data.ok) wrender(data);
-        })
-        .catch(function () {
-          // The next tick tries again.
-        });
-    };
-    wrefresh();
-    setInterval(wrefresh, Number(waiting.getAttribute('data-every') || 5000));
+    poll(wsrc, wrender, Number(waiting.getAttribute('data-every') || 5000));
   }
 
   var live = document.getElementById('live');
@@ -277,24 +282,5 @@
     }
   }
 
-  function refresh() {
-    fetch(src, { credentials: 'same-origin', headers: { accept: 'application/json' } })
-      .then(function (r) {
-        if (r.status === 401) {
-          window.location.reload();
-          return null;
-        }
-        return r.ok ? r.json() : null;
-      })
-      .then(function (data) {
-        if (data && data.ok) render(data);
-      })
-      .catch(function () {
-        // The next tick tries again; the page keeps what it showed.
-      });
-  }
-
-  refresh();
-  var every = Number(live.getAttribute('data-every') || 5000);
-  setInterval(refresh, every);
+  poll(src, render, Number(live.getAttribute('data-every') || 5000));
 })();
