@@ -1,11 +1,10 @@
 // Wall-clock times on the wire: "YYYY-MM-DD HH:MM:SS" in the town's zone (the
 // TOWN_TIMEZONE setting), whatever zone the service's host is in.
 
-/** The demo town's zone; main.ts and the tests set another where asked. */
+/** The demo town's zone; the server sets the one its settings name. */
 export const DEFAULT_TOWN_TIMEZONE = 'Asia/Krasnoyarsk';
 
-let zone = DEFAULT_TOWN_TIMEZONE;
-let parts = makeFormatter(zone);
+let parts = makeFormatter(DEFAULT_TOWN_TIMEZONE);
 
 function makeFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {
@@ -23,11 +22,6 @@ function makeFormatter(timeZone: string): Intl.DateTimeFormat {
 /** Refuses a name the platform does not know, so a typo stops the start. */
 export function setTownTimeZone(timeZone: string): void {
   parts = makeFormatter(timeZone);
-  zone = timeZone;
-}
-
-export function townTimeZone(): string {
-  return zone;
 }
 
 function fields(ms: number): [number, number, number, number, number, number] {
