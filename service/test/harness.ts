@@ -126,6 +126,8 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     config,
     senders: opts.serviceSenders ? undefined : { max: sender('max'), sms: sender('sms') },
     logger: false,
+    // A test's close never waits on a connection a client left open (an upload it stopped reading, say).
+    forceCloseConnections: true,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
