@@ -4,7 +4,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import type { RunningService } from '../support/service';
-import { apiCall, apiToken, openLogin, operator, signInWithPassword } from '../support/app';
+import { apiCall, apiToken, openLogin, operator, serviceRows, signInWithPassword } from '../support/app';
 
 const DRIVER_PHONE = '+7 (900) 000-00-02';
 const PASSENGER_PHONE = '+7 (900) 000-00-01';
@@ -194,7 +194,14 @@ test('a completed trip\'s commission is in the wallet and in "30 дней"; a pa
   await back(page);
   await openFromHome(page, 'Статистика', 'Моя статистика');
   await expect(page.getByRole('radio', { name: '30 дней' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText('\u221230 ₽');
-  await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText('\u221230 ₽');
+  // Other tests of this file may have finished trips of the same demo driver on this service: the period holds them all.
+  const [{ kop }] = serviceRows<{ kop: number }>(
+    service.dataDir,
+    "SELECT -SUM(amount_kop) AS kop FROM wallet_entries WHERE type = 'debit' AND driver_user_id = (SELECT id FROM users WHERE phone = '79000000002')",
+  );
+  expect(kop).toBeGreaterThanOrEqual(3000);
+  const commission = `\u2212${kop % 100 === 0 ? kop / 100 : (kop / 100).toFixed(2).replace('.', ',')} ₽`;
+  await expect(page.locator('.stat-card').filter({ hasText: 'комиссия' })).toContainText(commission);
+  await expect(page.locator('.stat-move').filter({ hasText: 'Комиссии и списания' })).toContainText(commission);
   await expect(page.locator('.stat-move').filter({ hasText: 'Выводы средств' })).toContainText('\u2212200 ₽');
 });
