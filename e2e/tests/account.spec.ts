@@ -89,6 +89,8 @@ test("a driver sets the SBP phone and bank; a passenger's transfer-paid order sh
   expect(reply.request().postDataJSON()).toMatchObject({ payment_method: 'transfer' });
   const orderId = ((await reply.json()) as { order_id: number }).order_id;
   await holdHere(phone);
+  // The way to the tracking page finishes on the held clock, or the home stays over it.
+  await arrives(phone, phone.locator('.ion-page.tracking'));
 
   const driver = await apiToken(request, baseURL!, '+7 (900) 000-00-02');
   const asDriver = { authorization: `Bearer ${driver}` };
