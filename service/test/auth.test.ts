@@ -91,6 +91,24 @@ describe('code_request', () => {
     expect(svc.sent.filter((s) => s.phone === '79135551234')).toHaveLength(2);
   });
 
+  // Signed in on one phone, the same number at once on a second one: the spent code holds nothing back.
+  // A code burned by wrong guesses still does, or the wait would not bound the guessing.
+  test.each([
+    ['spent on a sign-in', 'right', true],
+    ['burned by wrong guesses', 'wrong', false],
+  ])('a new code at once after the last was %s: %s', async (_what, how, sent) => {
+    const clock = manualClock();
+    svc = await startService({ clock, config: { codeResendMs: 60_000, codeMaxAttempts: 3 } });
+    expect((await codeRequest(svc, NEW_PHONE)).body.ok).toBe(true);
+    const code = svc.sent.at(-1)!.code;
+    if (how === 'right') expect((await codeLogin(svc, NEW_PHONE, code)).body.ok).toBe(true);
+    else for (let i = 0; i < 3; i++) expect((await codeLogin(svc, NEW_PHONE, wrong(code))).body.ok).toBe(false);
+    clock.advance(5_000);
+    const again = await codeRequest(svc, NEW_PHONE);
+    expect(again.body).toMatchObject(sent ? { ok: true } : { ok: false, error: 'code_too_soon' });
+    expect(svc.sent.filter((m) => m.phone === '79135551234')).toHaveLength(sent ? 2 : 1);
+  });
+
   test('requests are limited per phone within the window', async () => {
     const clock = manualClock();
     svc = await startService({

@@ -93,12 +93,15 @@ export async function requestCode(ctx: ServiceContext, input: CodeRequestInput):
   // The waits and limits are counted and the request recorded in one transaction:
   // requests sent all at once cannot all pass on the same count.
   const id = await transaction(db, async (trx) => {
-    const last = await row<{ created_at: number }>(
+    const last = await row<{ created_at: number; used: number; attempts: number }>(
       trx,
-      sql`SELECT created_at FROM otp_codes WHERE phone = ${input.phone} AND purpose = ${purpose}
+      sql`SELECT created_at, used, attempts FROM otp_codes WHERE phone = ${input.phone} AND purpose = ${purpose}
           ORDER BY created_at DESC, id DESC LIMIT 1`,
     );
-    if (last && now - last.created_at < config.codeResendMs) {
+    // A code already spent on a sign-in holds nothing back: the wait is for a code
+    // still on its way, and signing in on a second phone must not wait it out.
+    const spent = !!last && last.used === 1 && last.attempts < config.codeMaxAttempts;
+    if (last && !spent && now - last.created_at < config.codeResendMs) {
       const wait = seconds(config.codeResendMs - (now - last.created_at));
       throw new DomainError(429, 'code_too_soon', `Новый код можно запросить через ${wait} с`);
     }
