@@ -1,6 +1,6 @@
 // A 360 × 640 phone zoomed to 200 % (a 180 × 320 CSS-pixel page), and the
 // same phone with its text at 200 %: on the passenger home with a route and
-// on the tracking screen every control can be brought into sight whole,
+// on the orders list and the tracking screen every control can be brought into sight whole,
 // uncovered, and the page never scrolls sideways.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
@@ -29,6 +29,9 @@ function controlsOutOfSight(page: Page): Promise<string[]> {
         problems.push(`${name} outside: ${Math.round(r.left)},${Math.round(r.top)} – ${Math.round(r.right)},${Math.round(r.bottom)}`);
         continue;
       }
+      // A caption wider than its control is cut off or runs into the next one.
+      const box = control.shadowRoot?.querySelector<HTMLElement>('button, .button-native') ?? control;
+      if (box.scrollWidth > box.clientWidth + 1) problems.push(`${name} cut: ${box.scrollWidth} > ${box.clientWidth}`);
       const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
       if (hit && !control.contains(hit) && !hit.contains(control)) problems.push(`${name} covered by ${hit.tagName.toLowerCase()}.${hit.className}`);
     }
@@ -59,6 +62,13 @@ for (const c of cases) {
     await expect(search).toHaveCount(0);
     await expect(page.locator('.summary-row__text')).toHaveText(/^≈ \d+ ₽/);
     expect(await controlsOutOfSight(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Мои заказы' }).click();
+    await expect(page.getByText('Активных заказов нет')).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await controlsOutOfSight(page)).toEqual([]);
+    await page.locator('.ion-page.orders').getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('.home-screen')).toBeVisible();
 
     await page.getByRole('button', { name: 'Заказать такси' }).click();
     await expect(page.getByRole('heading', { name: 'Ищем водителя' })).toBeVisible();
