@@ -115,6 +115,17 @@ export async function signInWithPassword(page: Page, login: string, password: st
   await page.getByRole('button', { name: 'Войти как водитель' }).click();
 }
 
+/** A driver signed in with the password and put on the line, the clock held from then on. */
+export async function driverOnLine(page: Page, driver: { phone: string; password: string }): Promise<void> {
+  await openLogin(page);
+  await signInWithPassword(page, `+${driver.phone}`, driver.password);
+  const goOn = page.getByRole('button', { name: 'Выйти на линию' });
+  await expect(goOn).toBeVisible();
+  await holdHere(page);
+  await goOn.click();
+  await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+}
+
 /** The smallest JPEG the service's content check accepts: one grey pixel. */
 const TINY_JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',

@@ -8,16 +8,15 @@ import { test as base, expect } from '../support/fixtures';
 import {
   animate,
   approvedDriver,
+  driverOnLine,
   arrives,
   holdHere,
   IN_TOWN,
   newPhone,
-  openLogin,
   openPassengerHome,
   orderReply,
   runUntilVisible,
   serviceRows,
-  signInWithPassword,
 } from '../support/app';
 
 const test = base.extend<{ phone: Page }>({
@@ -47,13 +46,7 @@ async function operatorPage(browser: Browser, baseURL: string): Promise<Page> {
 
 test('a phone order for a new caller goes on the road: a driver on another phone takes it', async ({ phone: driver, browser, request, baseURL, service }) => {
   const account = await approvedDriver(request, baseURL!, service.dataDir, '9005560101');
-  await openLogin(driver);
-  await signInWithPassword(driver, `+${account.phone}`, account.password);
-  const goOn = driver.getByRole('button', { name: 'Выйти на линию' });
-  await expect(goOn).toBeVisible();
-  await holdHere(driver);
-  await goOn.click();
-  await expect(driver.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+  await driverOnLine(driver, account);
 
   const op = await operatorPage(browser, baseURL!);
   await op.getByRole('link', { name: 'Диспетчер' }).click();
@@ -128,13 +121,7 @@ test('a cancel from the console reaches the passenger tracking the order', async
 
 test('a driver suspended from the console is taken off the line, and the gate says why', async ({ phone: driver, browser, request, baseURL, service }) => {
   const account = await approvedDriver(request, baseURL!, service.dataDir, '9005560301');
-  await openLogin(driver);
-  await signInWithPassword(driver, `+${account.phone}`, account.password);
-  const goOn = driver.getByRole('button', { name: 'Выйти на линию' });
-  await expect(goOn).toBeVisible();
-  await holdHere(driver);
-  await goOn.click();
-  await expect(driver.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+  await driverOnLine(driver, account);
 
   const [{ id }] = serviceRows<{ id: number }>(service.dataDir, 'SELECT id FROM users WHERE phone = ?', account.phone);
   const op = await operatorPage(browser, baseURL!);

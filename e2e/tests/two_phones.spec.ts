@@ -6,6 +6,7 @@ import { test, expect } from '../support/two_phones';
 import {
   animate,
   approvedDriver,
+  driverOnLine,
   arrives,
   holdHere,
   openLogin,
@@ -14,7 +15,6 @@ import {
   runUntilVisible,
   serviceRows,
   signInWithPassword,
-  type DriverAccount,
 } from '../support/app';
 
 
@@ -28,17 +28,6 @@ const DRIVER_REFRESH_MS = 7_000;
 async function passengerHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
   await openPassengerHome(page, request, baseURL, digits);
   await expect(page.locator('.route-row').first().locator('.route-row__main')).not.toHaveText('Откуда забрать?');
-}
-
-/** The driver signed in with the password, on the line, the clock held from then on. */
-async function driverOnLine(page: Page, driver: DriverAccount): Promise<void> {
-  await openLogin(page);
-  await signInWithPassword(page, `+${driver.phone}`, driver.password);
-  const goOn = page.getByRole('button', { name: 'Выйти на линию' });
-  await expect(goOn).toBeVisible();
-  await holdHere(page);
-  await goOn.click();
-  await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
 }
 
 /** Picks a place in the search sheet that is open now. */
