@@ -26,6 +26,9 @@ function subjectLink(a: AuditRow): string | null {
       return `/admin/complaints/${a.subject_id}`;
     case 'bug_report':
       return `/admin/bugreports/${a.subject_id}`;
+    case 'tariff':
+    case 'option':
+      return '/admin/tariffs';
     default:
       return null;
   }
@@ -38,6 +41,8 @@ const SUBJECT_RU: Record<string, string> = {
   withdrawal: 'вывод',
   chat_user: 'чат',
   chat_message: 'сообщение',
+  tariff: 'тариф',
+  option: 'опция',
   operator: 'оператор',
   complaint: 'жалоба',
   bug_report: 'ошибка',

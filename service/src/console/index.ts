@@ -42,6 +42,7 @@ import { registerDispatchPages } from './dispatch_pages.js';
 import { registerPeoplePages } from './people_pages.js';
 import { registerAuditPage } from './audit_page.js';
 import { registerReportPages } from './report_pages.js';
+import { registerTariffPages } from './tariff_pages.js';
 import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -254,6 +255,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerPeoplePages(scope, ctx);
     registerAuditPage(scope, ctx);
     registerReportPages(scope, ctx);
+    registerTariffPages(scope, ctx);
   }, { prefix: '/admin' });
 }
 
