@@ -43,6 +43,7 @@ import { registerPeoplePages } from './people_pages.js';
 import { registerAuditPage } from './audit_page.js';
 import { registerReportPages } from './report_pages.js';
 import { registerTariffPages } from './tariff_pages.js';
+import { registerCardPages } from './card_pages.js';
 import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -256,6 +257,7 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerAuditPage(scope, ctx);
     registerReportPages(scope, ctx);
     registerTariffPages(scope, ctx);
+    registerCardPages(scope, ctx);
   }, { prefix: '/admin' });
 }
 

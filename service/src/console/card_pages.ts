@@ -1,0 +1,110 @@
+// Card payments in the console: the refund of a completed card trip on the
+// order's page, and the driver's held card credits with their release on the
+// driver's page. Both are confirmed before they post and recorded in the audit.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import type { Db } from '../db/store.js';
+import { kopToText } from '../domain/money.js';
+import { operatorActor } from '../domain/operators.js';
+import { findCardRefund, listHeldCardCredits, refundCardTrip, releaseHeldCardCredit } from '../domain/wallet.js';
+import { ApiError } from '../http/errors.js';
+import { html, type Html } from './html.js';
+import { badge, confirmForm, emptyRow, reasonField, time } from './layout.js';
+import { formOf, operator, seeOther } from './reply.js';
+import { idParam } from './driver_pages.js';
+import type { ConsoleSession } from './session.js';
+
+const rub = (kop: number): string => `${kopToText(kop)} ₽`;
+
+export const CARD_DONE: Readonly<Record<string, string>> = {
+  refunded: 'Оплата возвращена пассажиру, счёт водителя поправлен',
+  released: 'Оплата картой зачислена на счёт водителя',
+  not_held: 'Эта оплата уже не удержана: её зачислили или вернули раньше',
+};
+
+const HELD_STATE: Readonly<Record<string, Html>> = {
+  held: badge('warn', 'удержана'),
+  released: badge('ok', 'зачислена'),
+  refunded: badge('bad', 'возвращена пассажиру'),
+};
+
+/** The order page's card of its card payment: the refund made, or the form to make it. */
+export async function cardRefundCard(
+  db: Db,
+  s: ConsoleSession,
+  o: { id: number; status: string; payment_method: string; price_kop: number | null },
+): Promise<Html> {
+  if (o.payment_method !== 'card' || o.status !== 'completed' || o.price_kop === null) return html``;
+  const refund = await findCardRefund(db, o.id);
+  if (refund) {
+    return html`<section class="card" id="refund"><h2>Оплата картой ${badge('bad', 'возвращена')}</h2><dl class="facts">
+      <dt>Пассажиру</dt><dd>${rub(refund.amount_kop)}</dd>
+      <dt>Счёт водителя</dt><dd>${refund.entry_kop === 0 ? 'без изменений' : `${refund.entry_kop > 0 ? '+' : '−'}${rub(Math.abs(refund.entry_kop))}`}</dd>
+      <dt>Причина</dt><dd class="pre">${refund.reason}</dd>
+      <dt>Когда и кто</dt><dd>${time(refund.created_at)} · ${refund.created_by}</dd>
+    </dl></section>`;
+  }
+  return html`<section class="card" id="refund"><h2>Оплата картой</h2>
+    <p>Пассажир заплатил картой ${rub(o.price_kop)}. Возврат отменяет поездку для водителя: оплата списывается с его счёта, комиссия возвращается.</p>
+    ${confirmForm(
+      s,
+      `/admin/orders/${o.id}/refund`,
+      `Вернуть пассажиру ${rub(o.price_kop)} за заказ #${o.id}? Возврат не отменить.`,
+      { text: `Вернуть ${rub(o.price_kop)}`, kind: 'danger' },
+      reasonField('Причина (её увидит водитель)', 'Например: поездка не состоялась, двойное списание'),
+    )}
+  </section>`;
+}
+
+/** The driver page's card of the card payments held for the operator's check. */
+export async function heldCreditsCard(db: Db, s: ConsoleSession, driverUserId: number): Promise<Html> {
+  const all = await listHeldCardCredits(db, 'all', driverUserId);
+  if (all.length === 0) return html``;
+  const held = all.filter((h) => h.status === 'held').length;
+  return html`<section class="card" id="held"><h2>Удержанные оплаты картой ${held > 0 ? badge('warn', `ждут решения: ${held}`) : ''}</h2>
+    <p class="muted small">Поездки по карте, цена которых заметно выше оценки: оплата ждёт проверки, прежде чем попасть на счёт водителя.</p>
+    <table class="list"><thead><tr><th>Заказ</th><th>Когда</th><th>Цена</th><th>Оценка</th><th>Проехал</th><th>Состояние</th></tr></thead>
+      <tbody>${all.length === 0
+        ? emptyRow(6, 'Нет')
+        : all.map(
+            (h) => html`<tr>
+              <td data-label="Заказ"><a href="/admin/orders/${h.order_id}">#${h.order_id}</a></td>
+              <td data-label="Когда">${time(h.created_at)}</td>
+              <td data-label="Цена"><b>${rub(h.amount_kop)}</b></td>
+              <td data-label="Оценка">${h.estimate_kop === null ? '—' : rub(h.estimate_kop)}</td>
+              <td data-label="Проехал">${h.driven_m === null ? '—' : `${(h.driven_m / 1000).toFixed(1)} км`}</td>
+              <td data-label="Состояние">${HELD_STATE[h.status] ?? h.status}${h.decided_by ? html`<div class="small muted">${time(h.decided_at)} · ${h.decided_by}</div>` : ''}
+                ${h.status === 'held'
+                  ? confirmForm(
+                      s,
+                      `/admin/drivers/${driverUserId}/card-credits/${h.order_id}/release`,
+                      `Зачислить ${rub(h.amount_kop)} за заказ #${h.order_id} на счёт водителя? Зачисление не отменить.`,
+                      { text: 'Зачислить', kind: 'ok' },
+                      '',
+                    )
+                  : ''}</td>
+            </tr>`,
+          )}</tbody></table>
+  </section>`;
+}
+
+export function registerCardPages(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+
+  app.post('/orders/:id/refund', async (req, reply) => {
+    const s = operator(req);
+    const id = idParam(req.params);
+    await refundCardTrip(db, operatorActor(s.operator), id, formOf(req).reason ?? '', clock.now());
+    return seeOther(reply, `/admin/orders/${id}?done=refunded#refund`);
+  });
+
+  app.post('/drivers/:id/card-credits/:order/release', async (req, reply) => {
+    const s = operator(req);
+    const id = idParam(req.params);
+    const orderId = idParam({ id: (req.params as { order?: string }).order });
+    const held = (await listHeldCardCredits(db, 'all', id)).find((h) => h.order_id === orderId);
+    if (!held) throw new ApiError(404, 'not_found', `У водителя нет удержанной оплаты за заказ #${orderId}`);
+    const released = await releaseHeldCardCredit(db, operatorActor(s.operator), orderId, clock.now());
+    return seeOther(reply, `/admin/drivers/${id}?done=${released ? 'released' : 'not_held'}#held`);
+  });
+}
