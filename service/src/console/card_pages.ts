@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.js';
 import type { Db } from '../db/store.js';
 import { kopToText } from '../domain/money.js';
 import { operatorActor } from '../domain/operators.js';
-import { findCardRefund, listHeldCardCredits, refundCardTrip, releaseHeldCardCredit } from '../domain/wallet.js';
+import { findCardRefund, heldCardCreditState, listHeldCardCredits, refundCardTrip, releaseHeldCardCredit } from '../domain/wallet.js';
 import { ApiError } from '../http/errors.js';
 import { html, type Html } from './html.js';
 import { badge, confirmForm, emptyRow, reasonField, time } from './layout.js';
@@ -44,8 +44,11 @@ export async function cardRefundCard(
       <dt>Когда и кто</dt><dd>${time(refund.created_at)} · ${refund.created_by}</dd>
     </dl></section>`;
   }
-  return html`<section class="card" id="refund"><h2>Оплата картой</h2>
-    <p>Пассажир заплатил картой ${rub(o.price_kop)}. Возврат отменяет поездку для водителя: оплата списывается с его счёта, комиссия возвращается.</p>
+  const held = (await heldCardCreditState(db, o.id)) === 'held';
+  return html`<section class="card" id="refund"><h2>Оплата картой ${held ? badge('warn', 'удержана') : ''}</h2>
+    <p>Пассажир заплатил картой ${rub(o.price_kop)}. ${held
+      ? 'Оплата ещё удержана и на счёт водителя не поступала: при возврате ему вернётся только комиссия.'
+      : 'Возврат отменяет поездку для водителя: оплата списывается с его счёта, комиссия возвращается.'}</p>
     ${confirmForm(
       s,
       `/admin/orders/${o.id}/refund`,

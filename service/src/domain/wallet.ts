@@ -426,6 +426,11 @@ export async function releaseHeldCardCredit(db: Db, actor: Actor, orderId: numbe
   });
 }
 
+/** Whether the order's card payment waits for the operator, was released or refunded; null when it was never held. */
+export async function heldCardCreditState(db: Db, orderId: number): Promise<HeldCardCredit['status'] | null> {
+  return (await row<{ status: HeldCardCredit['status'] }>(db, sql`SELECT status FROM held_card_credits WHERE order_id = ${orderId}`))?.status ?? null;
+}
+
 export interface CardRefund {
   order_id: number;
   driver_user_id: number;
