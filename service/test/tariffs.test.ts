@@ -141,6 +141,18 @@ describe('a change planned for later', () => {
     expect(await orderRow(s, order)).toMatchObject({ tariff_name: 'Эконом+' });
   });
 
+  test('of two changes for the same time the later one stands, in the lists and in the estimate alike', async () => {
+    const { svc: s, op, clock } = await start();
+    const passenger = await s.signIn('+7 (900) 000-00-01');
+    const oldPrice = await estimate(s, passenger);
+    const from = Math.ceil((clock.now() + 3600_000) / 60_000) * 60_000;
+    await op.post('/admin/tariffs/1', { ...ECONOMY, name: 'Первый', base_fare: '400', when: 'later', at: field(from) });
+    await op.post('/admin/tariffs/1', { ...ECONOMY, name: 'Поправленный', base_fare: '130', when: 'later', at: field(from) });
+    clock.set(from);
+    expect(((await reference(s)).tariffs as { name: string }[])[0].name).toBe('Поправленный');
+    expect(await estimate(s, passenger)).toBe(oldPrice + 30);
+  });
+
   test('a planned change can be withdrawn before its time, one in force cannot', async () => {
     const { svc: s, op, clock } = await start();
     const passenger = await s.signIn('+7 (900) 000-00-01');
