@@ -181,6 +181,21 @@ describe('held card credits on the driver\'s page', () => {
     expect(await balanceKop(svc.ctx.db, t.driver.id)).toBe(before + amount);
   });
 
+  test('the held ones of every driver wait on one page that the first page counts; a release there comes back to it', async () => {
+    const waiting = async () => Number(/href="\/admin\/card-credits"><span>[^<]*<\/span><b>(\d+)<\/b>/.exec((await op.get('/admin/')).text)?.[1]);
+    const before = await waiting();
+    const t = await trip('card', { overEstimateRub: 120 });
+    expect(await waiting()).toBe(before + 1);
+    const list = (await op.get('/admin/card-credits')).text;
+    expect(list).toContain(`href="/admin/orders/${t.id}"`);
+    expect(list).toContain(`href="/admin/drivers/${t.driver.id}"`);
+    const r = await op.post(`/admin/drivers/${t.driver.id}/card-credits/${t.id}/release`, { back: 'list' });
+    expect(r.location).toBe('/admin/card-credits?done=released');
+    expect(await held(t.id)).toBe('released');
+    expect(await waiting()).toBe(before);
+    expect((await op.get('/admin/card-credits')).text).not.toContain(`href="/admin/orders/${t.id}"`);
+  });
+
   test('a release through another driver\'s page is refused and credits nobody', async () => {
     const t = await trip('card', { overEstimateRub: 120 });
     const other = await addDriver(svc, nextPhone());
