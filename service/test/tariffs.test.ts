@@ -88,6 +88,9 @@ describe('a change in force now', () => {
     const pageText = (await op.get('/admin/tariffs/1')).text;
     expect(pageText).toContain('1000 ₽');
     expect(pageText).toContain('Цены тарифа изменены');
+    // The journal and the first page lead to the tariff changed.
+    expect((await op.get('/admin/audit')).text).toContain('<a href="/admin/tariffs/1">тариф #1</a>');
+    expect((await op.get('/admin/')).text).toContain('<a href="/admin/tariffs/1">Цены тарифа изменены</a>');
   });
 
   test('an option\'s new price reaches the reference list and the estimate; an order keeps the surcharge it was made with', async () => {

@@ -27,8 +27,9 @@ function subjectLink(a: AuditRow): string | null {
     case 'bug_report':
       return `/admin/bugreports/${a.subject_id}`;
     case 'tariff':
+      return `/admin/tariffs/${a.subject_id}`;
     case 'option':
-      return '/admin/tariffs';
+      return `/admin/tariffs/options/${a.subject_id}`;
     default:
       return null;
   }

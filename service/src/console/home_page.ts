@@ -53,6 +53,12 @@ function subjectLink(kind: string, id: number | null, text: string) {
               ? '/admin/chat'
               : kind === 'complaint'
                 ? `/admin/complaints/${id}`
-                : null;
+                : kind === 'order'
+                  ? `/admin/orders/${id}`
+                  : kind === 'tariff'
+                    ? `/admin/tariffs/${id}`
+                    : kind === 'option'
+                      ? `/admin/tariffs/options/${id}`
+                      : null;
   return href ? html`<a href="${href}">${text}</a>` : html`${text}`;
 }
