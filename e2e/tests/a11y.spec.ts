@@ -100,7 +100,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await apiCall(request, baseURL!, 'POST', '/driver.php', driver, { online_status: 'offline' });
     });
 
-    test("the operator's driver page and the live orders' map", async ({ browser, baseURL }) => {
+    test("the operator's driver page, the live orders' map and a tariff's page", async ({ browser, baseURL }) => {
       const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, colorScheme: scheme });
       const op = await ctx.newPage();
       await op.goto('/admin/');
@@ -119,6 +119,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(op.getByRole('button', { name: 'Отдалить' })).toBeVisible();
       await expect(op.getByRole('button', { name: /Zoom/ })).toHaveCount(0);
       await check(op, 'console orders page');
+      // A tariff's page: its change form and its changes.
+      await op.goto('/admin/tariffs/1');
+      await expect(op.getByRole('heading', { name: 'Тариф «Эконом»' })).toBeVisible();
+      await check(op, 'console tariff page');
       await ctx.close();
     });
   });

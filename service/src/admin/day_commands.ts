@@ -9,6 +9,7 @@ import { FEEDBACK_STATES, setFeedbackState } from '../domain/console_feedback.js
 import { kopToText } from '../domain/money.js';
 import { adjustBalance, blockPassenger, readAdjustment, resumeDriver, suspendDriver, unblockPassenger } from '../domain/people.js';
 import { formatPhone, normalizePhone } from '../domain/phone.js';
+import { refundCardTrip, releaseHeldCardCredit } from '../domain/wallet.js';
 import type { Command } from './account_commands.js';
 
 async function accountByPhone(db: Db, text: string | undefined): Promise<{ id: number; phone: string }> {
@@ -82,6 +83,23 @@ export const commands: Record<string, Command> = {
       const amount = readAdjustment(args[1] ?? '');
       const balance = await adjustBalance(db, cliActor(), u.id, amount, args.slice(2).join(' '), now);
       return `Поправка записана. Баланс водителя ${formatPhone(u.phone)}: ${kopToText(balance)} ₽`;
+    },
+  },
+  'order-refund': {
+    usage: 'order-refund НОМЕР ПРИЧИНА — вернуть пассажиру оплату картой за завершённую поездку (со счёта водителя списывается оплата, комиссия возвращается)',
+    async run(db, args, now) {
+      const id = orderNumber(args[0]);
+      const r = await refundCardTrip(db, cliActor(), id, args.slice(1).join(' '), now);
+      return `Пассажиру возвращено ${kopToText(r.amount_kop)} ₽ за заказ #${id}`;
+    },
+  },
+  'card-credit-release': {
+    usage: 'card-credit-release НОМЕР — зачислить водителю удержанную оплату картой за заказ',
+    async run(db, args, now) {
+      const id = orderNumber(args[0]);
+      return (await releaseHeldCardCredit(db, cliActor(), id, now))
+        ? `Оплата за заказ #${id} зачислена на счёт водителя`
+        : `За заказ #${id} нет удержанной оплаты`;
     },
   },
   'chat-remove': {

@@ -26,6 +26,10 @@ function subjectLink(a: AuditRow): string | null {
       return `/admin/complaints/${a.subject_id}`;
     case 'bug_report':
       return `/admin/bugreports/${a.subject_id}`;
+    case 'tariff':
+      return `/admin/tariffs/${a.subject_id}`;
+    case 'option':
+      return `/admin/tariffs/options/${a.subject_id}`;
     default:
       return null;
   }
@@ -38,6 +42,8 @@ const SUBJECT_RU: Record<string, string> = {
   withdrawal: 'вывод',
   chat_user: 'чат',
   chat_message: 'сообщение',
+  tariff: 'тариф',
+  option: 'опция',
   operator: 'оператор',
   complaint: 'жалоба',
   bug_report: 'ошибка',

@@ -3,6 +3,7 @@
 // orders, and the cancel and reassignment of a stuck order.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { optionsAt, tariffsAt } from '../domain/tariffs.js';
 import { rows, sql } from '../db/store.js';
 import {
   cancelByOperator,
@@ -133,8 +134,9 @@ export function registerDispatchPages(app: FastifyInstance, ctx: ServiceContext,
   });
 
   const choices = async () => ({
-    tariffs: await rows<{ id: number; name: string }>(db, sql`SELECT id, name FROM tariffs ORDER BY sort, id`),
-    options: await rows<{ id: number; name: string; price: number }>(db, sql`SELECT id, name, price FROM options ORDER BY id`),
+    // As the app shows them now.
+    tariffs: await tariffsAt(db, clock.now()),
+    options: await optionsAt(db, clock.now()),
     places: (await rows<{ name: string; address: string | null }>(db, sql`SELECT name, address FROM places ORDER BY name, id`)).map((p) =>
       p.address ? `${p.name}, ${p.address}` : p.name,
     ),

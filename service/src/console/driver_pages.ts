@@ -28,6 +28,7 @@ import { actionForm, auditCard, badge, emptyRow, notices, page, phone, photo, ta
 import { formOf, operator, seeOther, sendPage } from './reply.js';
 import type { ConsoleSession } from './session.js';
 import { DRIVER_WORK_DONE, driverWorkCards } from './people_pages.js';
+import { CARD_DONE, heldCreditsCard } from './card_pages.js';
 import { queryPage } from './layout.js';
 
 type Show = 'application' | 'car_photos' | 'child_seat' | 'all';
@@ -126,7 +127,7 @@ export function registerDriverPages(app: FastifyInstance, ctx: ServiceContext): 
     const d = await reviewDriver(db, id);
     if (!d) throw new ApiError(404, 'not_found', 'Такого водителя нет');
     const key = (req.query as Record<string, string>).done ?? '';
-    const done = DONE[key] ?? DRIVER_WORK_DONE[key] ?? null;
+    const done = DONE[key] ?? DRIVER_WORK_DONE[key] ?? CARD_DONE[key] ?? null;
     const ledgerPage = queryPage({ page: (req.query as Record<string, string>).ledger });
     return sendPage(
       reply,
@@ -220,5 +221,6 @@ async function driverBody(ctx: ServiceContext, s: ConsoleSession, d: ReviewDrive
         : html`<p class="muted">Фото кресла нет: водитель не просил тариф «Детский».</p>`}
     </section>
     ${await driverWorkCards(ctx, s, d, ledgerPage)}
+    ${await heldCreditsCard(ctx.db, s, d.user_id)}
     ${auditCard(audit)}`;
 }

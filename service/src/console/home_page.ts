@@ -16,6 +16,7 @@ export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
       { href: '/admin/drivers?show=car_photos&status=pending', n: n.carPhotos, title: 'Фото автомобилей на проверке' },
       { href: '/admin/drivers?show=child_seat&status=pending', n: n.childSeats, title: 'Детские кресла на проверке' },
       { href: '/admin/withdrawals?status=pending', n: n.withdrawals, title: 'Выводы ждут выплаты' },
+      { href: '/admin/card-credits', n: n.heldCardCredits, title: 'Оплаты картой ждут проверки' },
       { href: '/admin/complaints', n: n.complaints, title: 'Жалобы за 7 дней' },
       { href: '/admin/bugreports', n: n.bugReports, title: 'Сообщения об ошибках за 7 дней' },
       { href: '/admin/orders', n: n.liveOrders, title: 'Заказы в работе' },
@@ -52,6 +53,12 @@ function subjectLink(kind: string, id: number | null, text: string) {
               ? '/admin/chat'
               : kind === 'complaint'
                 ? `/admin/complaints/${id}`
-                : null;
+                : kind === 'order'
+                  ? `/admin/orders/${id}`
+                  : kind === 'tariff'
+                    ? `/admin/tariffs/${id}`
+                    : kind === 'option'
+                      ? `/admin/tariffs/options/${id}`
+                      : null;
   return href ? html`<a href="${href}">${text}</a>` : html`${text}`;
 }

@@ -42,6 +42,8 @@ import { registerDispatchPages } from './dispatch_pages.js';
 import { registerPeoplePages } from './people_pages.js';
 import { registerAuditPage } from './audit_page.js';
 import { registerReportPages } from './report_pages.js';
+import { registerTariffPages } from './tariff_pages.js';
+import { registerCardPages } from './card_pages.js';
 import { cleanText } from '../domain/text.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -254,6 +256,8 @@ export default async function registerConsole(app: FastifyInstance, ctx: Service
     registerPeoplePages(scope, ctx);
     registerAuditPage(scope, ctx);
     registerReportPages(scope, ctx);
+    registerTariffPages(scope, ctx);
+    registerCardPages(scope, ctx);
   }, { prefix: '/admin' });
 }
 

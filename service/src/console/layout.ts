@@ -16,6 +16,7 @@ export const SECTIONS: readonly { path: string; title: string }[] = [
   { path: '/admin/complaints', title: 'Жалобы' },
   { path: '/admin/bugreports', title: 'Ошибки' },
   { path: '/admin/orders', title: 'Заказы' },
+  { path: '/admin/tariffs', title: 'Тарифы' },
   { path: '/admin/reports', title: 'Отчёты' },
   { path: '/admin/audit', title: 'Журнал' },
 ];

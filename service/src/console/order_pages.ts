@@ -14,6 +14,7 @@ import { freeDrivers } from '../domain/dispatch.js';
 import { ORDER_DONE, orderActions } from './dispatch_pages.js';
 import { operator, sendPage } from './reply.js';
 import { idParam } from './driver_pages.js';
+import { CARD_DONE, cardRefundCard } from './card_pages.js';
 
 export const LIVE_REFRESH_MS = 5000;
 
@@ -131,7 +132,8 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
     const d = await orderDossier(db, id);
     if (!d) throw new ApiError(404, 'not_found', `Заказа #${id} нет`);
     const o = d.order;
-    const done = ORDER_DONE[queryText(req.query, 'done', 20)] ?? null;
+    const key = queryText(req.query, 'done', 20);
+    const done = ORDER_DONE[key] ?? CARD_DONE[key] ?? null;
     const drivers = o.status === 'completed' || o.status === 'canceled' ? [] : await freeDrivers(db);
     const body = html`<h1>Заказ #${o.id} ${badge(statusClass(o.status), ORDER_STATUS_RU[o.status] ?? o.status)}</h1>
       ${notices(done, null)}
@@ -161,6 +163,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: ServiceContext, to
         </dl></section>
       </div>
       ${orderActions(s, o, drivers)}
+      ${await cardRefundCard(db, s, o)}
       <section class="card"><h2>История</h2>
         ${d.events.length === 0
           ? html`<p class="muted">История не записана (заказ старше журнала)</p>`

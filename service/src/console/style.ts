@@ -125,7 +125,7 @@ legend{font-size:13px;color:var(--muted)}
 .order-form button{justify-self:start;margin-top:6px}
 .order-form label.check input{width:auto;margin:0}
 ul.found{margin:0 0 6px;padding-left:18px}
-td.plus{color:var(--ok)}td.minus{color:var(--danger)}
+td.plus{color:var(--ok)}td.minus{color:var(--danger)}td.plus,td.minus{white-space:nowrap}
 svg.chart{width:100%;height:auto;display:block}
 svg.chart text{font-size:11px;fill:var(--muted)}
 svg.chart line.grid{stroke:var(--line)}

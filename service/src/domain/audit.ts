@@ -17,7 +17,9 @@ export type SubjectKind =
   | 'operator'
   | 'complaint'
   | 'bug_report'
-  | 'order';
+  | 'order'
+  | 'tariff'
+  | 'option';
 
 /** The command line, named by the system account that ran it. */
 export function cliActor(): Actor {
@@ -94,4 +96,10 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   balance_debit: 'Списание с баланса',
   chat_remove: 'Сообщение чата удалено',
   feedback_state: 'Состояние обращения изменено',
+  tariff_change: 'Цены тарифа изменены',
+  tariff_change_cancel: 'Запланированное изменение тарифа отменено',
+  option_change: 'Цена опции изменена',
+  option_change_cancel: 'Запланированное изменение опции отменено',
+  release_card_credit: 'Удержанная оплата картой зачислена',
+  card_refund: 'Возврат оплаты картой',
 };

@@ -6,6 +6,7 @@ export interface WaitingCounts {
   carPhotos: number;
   childSeats: number;
   withdrawals: number;
+  heldCardCredits: number;
   complaints: number;
   bugReports: number;
   liveOrders: number;
@@ -21,6 +22,7 @@ export async function waitingCounts(db: Db, now = Date.now()): Promise<WaitingCo
     carPhotos: await one(sql`SELECT count(*) AS n FROM drivers WHERE car_photos_status = 'pending'`),
     childSeats: await one(sql`SELECT count(*) AS n FROM drivers WHERE child_seat_status = 'pending'`),
     withdrawals: await one(sql`SELECT count(*) AS n FROM withdrawals WHERE status = 'pending'`),
+    heldCardCredits: await one(sql`SELECT count(*) AS n FROM held_card_credits WHERE status = 'held'`),
     complaints: await one(sql`SELECT count(*) AS n FROM complaints WHERE created_at > ${since}`),
     bugReports: await one(sql`SELECT count(*) AS n FROM bug_reports WHERE created_at > ${since}`),
     liveOrders: await one(sql`SELECT count(*) AS n FROM orders WHERE status IN ('new', 'driver_assigned', 'driver_coming', 'in_progress')`),

@@ -98,7 +98,7 @@ export async function phoneOrder(
   if (input.scheduledAt) body.scheduled_at = input.scheduledAt;
   if (input.comment.trim()) body.comment = input.comment.trim();
   const order = readNewOrder(body, deps.now, config);
-  const priced = await priceNewOrder(db, order, deps.town);
+  const priced = await priceNewOrder(db, order, deps.town, deps.now);
   let user = await findUserByPhone(db, phone);
   let created = false;
   if (!user) {

@@ -1,7 +1,9 @@
 // Our fare rules: a base fare and a price per road kilometre by tariff, a price
-// per intermediate stop and the surcharges of the chosen options.
+// per intermediate stop, the tariff's minimum, and the surcharges of the chosen
+// options, all as they stood at the time given (domain/tariffs.ts).
 import { row, sql, type Db } from '../db/store.js';
 import { DomainError } from './errors.js';
+import { optionAt, tariffAt, tariffsAt, type OptionRow, type TariffRow } from './tariffs.js';
 
 export interface Point {
   lat: number;
@@ -53,27 +55,14 @@ export function roadDistanceM(points: Point[], town: { router: RoadRouter; viewb
   return m * ROAD_FACTOR;
 }
 
-export interface TariffRow {
-  id: number;
-  name: string;
-  base_fare: number;
-  per_km: number;
-  needs_child_seat: 0 | 1;
-}
+export type { OptionRow, TariffRow } from './tariffs.js';
 
-export interface OptionRow {
-  id: number;
-  name: string;
-  icon: string | null;
-  price: number;
-}
-
-/** The given tariff, or the default (the first of the list) when none is given. */
-export async function findTariff(db: Db, tariffId: number | undefined): Promise<TariffRow> {
-  const found =
-    tariffId === undefined
-      ? await row<TariffRow>(db, sql`SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs ORDER BY sort, id LIMIT 1`)
-      : await row<TariffRow>(db, sql`SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs WHERE id = ${tariffId}`);
+/**
+ * The given tariff as it stood at `at`, or the default (the first of the list)
+ * when none is given.
+ */
+export async function findTariff(db: Db, tariffId: number | undefined, at: number): Promise<TariffRow> {
+  const found = tariffId === undefined ? (await tariffsAt(db, at))[0] : await tariffAt(db, tariffId, at);
   if (!found) {
     throw tariffId === undefined
       ? new DomainError(503, 'no_tariffs', 'Тарифы ещё не настроены. Попробуйте позже.')
@@ -82,11 +71,11 @@ export async function findTariff(db: Db, tariffId: number | undefined): Promise<
   return found;
 }
 
-/** The options with these ids, in the order given; an unknown id is refused. */
-export async function findOptions(db: Db, ids: number[]): Promise<OptionRow[]> {
+/** The options with these ids as they stood at `at`, in the order given; an unknown id is refused. */
+export async function findOptions(db: Db, ids: number[], at: number): Promise<OptionRow[]> {
   const out: OptionRow[] = [];
   for (const id of ids) {
-    const found = await row<OptionRow>(db, sql`SELECT id, name, icon, price FROM options WHERE id = ${id}`);
+    const found = await optionAt(db, id, at);
     if (!found) throw new DomainError(400, 'unknown_option', `Такой опции заказа нет (№${id})`);
     out.push(found);
   }
@@ -112,6 +101,8 @@ export async function fare(
 ): Promise<Fare> {
   const km = input.distanceM / 1000;
   const surcharges = input.options.reduce((s, o) => s + (o.price > 0 ? o.price : 0), 0);
-  const raw = input.tariff.base_fare + input.tariff.per_km * km + (await perStopRub(db)) * input.stops + surcharges;
+  const ride = input.tariff.base_fare + input.tariff.per_km * km + (await perStopRub(db)) * input.stops;
+  // The minimum is the least a ride costs; the options are extras on top of it.
+  const raw = Math.max(ride, input.tariff.min_fare) + surcharges;
   return { price: Math.round(raw), distanceM: Math.round(input.distanceM), distanceKm: Math.round(km * 10) / 10 };
 }

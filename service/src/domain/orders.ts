@@ -312,9 +312,10 @@ export interface PricedOrder {
   distanceM: number | null;
 }
 
-export async function priceNewOrder(db: Db, input: NewOrder, town: TownRouting | null): Promise<PricedOrder> {
-  const tariff = await findTariff(db, input.tariffId);
-  const options = await findOptions(db, input.optionIds);
+/** `now` is the order's time of creation: its prices are the ones in force then. */
+export async function priceNewOrder(db: Db, input: NewOrder, town: TownRouting | null, now: number): Promise<PricedOrder> {
+  const tariff = await findTariff(db, input.tariffId, now);
+  const options = await findOptions(db, input.optionIds, now);
   let priceKop: number | null = null;
   let distanceM: number | null = null;
   if (input.toLat !== null && input.toLng !== null) {

@@ -8,6 +8,7 @@ import { DomainError } from './errors.js';
 import { rubToKop } from './money.js';
 import { revokeUserSessions } from './sessions.js';
 import { addEntry, balanceKop } from './wallet.js';
+import { notifyDriver } from './notifications.js';
 import { pageOf, PAGE_SIZE, type Paged } from './paging.js';
 
 export interface Blockable {
@@ -135,6 +136,8 @@ export async function suspendDriver(db: Db, actor: Actor, userId: number, reason
           WHERE user_id = ${userId} AND suspended_at IS NULL`,
     );
     if (changed === 0) return false;
+    // A notification wakes the driver's app over the live feed: its home turns to the gate now, not at its next refresh.
+    await notifyDriver(trx, userId, 'info', `Работа приостановлена: ${reason}`, null, now);
     await recordAudit(trx, actor, { action: 'driver_suspend', kind: 'driver', id: userId, note: reason, now });
     return true;
   });
@@ -148,6 +151,7 @@ export async function resumeDriver(db: Db, actor: Actor, userId: number, note: s
       sql`UPDATE drivers SET suspended_at = NULL, suspend_reason = NULL, updated_at = ${now} WHERE user_id = ${userId} AND suspended_at IS NOT NULL`,
     );
     if (changed === 0) return false;
+    await notifyDriver(trx, userId, 'info', 'Работа возобновлена: можно выходить на линию', null, now);
     await recordAudit(trx, actor, { action: 'driver_resume', kind: 'driver', id: userId, note: note?.trim() || null, now });
     return true;
   });

@@ -2,6 +2,7 @@
 // final price is bounded by what the distance actually driven costs.
 import { row, rows, run, sql, type Db } from '../db/store.js';
 import { fare, greatCircleM, type OptionRow, type Point } from './fare.js';
+import { tariffAt } from './tariffs.js';
 
 /** Faster than this between two reports is a jump of the positioning, not driving: it counts at this speed. */
 export const TRACK_MAX_SPEED_MPS = 50;
@@ -58,15 +59,16 @@ export async function clearTrack(db: Db, orderId: number): Promise<void> {
 }
 
 /**
- * What the order's own tariff, options and stops cost over this distance, in
- * kopecks; null when its tariff is gone.
+ * What the order's own tariff (as it stood when the order was made), options
+ * and stops cost over this distance, in kopecks; null when its tariff is gone.
  */
-export async function drivenFareKop(db: Db, order: { id: number; tariff_id: number | null }, distanceM: number): Promise<number | null> {
+export async function drivenFareKop(
+  db: Db,
+  order: { id: number; tariff_id: number | null; created_at: number },
+  distanceM: number,
+): Promise<number | null> {
   if (order.tariff_id === null) return null;
-  const tariff = await row<{ id: number; name: string; base_fare: number; per_km: number; needs_child_seat: 0 | 1 }>(
-    db,
-    sql`SELECT id, name, base_fare, per_km, needs_child_seat FROM tariffs WHERE id = ${order.tariff_id}`,
-  );
+  const tariff = await tariffAt(db, order.tariff_id, Number(order.created_at));
   if (!tariff) return null;
   const options: OptionRow[] = (
     await rows<{ option_id: number; name: string; icon: string | null; price_kop: number }>(

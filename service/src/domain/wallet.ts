@@ -361,7 +361,7 @@ export interface HeldCardCredit {
   amount_kop: number;
   estimate_kop: number | null;
   driven_m: number | null;
-  status: 'held' | 'released';
+  status: 'held' | 'released' | 'refunded';
   created_at: number;
   decided_at: number | null;
   decided_by: string | null;
@@ -369,9 +369,16 @@ export interface HeldCardCredit {
   name: string;
 }
 
-/** Card trips priced far above their estimate, the held ones (oldest first) or all (newest first). */
-export async function listHeldCardCredits(db: Db, which: 'held' | 'all' = 'held'): Promise<HeldCardCredit[]> {
-  const where = which === 'held' ? sql`WHERE h.status = 'held' ORDER BY h.created_at, h.order_id` : sql`ORDER BY h.created_at DESC, h.order_id DESC`;
+/**
+ * Card trips priced far above their estimate, the held ones (oldest first) or
+ * all (newest first); of one driver when given.
+ */
+export async function listHeldCardCredits(db: Db, which: 'held' | 'all' = 'held', driverUserId: number | null = null): Promise<HeldCardCredit[]> {
+  const driver = driverUserId === null ? sql`1 = 1` : sql`h.driver_user_id = ${driverUserId}`;
+  const where =
+    which === 'held'
+      ? sql`WHERE h.status = 'held' AND ${driver} ORDER BY h.created_at, h.order_id`
+      : sql`WHERE ${driver} ORDER BY h.created_at DESC, h.order_id DESC LIMIT 200`;
   const found = await rows<HeldCardCredit>(
     db,
     sql`SELECT h.order_id, h.driver_user_id, h.amount_kop, o.estimate_kop, o.driven_m, h.status, h.created_at, h.decided_at,
@@ -416,5 +423,96 @@ export async function releaseHeldCardCredit(db: Db, actor: Actor, orderId: numbe
     await notifyDriver(trx, driverUserId, 'info', `Оплата картой за заказ #${orderId} зачислена на счёт`, orderId, now);
     await recordAudit(trx, actor, { action: 'release_card_credit', kind: 'order', id: orderId, now });
     return true;
+  });
+}
+
+/** Whether the order's card payment waits for the operator, was released or refunded; null when it was never held. */
+export async function heldCardCreditState(db: Db, orderId: number): Promise<HeldCardCredit['status'] | null> {
+  return (await row<{ status: HeldCardCredit['status'] }>(db, sql`SELECT status FROM held_card_credits WHERE order_id = ${orderId}`))?.status ?? null;
+}
+
+export interface CardRefund {
+  order_id: number;
+  driver_user_id: number;
+  /** Returned to the passenger's card: the trip's price. */
+  amount_kop: number;
+  /** What the driver's account got, signed; 0 when nothing (no entry). */
+  entry_kop: number;
+  reason: string;
+  created_at: number;
+  created_by: string;
+}
+
+export async function findCardRefund(db: Db, orderId: number): Promise<CardRefund | null> {
+  const r = await row<Omit<CardRefund, 'entry_kop'> & { entry_kop: number | null }>(
+    db,
+    sql`SELECT r.order_id, r.driver_user_id, r.amount_kop, e.amount_kop AS entry_kop, r.reason, r.created_at, r.created_by
+        FROM card_refunds r LEFT JOIN wallet_entries e ON e.id = r.entry_id WHERE r.order_id = ${orderId}`,
+  );
+  if (!r) return null;
+  return {
+    ...r,
+    order_id: Number(r.order_id),
+    driver_user_id: Number(r.driver_user_id),
+    amount_kop: Number(r.amount_kop),
+    entry_kop: r.entry_kop === null ? 0 : Number(r.entry_kop),
+    created_at: Number(r.created_at),
+  };
+}
+
+export const MAX_REFUND_REASON = 300;
+
+/**
+ * Returns a completed card trip's payment to the passenger, once. For the
+ * driver the trip is undone in one ledger entry: the card credit is taken back
+ * and the commission returned (the difference is debited); when the credit was
+ * still held it never reached the account, so only the commission comes back
+ * and the hold ends as refunded.
+ */
+export async function refundCardTrip(db: Db, actor: Actor, orderId: number, reasonText: string, now: number): Promise<CardRefund> {
+  const reason = reasonText.replace(/\s+/g, ' ').trim();
+  if (reason.length < 3) throw new DomainError(400, 'bad_input', 'Укажите причину возврата');
+  if (reason.length > MAX_REFUND_REASON) throw new DomainError(400, 'bad_input', `Причина слишком длинная: не больше ${MAX_REFUND_REASON} символов`);
+  return transaction(db, async (trx) => {
+    const o = await row<{ id: number; status: string; payment_method: string; price_kop: number | null; commission_kop: number | null; driver_id: number | null }>(
+      trx,
+      sql`SELECT id, status, payment_method, price_kop, commission_kop, driver_id FROM orders WHERE id = ${orderId}`,
+    );
+    if (!o) throw new DomainError(404, 'not_found', `Заказа #${orderId} нет`);
+    if (o.payment_method !== 'card') throw new DomainError(409, 'not_card', `Заказ #${orderId} оплачен не картой: возвращать через сервис нечего`);
+    if (o.status !== 'completed' || o.driver_id === null || o.price_kop === null || Number(o.price_kop) <= 0) {
+      throw new DomainError(409, 'not_completed', `Заказ #${orderId} не завершён: вернуть можно только оплату завершённой поездки`);
+    }
+    const priceKop = Number(o.price_kop);
+    const commissionKop = Number(o.commission_kop ?? 0);
+    const driverUserId = Number(o.driver_id);
+    // The order's one refund: a second one (another tab, the command line) finds it taken.
+    const claimed = await row<{ order_id: number }>(
+      trx,
+      sql`INSERT INTO card_refunds (order_id, driver_user_id, amount_kop, reason, created_at, created_by)
+          VALUES (${orderId}, ${driverUserId}, ${priceKop}, ${reason}, ${now}, ${actor.name})
+          ON CONFLICT (order_id) DO NOTHING RETURNING order_id`,
+    );
+    if (!claimed) throw new DomainError(409, 'already_refunded', `Оплата за заказ #${orderId} уже возвращена`);
+    const heldEnded = await row<{ order_id: number }>(
+      trx,
+      sql`UPDATE held_card_credits SET status = 'refunded', decided_at = ${now}, decided_by = ${actor.name}
+          WHERE order_id = ${orderId} AND status = 'held' RETURNING order_id`,
+    );
+    const entryKop = heldEnded ? commissionKop : commissionKop - priceKop;
+    const what = heldEnded ? `удержанная оплата не зачислена, комиссия ${rub(commissionKop)} возвращена` : `списана оплата ${rub(priceKop)}, возвращена комиссия ${rub(commissionKop)}`;
+    if (entryKop !== 0) {
+      const entry = await row<{ id: number }>(
+        trx,
+        sql`INSERT INTO wallet_entries (driver_user_id, type, amount_kop, description, created_at)
+            VALUES (${driverUserId}, ${entryKop > 0 ? 'credit' : 'debit'}, ${entryKop},
+                    ${`Возврат пассажиру оплаты картой за заказ #${orderId} (${what}): ${reason}`}, ${now})
+            RETURNING id`,
+      );
+      await run(trx, sql`UPDATE card_refunds SET entry_id = ${Number(entry!.id)} WHERE order_id = ${orderId}`);
+    }
+    await notifyDriver(trx, driverUserId, 'info', `Оплата картой за заказ #${orderId} возвращена пассажиру: ${reason}`, orderId, now);
+    await recordAudit(trx, actor, { action: 'card_refund', kind: 'order', id: orderId, note: `${rub(priceKop)}: ${reason}`, now });
+    return { order_id: orderId, driver_user_id: driverUserId, amount_kop: priceKop, entry_kop: entryKop, reason, created_at: now, created_by: actor.name };
   });
 }

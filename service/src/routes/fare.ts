@@ -27,13 +27,15 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     assertInServiceArea(from.lat, from.lng, 'Адрес подачи', area);
     assertInServiceArea(to.lat, to.lng, 'Адрес назначения', area);
     stops.forEach((p, i) => assertInServiceArea(p.lat, p.lng, `Остановка ${i + 1}`, area));
-    const tariff = await findTariff(ctx.db, q.tariff_id === undefined || q.tariff_id === '' ? undefined : queryId(q.tariff_id, 'tariff_id'));
+    // The prices in force now: an order made now is priced by the same ones.
+    const now = ctx.clock.now();
+    const tariff = await findTariff(ctx.db, q.tariff_id === undefined || q.tariff_id === '' ? undefined : queryId(q.tariff_id, 'tariff_id'), now);
     const optionIds = list(q['option_ids[]'] ?? q.option_ids)
       .flatMap((v) => (typeof v === 'string' ? v.split(',') : [v]))
       .filter((v) => v !== '')
       .map((v) => queryId(v, 'option_ids'));
     if (optionIds.length > 20) throw new ApiError(400, 'bad_input', 'Слишком много опций заказа');
-    const options = await findOptions(ctx.db, [...new Set(optionIds)]);
+    const options = await findOptions(ctx.db, [...new Set(optionIds)], now);
     const f = await fare(ctx.db, { tariff, options, stops: stops.length, distanceM: roadDistanceM([from, ...stops, to], town) });
     return { ok: true, price: f.price, distance_km: f.distanceKm, tariff_id: tariff.id };
   });

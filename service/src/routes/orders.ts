@@ -78,7 +78,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     const kept = await onceForKey(ctx.db, { userId: caller.userId, key, route: 'orders.create', now }, async () => {
       const input = readNewOrder(req.body ?? {}, now, ctx.config);
       // Routing is the slow part of a new order: it is done before the transaction.
-      const priced = await priceNewOrder(ctx.db, input, town);
+      const priced = await priceNewOrder(ctx.db, input, town, now);
       const id = await insertOrderWithinLimits(ctx.db, caller.userId, input, priced, now, ctx.config);
       return { ok: true, order_id: id, message: input.scheduledAt ? 'Заказ на время оформлен' : 'Заказ оформлен. Ищем водителя' };
     });

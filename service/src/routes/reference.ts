@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { rows, sql } from '../db/store.js';
 import { frequentPlaces } from '../domain/frequent.js';
+import { optionsAt, tariffsAt } from '../domain/tariffs.js';
 import { requireCaller } from '../http/guard.js';
 import { bad, queryObject } from '../http/validate.js';
 
@@ -12,18 +13,14 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
   app.get('/reference.php', async (req) => {
     const what = queryObject(req).what;
     switch (what) {
+      // The names and prices in force now, so a change reaches the app at its next start.
       case 'tariffs':
-        return { ok: true, tariffs: await rows(db, sql`SELECT id, name FROM tariffs ORDER BY sort, id`) };
+        return { ok: true, tariffs: (await tariffsAt(db, ctx.clock.now())).map((t) => ({ id: t.id, name: t.name })) };
       case 'options':
         return {
           ok: true,
-          options: (
-            await rows<{ id: number; name: string; icon: string | null; price: number }>(
-              db,
-              sql`SELECT id, name, icon, price FROM options ORDER BY sort, id`,
-            )
-          ).map((o) =>
-            o.icon === null ? { id: o.id, name: o.name, price: o.price } : o,
+          options: (await optionsAt(db, ctx.clock.now())).map((o) =>
+            o.icon === null ? { id: o.id, name: o.name, price: o.price } : { id: o.id, name: o.name, icon: o.icon, price: o.price },
           ),
         };
       case 'sbp_banks':
