@@ -553,6 +553,13 @@ describe('reports', () => {
     expect(rowsOut[0]).toBe('id,created_at,driver_phone,type,amount_rub,description,order_id');
     expect(rowsOut.slice(1).every((l) => l.endsWith(`,${done}`))).toBe(true);
     expect(rowsOut.some((l) => l.includes(',-'))).toBe(true);
+    // The card payment refunded: the trip still counts, its money no longer.
+    expect(r.refunds).toEqual({ n: 0, kop: 0 });
+    const { refundCardTrip } = await import('../src/domain/wallet.js');
+    await refundCardTrip(svc.ctx.db, { operatorId: null, name: 'Оператор' }, done, 'Списано дважды', svc.clock.now());
+    const after = await periodReport(svc.ctx.db, periodOf('day', null, svc.clock.now()));
+    expect(after).toMatchObject({ completed: 1, revenueKop: 0, commissionKop: 0, refunds: { n: 1, kop: 200_00 } });
+    expect(after.commissionKop).toBeLessThan(r.commissionKop);
   });
 
   test.each([

@@ -94,7 +94,8 @@ export function registerReportPages(app: FastifyInstance, ctx: ServiceContext): 
         <section class="card"><h2>Оплата</h2><table class="list"><thead><tr><th>Способ</th><th>Поездок</th><th>Сумма</th></tr></thead>
           <tbody>${r.byPayment.length === 0
             ? html`<tr><td colspan="3" class="empty">Поездок не было</td></tr>`
-            : r.byPayment.map((x) => html`<tr><td data-label="Способ">${PAYMENT_RU[x.method] ?? x.method}</td><td data-label="Поездок">${x.n}</td><td data-label="Сумма">${rub(x.kop)}</td></tr>`)}</tbody></table></section>
+            : r.byPayment.map((x) => html`<tr><td data-label="Способ">${PAYMENT_RU[x.method] ?? x.method}</td><td data-label="Поездок">${x.n}</td><td data-label="Сумма">${rub(x.kop)}</td></tr>`)}
+          ${r.refunds.n ? html`<tr><td data-label="Способ">Возвращено по картам</td><td data-label="Поездок">${r.refunds.n}</td><td data-label="Сумма">−${rub(r.refunds.kop)}</td></tr>` : ''}</tbody></table></section>
         <section class="card"><h2>Отмены</h2><dl class="facts">
           <dt>Пассажиром</dt><dd>${r.canceled.passenger}</dd><dt>Водителем</dt><dd>${r.canceled.driver}</dd><dt>Оператором</dt><dd>${r.canceled.operator}</dd>
         </dl>

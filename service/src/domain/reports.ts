@@ -72,8 +72,10 @@ export interface Report {
   completed: number;
   canceled: { passenger: number; driver: number; operator: number };
   reasons: { reason: string; n: number }[];
+  /** Completed trips' prices and commission, less the trips whose card payment was refunded. */
   revenueKop: number;
   commissionKop: number;
+  refunds: { n: number; kop: number };
   byPayment: { method: string; n: number; kop: number }[];
   /** Average seconds from the order to its taking, and to the trip's start; null without such orders. */
   toTakeS: number | null;
@@ -84,10 +86,15 @@ export interface Report {
 
 export async function periodReport(db: Db, p: Period): Promise<Report> {
   const within = sql`o.created_at >= ${p.from} AND o.created_at < ${p.to}`;
-  const totals = await row<{ completed: number; revenue: number | null; commission: number | null }>(
+  // A trip whose card payment went back to the passenger earned nothing, commission included.
+  const totals = await row<{ completed: number; revenue: number | null; commission: number | null; refunds: number; refunded: number | null }>(
     db,
-    sql`SELECT count(*) AS completed, SUM(o.price_kop) AS revenue, SUM(o.commission_kop) AS commission
-        FROM orders o WHERE ${within} AND o.status = 'completed'`,
+    sql`SELECT count(*) AS completed,
+          SUM(CASE WHEN r.order_id IS NULL THEN o.price_kop ELSE 0 END) AS revenue,
+          SUM(CASE WHEN r.order_id IS NULL THEN o.commission_kop ELSE 0 END) AS commission,
+          count(r.order_id) AS refunds, SUM(r.amount_kop) AS refunded
+        FROM orders o LEFT JOIN card_refunds r ON r.order_id = o.id
+        WHERE ${within} AND o.status = 'completed'`,
   );
   const cancels = await rows<{ who: string; n: number }>(
     db,
@@ -138,6 +145,7 @@ export async function periodReport(db: Db, p: Period): Promise<Report> {
     reasons: reasons.map((r) => ({ reason: r.reason, n: Number(r.n) })),
     revenueKop: Number(totals?.revenue ?? 0),
     commissionKop: Number(totals?.commission ?? 0),
+    refunds: { n: Number(totals?.refunds ?? 0), kop: Number(totals?.refunded ?? 0) },
     byPayment: byPayment.map((x) => ({ method: x.method, n: Number(x.n), kop: Number(x.kop ?? 0) })),
     toTakeS: secs(take?.s),
     toPickupS: secs(pickup?.s),
