@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { observeQueries, openPostgresStore, openSqliteStore, row, run, sql, type Db, type Store } from '../src/db/store.js';
-import { callerCacheOf, type CallerCache } from '../src/domain/caller_cache.js';
+import { CallerCache, callerCacheOf } from '../src/domain/caller_cache.js';
 import { blockPassenger, resumeDriver, suspendDriver } from '../src/domain/people.js';
 import { decideApplication, decideCarPhotos } from '../src/domain/driver_review.js';
 import { createSession, hashToken } from '../src/domain/sessions.js';
@@ -74,10 +74,18 @@ async function queriesDuring(fn: () => Promise<unknown>): Promise<Record<'sessio
 
 const get = (token: string, p = '/api/orders.php?scope=passenger') => svc.request('GET', p, { token });
 
-/** Asks once, and checks that the caller is now kept: what follows tests memory, not the store. */
+/**
+ * Asks until the caller is kept: what follows tests memory, not the store. (On
+ * PostgreSQL the notification of the account's own creation may come after the
+ * first answer and drop it once; looking into memory waits for every
+ * notification sent before.)
+ */
 async function warm(token: string, p?: string): Promise<void> {
-  expect((await get(token, p)).status).toBe(200);
-  expect(await cache.get(hashToken(token))).toBeDefined();
+  for (let i = 0; i < 3; i++) {
+    expect((await get(token, p)).status).toBe(200);
+    if (await cache.get(hashToken(token))) return;
+  }
+  expect.fail('the caller was not kept');
 }
 
 describe('a caller found once is answered from memory', () => {
@@ -86,7 +94,7 @@ describe('a caller found once is answered from memory', () => {
     ['a driver', true, '/api/orders.php?scope=my_active'],
   ] as const)('%s: the session and the account are not read again; a driver row is', async (_who, driver, p) => {
     const token = driver ? (await newDriver()).token : await svc.signIn(newPhone());
-    const first = await queriesDuring(async () => expect((await get(token, p)).status).toBe(200));
+    const first = await queriesDuring(() => warm(token, p));
     expect(first.sessions).toBeGreaterThan(0);
     const second = await queriesDuring(async () => expect((await get(token, p)).status).toBe(200));
     expect(second).toMatchObject({ sessions: 0, users: 0 });
@@ -96,6 +104,34 @@ describe('a caller found once is answered from memory', () => {
 
   test('an unknown token is refused, and refused again', async () => {
     for (let i = 0; i < 2; i++) expect((await get('x'.repeat(43))).status).toBe(401);
+  });
+});
+
+describe('what memory keeps', () => {
+  const kept = (userId: number) => ({ userId, phone: '79130000000', sessionRole: 'passenger' as const, hasDriver: false, lastUsed: 0 });
+
+  test('a caller read from the store before a change to it is not kept after the change', async () => {
+    const token = await svc.signIn(newPhone());
+    const hash = hashToken(token);
+    const mark = cache.mark();
+    await run(other.db, sql`UPDATE sessions SET revoked_at = ${svc.clock.now()} WHERE token_hash = ${hash}`);
+    cache.put(mark, hash, kept(await userIdOf(token)));
+    expect(await cache.get(hash)).toBeUndefined();
+  });
+
+  test.each([
+    ['at most `max` callers: the oldest goes first', { max: 2 }, [false, true, true]],
+    ['no longer than `keepMs`', { keepMs: 0 }, [false, false, false]],
+  ] as const)('%s', async (_what, opts, expected) => {
+    const small = new CallerCache(svc.store, opts);
+    await small.start();
+    try {
+      const hashes = ['a', 'b', 'c'].map((x) => hashToken(x + newPhone()));
+      for (const [i, h] of hashes.entries()) small.put(small.mark(), h, kept(900_000 + i));
+      expect(await Promise.all(hashes.map(async (h) => (await small.get(h)) !== undefined))).toEqual(expected);
+    } finally {
+      await small.stop();
+    }
   });
 });
 
