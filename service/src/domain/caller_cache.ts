@@ -39,7 +39,7 @@ interface Entry extends KeptCaller {
 
 export const CALLER_KEEP_MS = 30_000;
 export const MAX_KEPT_CALLERS = 50_000;
-/** A round trip on the listening connection that takes longer than this: the request reads the store instead. */
+/** A round trip on the listening connection longer than this: the connection is given up and opened again. */
 const BARRIER_LIMIT_MS = 2000;
 const RECONNECT_MS = [200, 1000, 5000];
 const CHANNEL = 'tormel_callers';
@@ -203,7 +203,7 @@ export class CallerCache {
 
   private async listen(): Promise<void> {
     if (this.stopped || !this.store.pool) return;
-    const client = new pg.Client({ ...(this.store.pool.options as pg.ClientConfig), application_name: 'tormel callers' });
+    const client = new pg.Client({ ...(this.store.pool.options as pg.ClientConfig), application_name: 'tormel callers', keepAlive: true });
     const lost = () => this.lost(client);
     client.on('error', lost);
     client.on('end', lost);
@@ -258,7 +258,11 @@ export class CallerCache {
       if (!c) return Promise.resolve(false);
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), BARRIER_LIMIT_MS);
+        timer = setTimeout(() => {
+          // A connection that stopped answering may not be hearing either.
+          this.lost(c);
+          resolve(false);
+        }, BARRIER_LIMIT_MS);
       });
       const trip = c.query('SELECT 1').then(
         () => this.client === c,
