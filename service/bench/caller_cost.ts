@@ -12,7 +12,8 @@
 // poll of their order and the driver's poll of their current trip. Printed: the
 // CPU this process spent per request (the service alone: the client runs
 // elsewhere, and on PostgreSQL the store's own CPU is not counted), the best of
-// ROUNDS runs, and the requests per second of that run.
+// ROUNDS runs, the requests per second of that run and, on PostgreSQL, how many
+// round trips the requests answered from memory made on the listening connection.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,7 @@ import path from 'node:path';
 import { DEFAULT_CONFIG } from '../src/config.js';
 import { systemClock, type ServiceConfig } from '../src/context.js';
 import { row, run, sql, transaction, type Db } from '../src/db/store.js';
+import { callerCacheOf } from '../src/domain/caller_cache.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
@@ -127,10 +129,11 @@ async function main(): Promise<void> {
         await app.listen({ port: 0, host: '127.0.0.1' });
         const port = (app.server.address() as { port: number }).port;
         const file = path.join(dataDir, 'job.json');
-        let best: { cpuMs: number; perSecond: number } | null = null;
+        let best: { cpuMs: number; perSecond: number; trips: number } | null = null;
         // The first run warms the service up (compiled code, prepared statements, kept callers) and is not counted.
         for (let r = 0; r <= rounds; r++) {
           fs.writeFileSync(file, JSON.stringify({ port, jobs: list, total: r === 0 ? Math.min(requests, 5000) : requests, concurrency }));
+          const trips0 = callerCacheOf(store.db)?.roundTrips ?? 0;
           const cpu0 = process.cpuUsage();
           const t0 = process.hrtime.bigint();
           const { failed } = await runClient(file);
@@ -139,11 +142,13 @@ async function main(): Promise<void> {
           if (failed > 0) throw new Error(`${failed} requests failed`);
           if (r === 0) continue;
           const cpuMs = (cpu.user + cpu.system) / 1000 / requests;
-          if (!best || cpuMs < best.cpuMs) best = { cpuMs, perSecond: Math.round((requests / wallMs) * 1000) };
+          const trips = keep ? (callerCacheOf(store.db)?.roundTrips ?? 0) - trips0 : 0;
+          if (!best || cpuMs < best.cpuMs) best = { cpuMs, perSecond: Math.round((requests / wallMs) * 1000), trips };
         }
         await app.close();
         console.log(
-          `${what.padEnd(46)} callers in memory ${keep ? 'on ' : 'off'}: ${best!.cpuMs.toFixed(3)} ms CPU per request, ${best!.perSecond} requests/s`,
+          `${what.padEnd(46)} callers in memory ${keep ? 'on ' : 'off'}: ${best!.cpuMs.toFixed(3)} ms CPU per request, ${best!.perSecond} requests/s` +
+            (keep && store.pool ? `, ${((best!.trips / requests) * 100).toFixed(1)} round trips on the listening connection per 100 requests` : ''),
         );
       }
     }

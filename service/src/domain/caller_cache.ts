@@ -70,6 +70,7 @@ export class CallerCache {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private barrierNow: Promise<boolean> | null = null;
   private barrierNext: Promise<boolean> | null = null;
+  private trips = 0;
 
   constructor(
     private readonly store: Store,
@@ -87,6 +88,11 @@ export class CallerCache {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** Round trips made on the listening connection so far (the benchmark prints them per request). */
+  get roundTrips(): number {
+    return this.trips;
   }
 
   async start(): Promise<void> {
@@ -264,6 +270,7 @@ export class CallerCache {
           resolve(false);
         }, BARRIER_LIMIT_MS);
       });
+      this.trips++;
       const trip = c.query('SELECT 1').then(
         () => this.client === c,
         () => {
