@@ -16,6 +16,7 @@ import { registerStandins } from './standins/index.js';
 import { registerOps } from './http/ops.js';
 import { appPagePolicy, pageHeaders } from './http/page_headers.js';
 import { LiveFeed } from './domain/live.js';
+import { keepCallers } from './domain/caller_cache.js';
 import { setTownTimeZone } from './domain/time.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
 import liveRoutes from './routes/live.js';
@@ -68,6 +69,8 @@ export interface BuildOptions {
   /** Log every request (off by default: at thousands of requests a second the log is the bottleneck). */
   logRequests?: boolean;
   forceCloseConnections?: FastifyServerOptions['forceCloseConnections'];
+  /** Keep recent callers in memory (default true; off only to measure what it saves). */
+  keepCallers?: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -105,6 +108,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const live = new LiveFeed(store);
   const ctx: ServiceContext = { db, store, live, clock, config, senders };
   app.addHook('onClose', async () => live.stop());
+  if (opts.keepCallers !== false) {
+    const callers = keepCallers(store);
+    await callers.start();
+    app.addHook('onClose', async () => callers.stop());
+  }
   // A checkpoint ends with an fsync of the database file: off the request thread.
   if (store.sqlite) {
     const stopCheckpoints = startBackgroundCheckpoints(store.sqlite, (m) => app.log.warn(m));

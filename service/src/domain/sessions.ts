@@ -39,7 +39,11 @@ export const LAST_USE_STEP_MS = 3600_000;
  * session left unused longer ends here and then (a stolen old token stops working).
  */
 export async function findLiveSession(db: Db, token: string, now: number, idleMs: number): Promise<SessionRow | null> {
-  const hash = hashToken(token);
+  return findLiveSessionByHash(db, hashToken(token), now, idleMs);
+}
+
+/** As findLiveSession, for a token already hashed; the answer carries the last use as it now stands. */
+export async function findLiveSessionByHash(db: Db, hash: string, now: number, idleMs: number): Promise<SessionRow | null> {
   const found = await row<SessionRow>(db, sql`SELECT * FROM sessions WHERE token_hash = ${hash} AND revoked_at IS NULL`);
   if (!found) return null;
   const lastUsed = found.last_used_at ?? found.created_at;
@@ -49,8 +53,18 @@ export async function findLiveSession(db: Db, token: string, now: number, idleMs
   }
   if (now - lastUsed >= LAST_USE_STEP_MS) {
     await run(db, sql`UPDATE sessions SET last_used_at = ${now} WHERE token_hash = ${hash}`);
+    return { ...found, last_used_at: now };
   }
   return found;
+}
+
+/**
+ * Whether a session last used at `lastUsed` may be taken as live without the
+ * store: neither idle too long nor due for its last use to be written.
+ */
+export function liveWithoutWrite(lastUsed: number, now: number, idleMs: number): boolean {
+  const idle = now - lastUsed;
+  return idle <= idleMs && idle < LAST_USE_STEP_MS;
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<boolean> {

@@ -2,7 +2,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { assertWorkingDriver, getDriver, getUser, type Caller, type DriverRow } from '../domain/callers.js';
-import { findLiveSession } from '../domain/sessions.js';
+import { callerCacheOf } from '../domain/caller_cache.js';
+import { findLiveSessionByHash, hashToken, liveWithoutWrite } from '../domain/sessions.js';
 import { ApiError } from './errors.js';
 
 export type { Caller, CheckStatus, DriverRow, DriverStatus, OnlineStatus, UserRow } from '../domain/callers.js';
@@ -29,17 +30,43 @@ export function bearerToken(req: FastifyRequest): string | null {
 export async function optionalCaller(req: FastifyRequest): Promise<Caller | null> {
   if (req.callerCache !== undefined) return req.callerCache;
   const token = bearerToken(req);
-  let caller: Caller | null = null;
-  if (token) {
-    const { db, clock, config } = req.server.serviceCtx;
-    const session = await findLiveSession(db, token, clock.now(), config.sessionIdleMs);
-    const user = session ? await getUser(db, session.user_id) : null;
-    if (session && user) {
-      caller = { userId: user.id, phone: user.phone, sessionRole: session.role, driver: await getDriver(db, user.id) };
-    }
-  }
+  const caller = token ? await findCaller(req.server.serviceCtx, token) : null;
   req.callerCache = caller;
   return caller;
+}
+
+/**
+ * The session, account and driver record behind a token. The first three come
+ * from memory when the process keeps them; the driver's row, whose line state,
+ * position and suspension change all the time, is always read from the store.
+ */
+async function findCaller(ctx: ServiceContext, token: string): Promise<Caller | null> {
+  const { db, clock, config } = ctx;
+  const now = clock.now();
+  const hash = hashToken(token);
+  const cache = callerCacheOf(db);
+  const kept = cache ? await cache.get(hash) : undefined;
+  if (kept && liveWithoutWrite(kept.lastUsed, now, config.sessionIdleMs)) {
+    return {
+      userId: kept.userId,
+      phone: kept.phone,
+      sessionRole: kept.sessionRole,
+      driver: kept.hasDriver ? await getDriver(db, kept.userId) : null,
+    };
+  }
+  const mark = cache?.mark() ?? 0;
+  const session = await findLiveSessionByHash(db, hash, now, config.sessionIdleMs);
+  const user = session ? await getUser(db, session.user_id) : null;
+  if (!session || !user) return null;
+  const driver = await getDriver(db, user.id);
+  cache?.put(mark, hash, {
+    userId: user.id,
+    phone: user.phone,
+    sessionRole: session.role,
+    hasDriver: driver !== null,
+    lastUsed: session.last_used_at ?? session.created_at,
+  });
+  return { userId: user.id, phone: user.phone, sessionRole: session.role, driver };
 }
 
 export async function requireCaller(req: FastifyRequest): Promise<Caller> {

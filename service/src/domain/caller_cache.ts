@@ -1,0 +1,309 @@
+// The callers of recent requests, kept in memory for a short while: finding the
+// session, the account and its driver record costs more than many answers do.
+//
+// Only what stays put under a live session is kept: the account, its phone, the
+// session's role and whether the account has a driver record. The driver's own
+// row (line state, position, suspension, ratings) is read on every request.
+//
+// The store's triggers see every change that could make a kept caller wrong (a
+// session ended or its role changed, an account's phone changed or blocked, a
+// driver record added or removed), whoever made it:
+// - SQLite: they write the account into caller_changes, and the process reads
+//   the new rows before each use of its memory (one small read; the command
+//   line's writes from another process show there too);
+// - PostgreSQL: they notify `tormel_callers` as the change commits. Before it
+//   answers from memory a process makes one round trip on its listening
+//   connection, shared by the requests waiting at that moment: the store sends
+//   every notification committed before that trip first, so a session ended
+//   through any process on any machine is never taken from memory afterwards.
+//   Without the listening connection nothing is taken from memory.
+import { performance } from 'node:perf_hooks';
+import type BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import type { Store } from '../db/store.js';
+import type { SessionRole } from './sessions.js';
+
+export interface KeptCaller {
+  userId: number;
+  phone: string;
+  sessionRole: SessionRole;
+  hasDriver: boolean;
+  /** The session's last use as the store holds it. */
+  lastUsed: number;
+}
+
+interface Entry extends KeptCaller {
+  hash: string;
+  expires: number;
+}
+
+export const CALLER_KEEP_MS = 30_000;
+export const MAX_KEPT_CALLERS = 50_000;
+/** A round trip on the listening connection longer than this: the connection is given up and opened again. */
+const BARRIER_LIMIT_MS = 2000;
+const RECONNECT_MS = [200, 1000, 5000];
+const CHANNEL = 'tormel_callers';
+
+export interface CallerCacheOptions {
+  keepMs?: number;
+  max?: number;
+}
+
+export class CallerCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly byUser = new Map<number, Set<string>>();
+  private readonly keepMs: number;
+  private readonly max: number;
+  /** Moves on every drop: a caller read from the store before a drop is not kept after it. */
+  private generation = 0;
+  private stopped = false;
+
+  // SQLite: the change rows read so far.
+  private sqlite: { handle: BetterSqlite3.Database; last: BetterSqlite3.Statement; since: BetterSqlite3.Statement } | null = null;
+  private seenChange = 0;
+  private prunedTo = 0;
+
+  // PostgreSQL: the listening connection, while it listens.
+  private client: pg.Client | null = null;
+  private readonly deadClients = new WeakSet<pg.Client>();
+  private reconnects = 0;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private barrierNow: Promise<boolean> | null = null;
+  private barrierNext: Promise<boolean> | null = null;
+  private trips = 0;
+
+  constructor(
+    private readonly store: Store,
+    opts: CallerCacheOptions = {},
+  ) {
+    this.keepMs = opts.keepMs ?? CALLER_KEEP_MS;
+    this.max = opts.max ?? MAX_KEPT_CALLERS;
+  }
+
+  /** Whether kept callers may be used now (PostgreSQL: the listening connection is up). */
+  get trusted(): boolean {
+    if (this.stopped) return false;
+    return this.store.pool ? this.client !== null : this.sqlite !== null;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Round trips made on the listening connection so far (the benchmark prints them per request). */
+  get roundTrips(): number {
+    return this.trips;
+  }
+
+  async start(): Promise<void> {
+    if (this.store.sqlite) {
+      const handle = this.store.sqlite;
+      try {
+        const last = handle.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'caller_changes'`).pluck();
+        const since = handle.prepare('SELECT user_id FROM caller_changes WHERE id > ? ORDER BY id').pluck();
+        this.seenChange = Number(last.get() ?? 0);
+        this.prunedTo = this.seenChange;
+        this.sqlite = { handle, last, since };
+      } catch {
+        // A store without the change table: nothing is kept.
+      }
+      return;
+    }
+    if (this.store.pool) await this.listen();
+  }
+
+  /** A mark to give put(): a caller read from the store after it was taken is kept only if nothing was dropped since. */
+  mark(): number {
+    this.catchUp();
+    return this.generation;
+  }
+
+  /** The kept caller of a token's hash, or undefined when none is kept or memory may not be trusted now. */
+  async get(hash: string): Promise<KeptCaller | undefined> {
+    if (!this.entries.has(hash) || !this.catchUp()) return undefined;
+    if (this.store.pool && !(await this.barrier())) return undefined;
+    const e = this.entries.get(hash);
+    if (!e || !this.trusted) return undefined;
+    if (e.expires <= performance.now()) {
+      this.remove(e);
+      return undefined;
+    }
+    return e;
+  }
+
+  put(mark: number, hash: string, caller: KeptCaller): void {
+    if (!this.catchUp() || mark !== this.generation || !this.trusted) return;
+    const old = this.entries.get(hash);
+    if (old) this.remove(old);
+    while (this.entries.size >= this.max) {
+      const oldest = this.entries.values().next().value as Entry;
+      this.remove(oldest);
+    }
+    const e: Entry = { ...caller, hash, expires: performance.now() + this.keepMs };
+    this.entries.set(hash, e);
+    let set = this.byUser.get(caller.userId);
+    if (!set) this.byUser.set(caller.userId, (set = new Set()));
+    set.add(hash);
+  }
+
+  /** Forgets every kept caller of an account. */
+  drop(userId: number): void {
+    this.generation++;
+    for (const hash of this.byUser.get(userId) ?? []) this.entries.delete(hash);
+    this.byUser.delete(userId);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.entries.clear();
+    this.byUser.clear();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.clear();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const c = this.client;
+    this.client = null;
+    if (c) await c.end().catch(() => {});
+  }
+
+  private remove(e: Entry): void {
+    this.entries.delete(e.hash);
+    const set = this.byUser.get(e.userId);
+    set?.delete(e.hash);
+    if (set && set.size === 0) this.byUser.delete(e.userId);
+  }
+
+  /**
+   * SQLite: drops the accounts changed since the last look; false while a
+   * transaction is open on the store's connection (its rows are not committed
+   * yet and could still be rolled back), when memory is not used.
+   */
+  private catchUp(): boolean {
+    const s = this.sqlite;
+    if (!s) return this.store.pool !== null;
+    if (s.handle.inTransaction) return false;
+    const last = Number(s.last.get() ?? 0);
+    if (last === this.seenChange) return true;
+    if (last < this.seenChange) {
+      // The change table was emptied or the store replaced: nothing kept holds.
+      this.clear();
+    } else {
+      for (const userId of s.since.all(this.seenChange) as number[]) this.drop(Number(userId));
+    }
+    this.seenChange = last;
+    if (this.seenChange - this.prunedTo > 1000) this.prune();
+    return true;
+  }
+
+  private prune(): void {
+    const upTo = this.seenChange - 100;
+    this.prunedTo = this.seenChange;
+    try {
+      this.sqlite?.handle.prepare('DELETE FROM caller_changes WHERE id <= ?').run(upTo);
+    } catch {
+      // Busy with another writer: tried again after the next thousand.
+    }
+  }
+
+  private async listen(): Promise<void> {
+    if (this.stopped || !this.store.pool) return;
+    const client = new pg.Client({ ...(this.store.pool.options as pg.ClientConfig), application_name: 'tormel callers', keepAlive: true });
+    const lost = () => this.lost(client);
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      if (n.channel !== CHANNEL) return;
+      const id = Number(n.payload);
+      if (Number.isInteger(id)) this.drop(id);
+      else this.clear();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch {
+      lost();
+      return;
+    }
+    if (this.deadClients.has(client)) return;
+    if (this.stopped) {
+      await client.end().catch(() => {});
+      return;
+    }
+    // Whatever was kept before may have changed unheard.
+    this.clear();
+    this.client = client;
+    this.reconnects = 0;
+  }
+
+  private lost(client: pg.Client): void {
+    this.deadClients.add(client);
+    if (this.client === client) this.client = null;
+    this.clear();
+    client.removeAllListeners('end');
+    client.on('error', () => {});
+    void client.end().catch(() => {});
+    if (this.stopped || this.reconnectTimer) return;
+    const wait = RECONNECT_MS[Math.min(this.reconnects++, RECONNECT_MS.length - 1)];
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.listen();
+    }, wait);
+    this.reconnectTimer.unref();
+  }
+
+  /**
+   * A round trip on the listening connection that began after the call: when it
+   * answers, every notification committed before it has been heard. Callers
+   * waiting at the same moment share the next trip.
+   */
+  private barrier(): Promise<boolean> {
+    if (!this.barrierNow) {
+      const c = this.client;
+      if (!c) return Promise.resolve(false);
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => {
+          // A connection that stopped answering may not be hearing either.
+          this.lost(c);
+          resolve(false);
+        }, BARRIER_LIMIT_MS);
+      });
+      this.trips++;
+      const trip = c.query('SELECT 1').then(
+        () => this.client === c,
+        () => {
+          this.lost(c);
+          return false;
+        },
+      );
+      this.barrierNow = Promise.race([trip, limit]).finally(() => {
+        clearTimeout(timer);
+        this.barrierNow = null;
+      });
+      return this.barrierNow;
+    }
+    if (!this.barrierNext) {
+      this.barrierNext = this.barrierNow.then(() => {
+        this.barrierNext = null;
+        // One begun since the last one ended began after every caller waiting here.
+        return this.barrierNow ?? this.barrier();
+      });
+    }
+    return this.barrierNext;
+  }
+}
+
+const caches = new WeakMap<object, CallerCache>();
+
+/** The cache of the service over `db` (the store's own query layer), if it keeps one. */
+export function callerCacheOf(db: object): CallerCache | undefined {
+  return caches.get(db);
+}
+
+export function keepCallers(store: Store, opts?: CallerCacheOptions): CallerCache {
+  const cache = new CallerCache(store, opts);
+  caches.set(store.db, cache);
+  return cache;
+}
