@@ -18,6 +18,8 @@ export interface BenchSummary {
   probeP99: number;
   /** The serving processes' processor time in the window per request they finished in it; NaN without /proc. */
   cpuMsPerRequest: number;
+  /** On PostgreSQL, the database's server processes serving the benchmark, per request; NaN elsewhere. */
+  databaseCpuMsPerRequest: number;
   /** The busiest client process's share of one core while measuring. */
   clientMaxCpu: number;
   poolWaitP99: number;
@@ -64,6 +66,12 @@ export function processTicks(pid: number): number | null {
   } catch {
     return null;
   }
+}
+
+/** The processor times of all of `pids`, or null when one of them cannot be read. */
+export function ticksOf(pids: number[]): number[] | null {
+  const ticks = pids.map(processTicks);
+  return ticks.every((t) => t !== null) ? (ticks as number[]) : null;
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -49,7 +49,16 @@ import { seedDatabase } from '../src/seed/seed_db.js';
 import { startCluster } from '../scripts/pg_cluster.mjs';
 import { TOWN } from '../src/seed/town.js';
 import { buildServer } from '../src/server.js';
-import { CLIENT_BUSY_LIMIT, CLOCK_TICKS, clientsFor, expectedRequestRate, percentile, processTicks, type BenchSummary } from './figures.js';
+import {
+  CLIENT_BUSY_LIMIT,
+  CLOCK_TICKS,
+  clientsFor,
+  expectedRequestRate,
+  percentile,
+  processTicks,
+  ticksOf,
+  type BenchSummary,
+} from './figures.js';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -58,7 +67,10 @@ const DRIVER_REFRESH_MS = 7_000;
 const DRIVER_POSITION_MS = Number(process.env.POSITION_MS) || 10_000;
 const PASSENGER_POLL_MS = 5_000;
 const PROBE_MS = 10;
-// Requests a second one client process is given by default (CLIENT_RATE): measured to keep it near half a core.
+// At least this long the serving processes are watched at rest before the load starts.
+const REST_MS = 2_000;
+// Requests a second one client process is given by default (CLIENT_RATE): a client spends about
+// 0.2 ms of its processor on a request, so this keeps it near a third of a core, with room for bursts.
 const DEFAULT_CLIENT_RATE = 1500;
 // TRACE=1 prints the run second by second, and the services' stalls and the checkpoints as they happen.
 const TRACE = process.env.TRACE === '1';
@@ -854,6 +866,13 @@ async function orderRoad(dataDir: string, databaseUrl: string | null, results: C
   }
 }
 
+/** The database's server processes connected to the benchmark's database, but the watcher's own. */
+async function backendPids(watch: pg.Client | null): Promise<number[]> {
+  if (!watch) return [];
+  const r = await watch.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`);
+  return r.rows.map((x) => Number(x.pid));
+}
+
 /** The machine's processor time so far (user, nice, system, idle, iowait, irq, softirq, steal), or null where /proc is not there. */
 function machineCpu(): number[] | null {
   try {
@@ -970,6 +989,7 @@ async function main(): Promise<void> {
     const server = spawnSelf(['--serve', dataDir, databaseUrl ?? ''], profiled);
     children.push(server);
     const { port, processes, pids } = await onceMessage<{ port: number; processes: number; pids: number[] }>(server);
+    const rest = { at: Date.now(), ticks: ticksOf(pids) };
     console.log(
       `service on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, 127.0.0.1:${port}, in ${processes} process${processes > 1 ? 'es' : ''}; ` +
         `${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`,
@@ -1013,7 +1033,8 @@ async function main(): Promise<void> {
     const prober = spawnSelf(['--probe']);
     children.push(...clientChildren, prober);
     await Promise.all([...clientChildren, prober].map((c) => onceMessage<'ready'>(c)));
-    const startAt = Date.now() + 500;
+    // The serving processes' processor time at rest, before any load, apart from the time the load costs.
+    const startAt = Math.max(Date.now() + 500, rest.at + REST_MS);
     const measureFrom = startAt + warmup * 1000;
     const measureEnd = measureFrom + seconds * 1000;
     const jobs = clientChildren.map((child, c) => {
@@ -1042,12 +1063,36 @@ async function main(): Promise<void> {
     // A driver's home read by a process of its own, to tell the service's time from the clients'.
     const probed = onceMessage<ProbeResult>(prober);
     prober.send({ port, token: driverUsers[0].token, from: measureFrom, end: measureEnd } satisfies ProbeJob);
-    // The serving processes' processor time over the window, as the system counts it.
+    // The serving processes' processor time over the window, as the system counts it;
+    // on PostgreSQL also that of the database's server processes that serve them.
     const cpuAt = (at: number) =>
-      new Promise<{ at: number; ticks: number[] | null }>((resolve) =>
-        setTimeout(() => resolve({ at: Date.now(), ticks: pids.map(processTicks).every((t) => t !== null) ? (pids.map(processTicks) as number[]) : null }), Math.max(0, at - Date.now())),
+      new Promise<{ at: number; ticks: number[] | null; backends: { pids: number[]; ticks: (number | null)[] } }>((resolve) =>
+        setTimeout(
+          async () => {
+            const backends = await backendPids(pgWatch).catch(() => []);
+            resolve({ at: Date.now(), ticks: ticksOf(pids), backends: { pids: backends, ticks: backends.map(processTicks) } });
+          },
+          Math.max(0, at - Date.now()),
+        ),
       );
-    const [cpuFrom, cpuTo] = await Promise.all([cpuAt(measureFrom), cpuAt(measureEnd)]);
+    const restEnd = new Promise<{ at: number; ticks: number[] | null }>((resolve) =>
+      setTimeout(() => resolve({ at: Date.now(), ticks: ticksOf(pids) }), Math.max(0, startAt - 5 - Date.now())),
+    );
+    const [cpuFrom, cpuTo, restTo] = await Promise.all([cpuAt(measureFrom), cpuAt(measureEnd), restEnd]);
+    const backendMs = (() => {
+      // The server processes there at both ends of the window (a pool keeps its connections).
+      let ticks = 0;
+      let n = 0;
+      for (const [i, pid] of cpuFrom.backends.pids.entries()) {
+        const j = cpuTo.backends.pids.indexOf(pid);
+        const a = cpuFrom.backends.ticks[i];
+        const b = j < 0 ? null : cpuTo.backends.ticks[j];
+        if (a === null || b === null) continue;
+        ticks += b - a;
+        n++;
+      }
+      return n === 0 ? null : { ms: (ticks * 1000) / CLOCK_TICKS, n };
+    })();
     const results = await Promise.all(jobs);
     const probes = await probed;
     const servedReply = onceMessage<{ routes: Record<string, number>; servedInWindow: number }>(server);
@@ -1201,6 +1246,19 @@ async function main(): Promise<void> {
             `over ${(windowMs / 1000).toFixed(1)} s, ${servedInWindow} requests finished in it`
         : 'processor per request: – (no /proc here to read the serving processes from)',
     );
+    if (rest.ticks && restTo.ticks && ticks) {
+      const restCores = ((restTo.ticks.reduce((a, b) => a + b, 0) - rest.ticks.reduce((a, b) => a + b, 0)) * 1000) / CLOCK_TICKS / (restTo.at - rest.at);
+      console.log(
+        `  at rest before the load the serving processes were ${restCores.toFixed(2)} cores busy (over ${((restTo.at - rest.at) / 1000).toFixed(1)} s): ` +
+          `${((restCores * windowMs) / Math.max(1, servedInWindow)).toFixed(3)} ms of each request's share is that`,
+      );
+    }
+    if (backendMs) {
+      console.log(
+        `  the database's ${backendMs.n} server processes serving them: ${(backendMs.ms / windowMs).toFixed(2)} cores, ` +
+          `${(backendMs.ms / Math.max(1, servedInWindow)).toFixed(3)} ms per request besides (the cluster's shared writers not counted)`,
+      );
+    }
     const waits = results.flatMap((r) => r.timeline.map(([, , waited]) => waited)).sort((a, b) => a - b);
     console.log(`waiting for a connection of the pool (counted in the times above): p50 ${percentile(waits, 50).toFixed(2)} ms, p99 ${percentile(waits, 99).toFixed(2)} ms`);
     console.log(`client event-loop delay p50/p99: ${results.map((r) => `${r.loopDelay[0].toFixed(1)}/${r.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
@@ -1227,6 +1285,7 @@ async function main(): Promise<void> {
         probeP50: percentile(probeTimes, 50),
         probeP99: percentile(probeTimes, 99),
         cpuMsPerRequest: cpuPerRequest,
+        databaseCpuMsPerRequest: backendMs ? backendMs.ms / Math.max(1, servedInWindow) : NaN,
         clientMaxCpu: clientMax,
         poolWaitP99: percentile(waits, 99),
         errors: totalErrors + probeFailed,
