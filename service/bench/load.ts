@@ -3,6 +3,7 @@
 // nearest order, drive it through its statuses and complete it with a price,
 // then take the next. Reports the share of orders taken, the time from
 // creation to "driver_assigned" and that no order was taken twice.
+// `npm run bench:matrix` runs it over town sizes and stores (see matrix.ts).
 //
 //   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
@@ -10,15 +11,27 @@
 //   STORE=postgres SERVICE_PROCESSES=8 npm run bench:service  (PostgreSQL: BENCH_DATABASE_URL names a server, else a
 //                                              throwaway cluster is started; SQLite, the default, serves from one process)
 //   CONNECTIONS=own npm run bench:service       (every user on connections of its own, as phones are, instead of the pool)
+//   CLIENTS=8 npm run bench:service             (client processes; by default one per CLIENT_RATE (1,500) requests a second
+//                                              the town is expected to make)
 //
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder (or database), seeded directly in the store, as main.ts
 // runs it: one process on SQLite, SERVICE_PROCESSES on PostgreSQL. The
-// simulated users run in CLIENTS further child processes (4 at most by
-// default), dealt to them in turn, each user's start spread evenly over its
-// period. A probe process of its own reads a driver's home and reports a
-// position in turn every 10 ms over connections of its own: the service's
-// answer time apart from the load's clients. Each client
+// simulated users run in CLIENTS further child processes, as many as the
+// town's request rate needs for none to be busier than about a third of a core
+// (each prints its share, and a warning past 70 %: a busy client's own delays
+// would be in its times), dealt to them in turn, each user's start spread
+// evenly over its period; all start at one moment. They ask for "br, gzip" as
+// the app's web view does and decode what comes compressed. A probe process of
+// its own reads a driver's home and reports a position in turn every 10 ms over
+// connections of its own: the service's answer time apart from the load's
+// clients, p50 and p99. The serving processes' processor time over the window
+// (from /proc/<pid>/stat) per request they finished in it is the processor per
+// request of the benchmark's mix; beside it their time at rest before the load
+// and, on PostgreSQL, the time of the database's server processes serving them.
+// A database made on BENCH_DATABASE_URL's server (its name begun with BENCH_DATABASE_PREFIX,
+// "bench" by default) is dropped at the end; BENCH_SUMMARY=<file> writes
+// the headline figures as JSON. Each client
 // process sends over a pool of CLIENT_SOCKETS (128) keep-alive connections,
 // used in turn, as a proxy in front of the service would; a request waiting for
 // a free connection counts that wait in its time, and the wait is printed
@@ -557,7 +570,8 @@ function client(job: ClientJob): Promise<ClientResult> {
       const t0 = process.hrtime.bigint();
       let waited = 0;
       inFlight++;
-      const recorded = Date.now() >= measureFrom;
+      // Only requests begun inside the window count: a refresh under way at its end goes on unmeasured.
+      const recorded = Date.now() >= measureFrom && Date.now() < end;
       const fail = (why: string) => {
         if (!recorded) return resolve(null);
         errors[label] = (errors[label] ?? 0) + 1;
