@@ -18,6 +18,8 @@ export interface BenchSummary {
   probeP99: number;
   /** The serving processes' processor time in the window per request they finished in it; NaN without /proc. */
   cpuMsPerRequest: number;
+  /** The serving processes' processor time at rest before the load, in cores (their timers, the benchmark's own watches). */
+  restCores: number;
   /** On PostgreSQL, the database's server processes serving the benchmark, per request; NaN elsewhere. */
   databaseCpuMsPerRequest: number;
   /** The busiest client process's share of one core while measuring. */

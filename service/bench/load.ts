@@ -1260,8 +1260,11 @@ async function main(): Promise<void> {
             `over ${(windowMs / 1000).toFixed(1)} s, ${servedInWindow} requests finished in it`
         : 'processor per request: – (no /proc here to read the serving processes from)',
     );
-    if (rest.ticks && restTo.ticks && ticks) {
-      const restCores = ((restTo.ticks.reduce((a, b) => a + b, 0) - rest.ticks.reduce((a, b) => a + b, 0)) * 1000) / CLOCK_TICKS / (restTo.at - rest.at);
+    const restCores =
+      rest.ticks && restTo.ticks
+        ? ((restTo.ticks.reduce((a, b) => a + b, 0) - rest.ticks.reduce((a, b) => a + b, 0)) * 1000) / CLOCK_TICKS / (restTo.at - rest.at)
+        : NaN;
+    if (ticks && Number.isFinite(restCores)) {
       console.log(
         `  at rest before the load the serving processes were ${restCores.toFixed(2)} cores busy (over ${((restTo.at - rest.at) / 1000).toFixed(1)} s): ` +
           `${((restCores * windowMs) / Math.max(1, servedInWindow)).toFixed(3)} ms of each request's share is that`,
@@ -1299,6 +1302,7 @@ async function main(): Promise<void> {
         probeP50: percentile(probeTimes, 50),
         probeP99: percentile(probeTimes, 99),
         cpuMsPerRequest: cpuPerRequest,
+        restCores,
         databaseCpuMsPerRequest: backendMs ? backendMs.ms / Math.max(1, servedInWindow) : NaN,
         clientMaxCpu: clientMax,
         poolWaitP99: percentile(waits, 99),
