@@ -147,7 +147,9 @@ async function main(): Promise<void> {
     stop();
     process.exit(130);
   });
-  console.log(`${cells.length} cells, ${env.SECONDS} s measured each after ${env.WARMUP} s of warm-up; reports in ${logDir}`);
+  // Seeding, starting and stopping add some 20–40 s to a cell (the most for the largest town on PostgreSQL).
+  const minutes = Math.ceil((cells.length * (Number(env.SECONDS) + Number(env.WARMUP) + 30)) / 60);
+  console.log(`${cells.length} cells, ${env.SECONDS} s measured each after ${env.WARMUP} s of warm-up (about ${minutes} min); reports in ${logDir}`);
   const done: { cell: Cell; figures: BenchSummary | null; note: string }[] = [];
   try {
     for (const [i, cell] of cells.entries()) {
@@ -177,6 +179,7 @@ async function main(): Promise<void> {
       'CPU/req: the serving processes\' processor time per request finished; at rest: theirs before the load (timers, the benchmark\'s own watches), in the CPU/req; DB CPU/req: that of the database\'s server processes serving them; client max: the busiest client process\'s share of a core; ' +
       'pool wait: the time a request waited for one of its client\'s connections (in p50/p99).',
   );
+  console.log('aims: CPU/req at most 0.4 ms in the mix; 10,000 + 10,000 on PostgreSQL at a p99 under 50 ms.');
   fs.writeFileSync(path.join(logDir, 'matrix.json'), JSON.stringify(done, null, 2));
 }
 
