@@ -970,17 +970,24 @@ async function main(): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true });
     cluster?.stop();
   };
-  process.on('SIGINT', () => {
-    cleanup();
-    process.exit(130);
-  });
+  // Stopped from outside or by the watchdog: the database made on a shared server goes too.
+  const abandon = (code: number) => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    void (dropDatabase?.() ?? Promise.resolve())
+      .catch(() => {})
+      .finally(() => {
+        cleanup();
+        process.exit(code);
+      });
+  };
+  process.on('SIGINT', () => abandon(130));
+  // Seeding a large town takes its time too (PostgreSQL: some 1.5 ms a user).
   const watchdog = setTimeout(
     () => {
       console.error('benchmark took too long; stopping');
-      cleanup();
-      process.exit(2);
+      abandon(2);
     },
-    (seconds + warmup + 120) * 1000,
+    (seconds + warmup + envInt('REFERENCE_SECONDS', 10) + 120 + (drivers + passengers) / 200) * 1000,
   );
 
   try {
