@@ -25,6 +25,8 @@ export interface BenchSummary {
   /** The busiest client process's share of one core while measuring. */
   clientMaxCpu: number;
   poolWaitP99: number;
+  /** The machine's idle share while measuring, in %: near 0, every process waited for a core and the figures say so little. */
+  machineIdle: number;
   errors: number;
   takenTwice: number;
 }

@@ -1313,6 +1313,7 @@ async function main(): Promise<void> {
         databaseCpuMsPerRequest: backendMs ? backendMs.ms / Math.max(1, servedInWindow) : NaN,
         clientMaxCpu: clientMax,
         poolWaitP99: percentile(waits, 99),
+        machineIdle: share ? Number(share(3)) : NaN,
         errors: totalErrors + probeFailed,
         takenTwice: road.takenTwice,
       };
