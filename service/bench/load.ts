@@ -3,6 +3,7 @@
 // nearest order, drive it through its statuses and complete it with a price,
 // then take the next. Reports the share of orders taken, the time from
 // creation to "driver_assigned" and that no order was taken twice.
+// `npm run bench:matrix` runs it over town sizes and stores (see matrix.ts).
 //
 //   npm run bench:service                      (2,000 drivers, 2,000 passengers, 30 s)
 //   DRIVERS=500 PASSENGERS=500 SECONDS=10 WARMUP=5 CLIENTS=4 npm run bench:service
@@ -10,15 +11,27 @@
 //   STORE=postgres SERVICE_PROCESSES=8 npm run bench:service  (PostgreSQL: BENCH_DATABASE_URL names a server, else a
 //                                              throwaway cluster is started; SQLite, the default, serves from one process)
 //   CONNECTIONS=own npm run bench:service       (every user on connections of its own, as phones are, instead of the pool)
+//   CLIENTS=8 npm run bench:service             (client processes; by default one per CLIENT_RATE (1,500) requests a second
+//                                              the town is expected to make)
 //
 // The service runs in a child process on an ephemeral loopback port with a
 // temporary data folder (or database), seeded directly in the store, as main.ts
 // runs it: one process on SQLite, SERVICE_PROCESSES on PostgreSQL. The
-// simulated users run in CLIENTS further child processes (4 at most by
-// default), dealt to them in turn, each user's start spread evenly over its
-// period. A probe process of its own reads a driver's home and reports a
-// position in turn every 10 ms over connections of its own: the service's
-// answer time apart from the load's clients. Each client
+// simulated users run in CLIENTS further child processes, as many as the
+// town's request rate needs for none to be busier than about a third of a core
+// (each prints its share, and a warning past 70 %: a busy client's own delays
+// would be in its times), dealt to them in turn, each user's start spread
+// evenly over its period; all start at one moment. They ask for "br, gzip" as
+// the app's web view does and decode what comes compressed. A probe process of
+// its own reads a driver's home and reports a position in turn every 10 ms over
+// connections of its own: the service's answer time apart from the load's
+// clients, p50 and p99. The serving processes' processor time over the window
+// (from /proc/<pid>/stat) per request they finished in it is the processor per
+// request of the benchmark's mix; beside it their time at rest before the load
+// and, on PostgreSQL, the time of the database's server processes serving them.
+// A database made on BENCH_DATABASE_URL's server (its name begun with BENCH_DATABASE_PREFIX,
+// "bench" by default) is dropped at the end; BENCH_SUMMARY=<file> writes
+// the headline figures as JSON. Each client
 // process sends over a pool of CLIENT_SOCKETS (128) keep-alive connections,
 // used in turn, as a proxy in front of the service would; a request waiting for
 // a free connection counts that wait in its time, and the wait is printed
@@ -37,6 +50,7 @@ import os from 'node:os';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import pg from 'pg';
 import { DEFAULT_CONFIG } from '../src/config.js';
 import type { ServiceConfig } from '../src/context.js';
@@ -48,6 +62,16 @@ import { seedDatabase } from '../src/seed/seed_db.js';
 import { startCluster } from '../scripts/pg_cluster.mjs';
 import { TOWN } from '../src/seed/town.js';
 import { buildServer } from '../src/server.js';
+import {
+  CLIENT_BUSY_LIMIT,
+  CLOCK_TICKS,
+  clientsFor,
+  expectedRequestRate,
+  percentile,
+  processTicks,
+  ticksOf,
+  type BenchSummary,
+} from './figures.js';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -56,8 +80,23 @@ const DRIVER_REFRESH_MS = 7_000;
 const DRIVER_POSITION_MS = Number(process.env.POSITION_MS) || 10_000;
 const PASSENGER_POLL_MS = 5_000;
 const PROBE_MS = 10;
+// At least this long the serving processes are watched at rest before the load starts.
+const REST_MS = 2_000;
+// Requests a second one client process is given by default (CLIENT_RATE): a client spends about
+// 0.2 ms of its processor on a request, so this keeps it near a third of a core, with room for bursts.
+const DEFAULT_CLIENT_RATE = 1500;
 // TRACE=1 prints the run second by second, and the services' stalls and the checkpoints as they happen.
 const TRACE = process.env.TRACE === '1';
+
+/** What the app's web view asks for on a phone: the service answers brotli, else gzip, else as is. */
+const PHONE_ENCODINGS = 'br, gzip';
+
+function decodeBody(wire: Buffer, encoding: string | undefined): Buffer {
+  if (!encoding || encoding === 'identity') return wire;
+  if (encoding === 'br') return zlib.brotliDecompressSync(wire);
+  if (encoding === 'gzip') return zlib.gunzipSync(wire);
+  throw new Error(`not asked for: ${encoding}`);
+}
 
 function envInt(name: string, fallback: number): number {
   const v = process.env[name];
@@ -93,6 +132,8 @@ interface ClientJob {
   drivers: DriverUser[];
   passengers: PassengerUser[];
   /** The totals, to spread start times over the whole population. */
+  /** When every client starts its users (ms since the epoch): one moment for all, so that all measure the same window. */
+  startAt: number;
   /** Each user's place among all (its start in its period), the users dealt to the clients in turn. */
   driverSlots: number[];
   passengerSlots: number[];
@@ -122,6 +163,11 @@ interface ClientResult {
   mostQueued: number;
   /** The client's event-loop delay, p50 and p99 in ms: a busy client inflates what it measures. */
   loopDelay: [number, number];
+  /** Replies read while measuring: how many came compressed, and their bytes on the wire and decoded. */
+  replies: number;
+  compressed: Record<string, number>;
+  wireBytes: number;
+  bodyBytes: number;
 }
 
 // ------------------------------------------------------------------ seeding
@@ -211,7 +257,17 @@ interface ServedFigures {
   stalls: number[];
   /** The event loop's delay: p50 and p99 in ms, over the run. */
   loopDelay: [number, number];
+  /** Requests this process finished within the measured window. */
+  servedInWindow: number;
 }
+
+/** The conductor's word to stop serving, with the measured window (ms since the epoch) the requests are counted in. */
+interface StopMessage {
+  stop: true;
+  from: number;
+  end: number;
+}
+const isStop = (m: unknown): m is StopMessage => typeof m === 'object' && m !== null && (m as StopMessage).stop === true;
 
 function loopDelayMs(h: IntervalHistogram): [number, number] {
   return [h.percentile(50) / 1e6, h.percentile(99) / 1e6];
@@ -238,7 +294,7 @@ function benchConfig(dataDir: string, databaseUrl: string | null): ServiceConfig
 }
 
 /** One serving process: the service on a port (shared with its group's others), timing itself. */
-async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ port: number; stop: () => Promise<ServedFigures> }> {
+async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ port: number; stop: (window: StopMessage) => Promise<ServedFigures> }> {
   const config = benchConfig(dataDir, databaseUrl);
   const store = await openServiceStore({ dataDir, databaseUrl, poolSize: envInt('POOL_SIZE', 16) });
   const app = await buildServer({
@@ -253,6 +309,8 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
   // Time inside the service, from the parsed request to the last byte written, without the clients' own delays.
   const inside: number[] = [];
   const insideAt: [number, number][] = [];
+  // When each request finished, to count those of the measured window (the processor time per request).
+  const finishedAt: number[] = [];
   const cpuFrom = process.cpuUsage();
   const wallFrom = performance.now();
   let connections = 0;
@@ -264,6 +322,7 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
     res.once('finish', () => {
       const ms = performance.now() - t0;
       inside.push(ms);
+      finishedAt.push(Date.now());
       if (TRACE) insideAt.push([Date.now(), ms]);
       (byRoute[label] ??= []).push(ms);
     });
@@ -273,19 +332,20 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
   delay.enable();
   return {
     port: address.port,
-    stop: async () => {
+    stop: async (window) => {
       await app.close();
       await store.close();
       const used = process.cpuUsage(cpuFrom);
       const ranMs = performance.now() - wallFrom;
       const cpu = (used.user + used.system) / 1000 / ranMs;
-      return { cpu, ranMs, inside, insideAt, byRoute, stalls, connections, loopDelay: loopDelayMs(delay) };
+      const servedInWindow = finishedAt.filter((at) => at >= window.from && at < window.end).length;
+      return { cpu, ranMs, inside, insideAt, byRoute, stalls, connections, loopDelay: loopDelayMs(delay), servedInWindow };
     },
   };
 }
 
 /** Prints the service's own figures; answers each route's p50 inside the service. */
-function reportServed(serving: ServedFigures[], processes: number): Record<string, number> {
+function reportServed(serving: ServedFigures[], processes: number): { routes: Record<string, number>; servedInWindow: number } {
   const figures = serving;
   const stalls = figures.flatMap((f) => f.stalls);
   const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
@@ -312,7 +372,10 @@ function reportServed(serving: ServedFigures[], processes: number): Record<strin
   );
   console.log(`event-loop delay p50/p99: serving processes ${serving.map((f) => `${f.loopDelay[0].toFixed(1)}/${f.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
   console.log(`service event-loop stalls over 50 ms: ${stalls.length}${top.length ? ` (longest ${top.join(', ')} ms)` : ''}`);
-  return Object.fromEntries(routes.map((r) => [r, percentile(figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b), 50)]));
+  return {
+    routes: Object.fromEntries(routes.map((r) => [r, percentile(figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b), 50)])),
+    servedInWindow: figures.reduce((n, f) => n + f.servedInWindow, 0),
+  };
 }
 
 /**
@@ -323,11 +386,11 @@ async function serve(dataDir: string, databaseUrl: string | null): Promise<void>
   const processes = databaseUrl ? envInt('SERVICE_PROCESSES', 1) : 1;
   if (processes <= 1) {
     const one = await serveOne(dataDir, databaseUrl);
-    process.send?.({ port: one.port, processes });
-    process.once('message', async (m) => {
-      if (m !== 'stop') return;
-      const routes = reportServed([await one.stop()], 1);
-      process.send?.({ routes }, () => process.exit(0));
+    process.send?.({ port: one.port, processes, pids: [process.pid] });
+    process.on('message', async (m) => {
+      if (!isStop(m)) return;
+      const served = reportServed([await one.stop(m)], 1);
+      process.send?.(served, () => process.exit(0));
     });
     return;
   }
@@ -336,9 +399,10 @@ async function serve(dataDir: string, databaseUrl: string | null): Promise<void>
   const ports = await Promise.all(
     workers.map((w) => new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)))),
   );
-  process.send?.({ port: ports[0], processes });
-  process.once('message', async (m) => {
-    if (m !== 'stop') return;
+  // The primary only hands connections to the workers; its processor time is counted with theirs.
+  process.send?.({ port: ports[0], processes, pids: [process.pid, ...workers.map((w) => w.process.pid)] });
+  process.on('message', async (m) => {
+    if (!isStop(m)) return;
     const figures = await Promise.all(
       workers.map(
         (w) =>
@@ -346,12 +410,12 @@ async function serve(dataDir: string, databaseUrl: string | null): Promise<void>
             w.on('message', (f: ServedFigures) => {
               if (Array.isArray(f.inside)) resolve(f);
             });
-            w.send('stop');
+            w.send(m);
           }),
       ),
     );
-    const routes = reportServed(figures, processes);
-    process.send?.({ routes }, () => process.exit(0));
+    const served = reportServed(figures, processes);
+    process.send?.(served, () => process.exit(0));
   });
 }
 
@@ -359,8 +423,8 @@ async function serveWorker(dataDir: string, databaseUrl: string | null): Promise
   const one = await serveOne(dataDir, databaseUrl);
   process.send?.({ port: one.port });
   process.on('message', async (m) => {
-    if (m !== 'stop') return;
-    const figures = await one.stop();
+    if (!isStop(m)) return;
+    const figures = await one.stop(m);
     process.send?.(figures, () => process.exit(0));
   });
 }
@@ -454,7 +518,7 @@ function client(job: ClientJob): Promise<ClientResult> {
   const timeline: [number, number, number][] = [];
   const errors: Record<string, number> = {};
   const errorSamples: string[] = [];
-  const started = Date.now() + 500;
+  const started = job.startAt;
   const measureFrom = started + job.warmup * 1000;
   const end = measureFrom + job.seconds * 1000;
   let inFlight = 0;
@@ -487,6 +551,10 @@ function client(job: ClientJob): Promise<ClientResult> {
   let lostRaces = 0;
   let completed = 0;
   let created = 0;
+  let replies = 0;
+  const compressed: Record<string, number> = {};
+  let wireBytes = 0;
+  let bodyBytes = 0;
 
   /** `refusal` names the service's error codes that are an expected answer here, not a failure. */
   const call = (
@@ -502,7 +570,8 @@ function client(job: ClientJob): Promise<ClientResult> {
       const t0 = process.hrtime.bigint();
       let waited = 0;
       inFlight++;
-      const recorded = Date.now() >= measureFrom;
+      // Only requests begun inside the window count: a refresh under way at its end goes on unmeasured.
+      const recorded = Date.now() >= measureFrom && Date.now() < end;
       const fail = (why: string) => {
         if (!recorded) return resolve(null);
         errors[label] = (errors[label] ?? 0) + 1;
@@ -518,6 +587,7 @@ function client(job: ClientJob): Promise<ClientResult> {
           ...connectionOf(token),
           headers: {
             authorization: `Bearer ${token}`,
+            'accept-encoding': PHONE_ENCODINGS,
             ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
           },
         },
@@ -526,12 +596,25 @@ function client(job: ClientJob): Promise<ClientResult> {
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             inFlight--;
+            // Decoding is part of reading the reply, as on a phone: timed, and on the client's processor.
+            let decoded: Buffer;
+            const wire = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            try {
+              decoded = decodeBody(wire, encoding);
+            } catch (err) {
+              return fail(`${res.statusCode} undecodable ${encoding} reply: ${(err as Error).message}`);
+            }
             const ms = Number(process.hrtime.bigint() - t0) / 1e6;
             if (recorded) {
               (latencies[label] ??= []).push(ms);
               timeline.push([(Date.now() - measureFrom) / 1000, ms, waited]);
+              replies++;
+              if (encoding) compressed[encoding] = (compressed[encoding] ?? 0) + 1;
+              wireBytes += wire.length;
+              bodyBytes += decoded.length;
             }
-            const text = Buffer.concat(chunks).toString('utf8');
+            const text = decoded.toString('utf8');
             let parsed: Record<string, unknown> | null = null;
             try {
               parsed = JSON.parse(text) as Record<string, unknown>;
@@ -671,6 +754,10 @@ function client(job: ClientJob): Promise<ClientResult> {
         cpu,
         mostQueued,
         loopDelay: loopDelayMs(delay),
+        replies,
+        compressed,
+        wireBytes,
+        bodyBytes,
       });
     };
     setTimeout(finish, end - Date.now() + 100);
@@ -685,8 +772,8 @@ interface ProbeJob {
   from: number;
   end: number;
 }
-/** Each probe as [ms since the epoch, ms, 1 for a write]. */
-type ProbeResult = [number, number, number][];
+/** Each probe as [ms since the epoch, ms, 1 for a write, 1 for a failed answer]. */
+type ProbeResult = [number, number, number, number][];
 const PROBE_CONNECTIONS = 8;
 
 /**
@@ -718,18 +805,29 @@ function probe(job: ProbeJob): Promise<ProbeResult> {
           agent: agents[n++ % PROBE_CONNECTIONS],
           headers: {
             authorization: `Bearer ${job.token}`,
+            'accept-encoding': PHONE_ENCODINGS,
             ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
           },
         },
         (res) => {
-          res.resume();
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            if (Date.now() >= job.from) seen.push([Date.now(), performance.now() - t0, write ? 1 : 0]);
+            let ok = res.statusCode === 200;
+            try {
+              decodeBody(Buffer.concat(chunks), res.headers['content-encoding']);
+            } catch {
+              ok = false;
+            }
+            if (Date.now() >= job.from) seen.push([Date.now(), performance.now() - t0, write ? 1 : 0, ok ? 0 : 1]);
             setTimeout(once, PROBE_MS);
           });
         },
       );
-      req.on('error', () => setTimeout(once, PROBE_MS));
+      req.on('error', () => {
+        if (Date.now() >= job.from) seen.push([Date.now(), performance.now() - t0, write ? 1 : 0, 1]);
+        setTimeout(once, PROBE_MS);
+      });
       req.end(body);
     };
     once();
@@ -743,7 +841,7 @@ function probe(job: ProbeJob): Promise<ProbeResult> {
  * of the orders created while measuring were taken, how long they waited for a
  * driver, and whether any take was answered "yes" twice for one order.
  */
-async function orderRoad(dataDir: string, databaseUrl: string | null, results: ClientResult[]): Promise<string[]> {
+async function orderRoad(dataDir: string, databaseUrl: string | null, results: ClientResult[]): Promise<{ lines: string[]; takenTwice: number }> {
   const from = Math.min(...results.map((r) => r.measureFrom));
   const end = Math.max(...results.map((r) => r.end));
   // Orders created in the last refresh period could not have been seen by a driver yet.
@@ -770,15 +868,23 @@ async function orderRoad(dataDir: string, databaseUrl: string | null, results: C
       sql`SELECT COUNT(*) AS n FROM (SELECT order_id FROM order_events WHERE status = 'driver_assigned'
           GROUP BY order_id HAVING COUNT(DISTINCT driver_id) > 1) x`,
     );
-    return [
+    const lines = [
       `orders created while measuring: ${results.reduce((s, r) => s + r.created, 0)}; trips completed: ${results.reduce((s, r) => s + r.completed, 0)}`,
       `of the ${found.length} orders created at least one refresh period before the end, taken: ${waits.length} (${share.toFixed(1)} %)`,
       `creation → "driver_assigned": p50 ${(percentile(waits, 50) / 1000).toFixed(2)} s, p99 ${(percentile(waits, 99) / 1000).toFixed(2)} s, max ${waits.length ? (waits[waits.length - 1] / 1000).toFixed(2) : '–'} s`,
       `takes answered "taken": ${takes.length}; lost races (another driver first): ${results.reduce((s, r) => s + r.lostRaces, 0)}; orders taken twice: ${twice} (in the store: ${assignedTwice?.n ?? '–'})`,
     ];
+    return { lines, takenTwice: Math.max(twice, Number(assignedTwice?.n ?? 0)) };
   } finally {
     await store.close();
   }
+}
+
+/** The database's server processes connected to the benchmark's database, but the watcher's own. */
+async function backendPids(watch: pg.Client | null): Promise<number[]> {
+  if (!watch) return [];
+  const r = await watch.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`);
+  return r.rows.map((x) => Number(x.pid));
 }
 
 /** The machine's processor time so far (user, nice, system, idle, iowait, irq, softirq, steal), or null where /proc is not there. */
@@ -800,10 +906,6 @@ function machineShares(samples: { at: number; cpu: number[] }[], from: number, t
   return (kind) => ((100 * (d[kind] ?? 0)) / total).toFixed(0);
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 function onceMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -826,7 +928,10 @@ async function main(): Promise<void> {
   const passengers = envInt('PASSENGERS', 2000);
   const seconds = envInt('SECONDS', 30);
   const warmup = envInt('WARMUP', 5);
-  const clients = Math.max(1, envInt('CLIENTS', Math.min(4, Math.max(1, os.cpus().length - 2))));
+  const expectedRate = expectedRequestRate(drivers, passengers, DRIVER_REFRESH_MS, DRIVER_POSITION_MS, PASSENGER_POLL_MS);
+  // As many client processes as keep each well under a core at the load's rate:
+  // a busy client delays its own requests and the service looks slower than it is.
+  const clients = Math.max(1, envInt('CLIENTS', Math.ceil(expectedRate / envInt('CLIENT_RATE', DEFAULT_CLIENT_RATE))));
   const assignedShare = envShare('ASSIGNED_SHARE', 0.2);
   const scheduledShare = envShare('SCHEDULED_SHARE', 0.02);
   if (seconds > 600) throw new Error('SECONDS is capped at 600');
@@ -836,6 +941,8 @@ async function main(): Promise<void> {
   const onPostgres = process.env.STORE === 'postgres';
   let cluster: { url: string; stop(): void } | null = null;
   let databaseUrl: string | null = null;
+  // A database made on a server given from outside is dropped again; a throwaway cluster goes as a whole.
+  let dropDatabase: (() => Promise<void>) | null = null;
   if (onPostgres) {
     let server = process.env.BENCH_DATABASE_URL || null;
     if (!server) {
@@ -843,7 +950,7 @@ async function main(): Promise<void> {
       if (!cluster) throw new Error('STORE=postgres: no PostgreSQL server here (set BENCH_DATABASE_URL)');
       server = cluster.url;
     }
-    const name = `bench_${process.pid}`;
+    const name = `${process.env.BENCH_DATABASE_PREFIX || 'bench'}_${process.pid}_${Date.now() % 1e8}`;
     const admin = new pg.Client({ connectionString: server });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
@@ -851,23 +958,36 @@ async function main(): Promise<void> {
     const u = new URL(server);
     u.pathname = `/${name}`;
     databaseUrl = u.toString();
+    dropDatabase = async () => {
+      const admin = new pg.Client({ connectionString: server });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    };
   }
   const cleanup = () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
     cluster?.stop();
   };
-  process.on('SIGINT', () => {
-    cleanup();
-    process.exit(130);
-  });
+  // Stopped from outside or by the watchdog: the database made on a shared server goes too.
+  const abandon = (code: number) => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    void (dropDatabase?.() ?? Promise.resolve())
+      .catch(() => {})
+      .finally(() => {
+        cleanup();
+        process.exit(code);
+      });
+  };
+  process.on('SIGINT', () => abandon(130));
+  // Seeding a large town takes its time too (PostgreSQL: some 1.5 ms a user).
   const watchdog = setTimeout(
     () => {
       console.error('benchmark took too long; stopping');
-      cleanup();
-      process.exit(2);
+      abandon(2);
     },
-    (seconds + warmup + 120) * 1000,
+    (seconds + warmup + envInt('REFERENCE_SECONDS', 10) + 120 + (drivers + passengers) / 200) * 1000,
   );
 
   try {
@@ -889,7 +1009,8 @@ async function main(): Promise<void> {
     const profiled = prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [];
     const server = spawnSelf(['--serve', dataDir, databaseUrl ?? ''], profiled);
     children.push(server);
-    const { port, processes } = await onceMessage<{ port: number; processes: number }>(server);
+    const { port, processes, pids } = await onceMessage<{ port: number; processes: number; pids: number[] }>(server);
+    const rest = { at: Date.now(), ticks: ticksOf(pids) };
     console.log(
       `service on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, 127.0.0.1:${port}, in ${processes} process${processes > 1 ? 'es' : ''}; ` +
         `${clients} client processes; ${warmup} s warm-up, then ${seconds} s measured…`,
@@ -926,8 +1047,18 @@ async function main(): Promise<void> {
       if (cpu) machine.push({ at: Date.now(), cpu });
     }, 250);
 
-    const jobs: Promise<ClientResult>[] = [];
-    for (let c = 0; c < clients; c++) {
+    // Every client and the probe load their code first; then all start at one
+    // moment, so that they measure one window, and the service's processor time
+    // is read over the same.
+    const clientChildren = Array.from({ length: clients }, () => spawnSelf(['--client'], profiled));
+    const prober = spawnSelf(['--probe']);
+    children.push(...clientChildren, prober);
+    await Promise.all([...clientChildren, prober].map((c) => onceMessage<'ready'>(c)));
+    // The serving processes' processor time at rest, before any load, apart from the time the load costs.
+    const startAt = Math.max(Date.now() + 500, rest.at + REST_MS);
+    const measureFrom = startAt + warmup * 1000;
+    const measureEnd = measureFrom + seconds * 1000;
+    const jobs = clientChildren.map((child, c) => {
       // Dealt in turn, not in ranges: a range would start all of a client's users
       // in one slice of each period, and its pool would queue in that slice
       // however quiet the town was as a whole.
@@ -938,6 +1069,7 @@ async function main(): Promise<void> {
         port,
         seconds,
         warmup,
+        startAt,
         drivers: ds.map((d) => d.u),
         passengers: ps.map((p) => p.u),
         driverSlots: ds.map((d) => d.i),
@@ -945,23 +1077,48 @@ async function main(): Promise<void> {
         totalDrivers: Math.max(1, drivers),
         totalPassengers: Math.max(1, passengers),
       };
-      const child = spawnSelf(['--client'], profiled);
-      children.push(child);
       const result = onceMessage<ClientResult>(child);
       child.send(job);
-      jobs.push(result);
-    }
+      return result;
+    });
     // A driver's home read by a process of its own, to tell the service's time from the clients'.
-    const prober = spawnSelf(['--probe']);
-    children.push(prober);
     const probed = onceMessage<ProbeResult>(prober);
-    const probeFrom = Date.now() + 500 + warmup * 1000;
-    prober.send({ port, token: driverUsers[0].token, from: probeFrom, end: probeFrom + seconds * 1000 } satisfies ProbeJob);
+    prober.send({ port, token: driverUsers[0].token, from: measureFrom, end: measureEnd } satisfies ProbeJob);
+    // The serving processes' processor time over the window, as the system counts it;
+    // on PostgreSQL also that of the database's server processes that serve them.
+    const cpuAt = (at: number) =>
+      new Promise<{ at: number; ticks: number[] | null; backends: { pids: number[]; ticks: (number | null)[] } }>((resolve) =>
+        setTimeout(
+          async () => {
+            const backends = await backendPids(pgWatch).catch(() => []);
+            resolve({ at: Date.now(), ticks: ticksOf(pids), backends: { pids: backends, ticks: backends.map(processTicks) } });
+          },
+          Math.max(0, at - Date.now()),
+        ),
+      );
+    const restEnd = new Promise<{ at: number; ticks: number[] | null }>((resolve) =>
+      setTimeout(() => resolve({ at: Date.now(), ticks: ticksOf(pids) }), Math.max(0, startAt - 5 - Date.now())),
+    );
+    const [cpuFrom, cpuTo, restTo] = await Promise.all([cpuAt(measureFrom), cpuAt(measureEnd), restEnd]);
+    const backendMs = (() => {
+      // The server processes there at both ends of the window (a pool keeps its connections).
+      let ticks = 0;
+      let n = 0;
+      for (const [i, pid] of cpuFrom.backends.pids.entries()) {
+        const j = cpuTo.backends.pids.indexOf(pid);
+        const a = cpuFrom.backends.ticks[i];
+        const b = j < 0 ? null : cpuTo.backends.ticks[j];
+        if (a === null || b === null) continue;
+        ticks += b - a;
+        n++;
+      }
+      return n === 0 ? null : { ms: (ticks * 1000) / CLOCK_TICKS, n };
+    })();
     const results = await Promise.all(jobs);
     const probes = await probed;
-    const served = onceMessage<{ routes: Record<string, number> }>(server);
-    server.send('stop');
-    const { routes } = await served;
+    const servedReply = onceMessage<{ routes: Record<string, number>; servedInWindow: number }>(server);
+    server.send({ stop: true, from: cpuFrom.at, end: cpuTo.at } satisfies StopMessage);
+    const { routes, servedInWindow } = await servedReply;
     await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)));
     let referenceInside = NaN;
     const road = await orderRoad(dataDir, databaseUrl, results);
@@ -1064,18 +1221,66 @@ async function main(): Promise<void> {
       // A shared machine's host may take cores away (steal): every process then stalls, the clients too.
       console.log(`machine while measuring (${os.cpus().length} cores): busy ${share(0)} % user, ${share(2)} % system, idle ${share(3)} %, stolen by the host ${share(7)} %`);
     }
+    const clientMax = Math.max(...results.map((r) => r.cpu));
     console.log(
-      `client processes: ${results.map((r) => r.cpu.toFixed(2)).join(', ')} cores busy; ` +
+      `client processes (${clients}, for an expected ${expectedRate.toFixed(0)} req/s): ${results.map((r) => `${(100 * r.cpu).toFixed(0)} %`).join(', ')} of a core; ` +
         `at most ${Math.max(...results.map((r) => r.mostQueued))} requests waiting for a connection in one`,
     );
-    for (const [what, kind] of [
-      ['home reads', 0],
-      ['position reports', 1],
+    if (clientMax > CLIENT_BUSY_LIMIT) {
+      console.log(
+        `WARNING: a client process was ${(100 * clientMax).toFixed(0)} % busy (over ${100 * CLIENT_BUSY_LIMIT} %): its own delays are in the times above; ` +
+          `run again with CLIENTS=${clientsFor(clients, clientMax)}`,
+      );
+    }
+    const replies = results.reduce((n, r) => n + r.replies, 0);
+    const encodings: Record<string, number> = {};
+    for (const r of results) for (const [k, v] of Object.entries(r.compressed)) encodings[k] = (encodings[k] ?? 0) + v;
+    const wire = results.reduce((n, r) => n + r.wireBytes, 0);
+    const body = results.reduce((n, r) => n + r.bodyBytes, 0);
+    console.log(
+      `replies (asked "${PHONE_ENCODINGS}"): ${replies}, compressed ${Object.entries(encodings).map(([k, v]) => `${k} ${((100 * v) / Math.max(1, replies)).toFixed(0)} %`).join(', ') || 'none'}; ` +
+        `${(wire / Math.max(1, replies)).toFixed(0)} bytes a reply on the wire, ${(body / Math.max(1, replies)).toFixed(0)} decoded`,
+    );
+    for (const [what, kinds] of [
+      ['home reads', [0]],
+      ['position reports', [1]],
+      ['all', [0, 1]],
     ] as const) {
-      const t = probes.filter((p) => p[2] === kind).map(([, ms]) => ms).sort((a, b) => a - b);
+      const t = probes.filter((p) => (kinds as readonly number[]).includes(p[2])).map(([, ms]) => ms).sort((a, b) => a - b);
       console.log(
         `probe (a process of its own, ${PROBE_CONNECTIONS} connections, a request every ${PROBE_MS} ms), ${what}: ${t.length}, ` +
           `p50 ${percentile(t, 50).toFixed(2)} ms, p99 ${percentile(t, 99).toFixed(2)} ms, max ${t.length ? t[t.length - 1].toFixed(1) : '–'} ms`,
+      );
+    }
+    const probeFailed = probes.filter((p) => p[3] === 1).length;
+    if (probeFailed) console.log(`probe answers that failed: ${probeFailed}`);
+    const probeTimes = probes.map(([, ms]) => ms).sort((a, b) => a - b);
+    // Processor time of the serving processes over the window, by the system's count, per request they finished in it.
+    const ticks = cpuFrom.ticks && cpuTo.ticks ? cpuTo.ticks.map((t, i) => t - cpuFrom.ticks![i]) : null;
+    const windowMs = cpuTo.at - cpuFrom.at;
+    const serviceCpuMs = ticks ? (ticks.reduce((a, b) => a + b, 0) * 1000) / CLOCK_TICKS : NaN;
+    const cpuPerRequest = serviceCpuMs / Math.max(1, servedInWindow);
+    console.log(
+      ticks
+        ? `processor per request (the benchmark's mix): ${cpuPerRequest.toFixed(3)} ms — ${(serviceCpuMs / windowMs).toFixed(2)} cores of the serving processes ` +
+            `(${ticks.map((t) => ((t * 1000) / CLOCK_TICKS / windowMs).toFixed(2)).join(', ')}${processes > 1 ? ', the primary first' : ''}) ` +
+            `over ${(windowMs / 1000).toFixed(1)} s, ${servedInWindow} requests finished in it`
+        : 'processor per request: – (no /proc here to read the serving processes from)',
+    );
+    const restCores =
+      rest.ticks && restTo.ticks
+        ? ((restTo.ticks.reduce((a, b) => a + b, 0) - rest.ticks.reduce((a, b) => a + b, 0)) * 1000) / CLOCK_TICKS / (restTo.at - rest.at)
+        : NaN;
+    if (ticks && Number.isFinite(restCores)) {
+      console.log(
+        `  at rest before the load the serving processes were ${restCores.toFixed(2)} cores busy (over ${((restTo.at - rest.at) / 1000).toFixed(1)} s): ` +
+          `${((restCores * windowMs) / Math.max(1, servedInWindow)).toFixed(3)} ms of each request's share is that`,
+      );
+    }
+    if (backendMs) {
+      console.log(
+        `  the database's ${backendMs.n} server processes serving them: ${(backendMs.ms / windowMs).toFixed(2)} cores, ` +
+          `${(backendMs.ms / Math.max(1, servedInWindow)).toFixed(3)} ms per request besides (the cluster's shared writers not counted)`,
       );
     }
     const waits = results.flatMap((r) => r.timeline.map(([, , waited]) => waited)).sort((a, b) => a - b);
@@ -1086,11 +1291,38 @@ async function main(): Promise<void> {
       `client event-loop stalls over 50 ms: ${clientStalls.length}${clientStalls.length ? ` (longest ${clientStalls.slice(0, 5).join(', ')} ms)` : ''}`,
     );
     console.log('');
-    console.log(road.join('\n'));
+    console.log(road.lines.join('\n'));
     if (reference.length) console.log(reference.join('\n'));
     if (samples.length > 0) console.log(`first errors:\n  ${samples.slice(0, 10).join('\n  ')}`);
+    // BENCH_SUMMARY=<file>: the run's headline figures as JSON, for the matrix.
+    if (process.env.BENCH_SUMMARY) {
+      const summary: BenchSummary = {
+        store: onPostgres ? 'postgres' : 'sqlite',
+        processes,
+        drivers,
+        passengers,
+        seconds,
+        clients,
+        requestsPerSecond: all.length / seconds,
+        p50: percentile(all, 50),
+        p99: percentile(all, 99),
+        probeP50: percentile(probeTimes, 50),
+        probeP99: percentile(probeTimes, 99),
+        cpuMsPerRequest: cpuPerRequest,
+        restCores,
+        databaseCpuMsPerRequest: backendMs ? backendMs.ms / Math.max(1, servedInWindow) : NaN,
+        clientMaxCpu: clientMax,
+        poolWaitP99: percentile(waits, 99),
+        machineIdle: share ? Number(share(3)) : NaN,
+        errors: totalErrors + probeFailed,
+        takenTwice: road.takenTwice,
+      };
+      fs.writeFileSync(process.env.BENCH_SUMMARY, JSON.stringify(summary));
+    }
   } finally {
     clearTimeout(watchdog);
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    await dropDatabase?.().catch((err: Error) => console.log(`the benchmark's database could not be dropped: ${err.message}`));
     cleanup();
   }
 }
@@ -1103,11 +1335,13 @@ if (role === '--serve') {
 } else if (role === '--reference') {
   await serveReference(process.argv[3], process.argv[4] || null);
 } else if (role === '--client') {
+  process.send?.('ready');
   process.once('message', async (job) => {
     const result = await client(job as ClientJob);
     process.send?.(result, () => process.exit(0));
   });
 } else if (role === '--probe') {
+  process.send?.('ready');
   process.once('message', async (job) => {
     const result = await probe(job as ProbeJob);
     process.send?.(result, () => process.exit(0));
