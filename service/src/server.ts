@@ -16,6 +16,8 @@ import { registerStandins } from './standins/index.js';
 import { registerOps } from './http/ops.js';
 import { appPagePolicy, pageHeaders } from './http/page_headers.js';
 import { LiveFeed } from './domain/live.js';
+import { startOpenOrders } from './domain/open_orders.js';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, GZIP_OPTIONS } from './http/compression.js';
 import { setTownTimeZone } from './domain/time.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
 import liveRoutes from './routes/live.js';
@@ -105,6 +107,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const live = new LiveFeed(store);
   const ctx: ServiceContext = { db, store, live, clock, config, senders };
   app.addHook('onClose', async () => live.stop());
+  // The open orders drivers list, kept in memory from here on.
+  const openOrders = await startOpenOrders(store);
+  app.addHook('onClose', async () => openOrders.release());
   // A checkpoint ends with an fsync of the database file: off the request thread.
   if (store.sqlite) {
     const stopCheckpoints = startBackgroundCheckpoints(store.sqlite, (m) => app.log.warn(m));
@@ -117,7 +122,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   allowNativeUploads(app);
   // API replies over a few packets go compressed; the app's own files are
   // compressed at build time and served as they are (below).
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 30, fieldSize: 64 * 1024, parts: 40 },
   });
@@ -200,11 +210,6 @@ function appPolicyReader(index: string, config: ServiceConfig): () => string {
   };
 }
 
-/**
- * Replies smaller than this go as they are: they fit one packet of a phone's
- * network, and compressing them costs the service more than it saves the phone.
- */
-export const COMPRESS_THRESHOLD_BYTES = 1500;
 
 /**
  * The build names its output files in assets/ by their content, so a name never
@@ -228,3 +233,5 @@ export function cacheControlFor(root: string, file: string): string {
 async function registerDemoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await devRoutes(app, ctx);
 }
+
+export { COMPRESS_THRESHOLD_BYTES };

@@ -1,0 +1,501 @@
+// The open orders in memory, by map square. Every driver on the line asks for
+// the nearest ones every few seconds; reading them from the store for each
+// driver cost more than all the rest of the request. Each process keeps its own
+// copy: built from the store at start, then kept current from order_events
+// (the store writes one for every move of an order, whatever made it) and
+// user_renames (the passenger's name is part of what drivers read). A process
+// reads them again after its own writes and, on PostgreSQL, when the store
+// notifies it of another process's; a slow safety read catches the rest.
+//
+// The copy only lists: a take is still decided by the store, on the order as
+// it stands there.
+import type pg from 'pg';
+import { observeQueries, rows, sql, type Db, type Store } from '../db/store.js';
+import { fixedOf, optionsAndStops, toRecord, type Fixed, type FixedRow, type OrderLive } from './orders.js';
+
+/** One open order as every driver's list shows it (no driver holds it, so no driver sees more than another). */
+export interface OpenEntry {
+  readonly id: number;
+  readonly tag: number | null;
+  readonly passengerId: number;
+  readonly childSeat: boolean;
+  readonly lat: number;
+  readonly lng: number;
+  /** Null for an order for now; the preorders' list goes by it. */
+  readonly scheduledTs: number | null;
+  /** New for every entry made: a shared reply is known by the revisions of its entries. */
+  readonly rev: number;
+  readonly fixed: Fixed;
+  readonly record: Readonly<Record<string, unknown>>;
+  /** The record as JSON, written once. */
+  readonly json: string;
+}
+
+interface OpenRow extends FixedRow, OrderLive {
+  needs_child_seat: number;
+  scheduled_ts: number | null;
+}
+
+const OPEN_SELECT = sql`SELECT o.id, o.tag, o.passenger_id, o.driver_id, o.status, o.price_kop, o.passenger_lat, o.passenger_lng,
+    pu.name AS customer_name, pu.phone AS customer_phone, o.order_type, o.from_address, o.from_lat, o.from_lng, o.to_address,
+    o.to_lat, o.to_lng, o.distance_m, o.scheduled_at, o.scheduled_ts, o.created_at, o.tariff_id, o.tariff_name, o.payment_method,
+    o.comment, o.cargo_description, o.recipient_name, o.recipient_phone, o.needs_child_seat
+  FROM orders o JOIN users pu ON pu.id = o.passenger_id`;
+
+/** The map's squares: 1/1000° of latitude by 1/500° of longitude, numbered as the store's from_square column. */
+const SQUARE_LAT = 1000;
+const SQUARE_LNG = 500;
+const squareKey = (a: number, b: number): number => a * 1_000_000 + b + 100_000;
+/**
+ * Half-widths, in degrees of latitude, of the circles searched around the
+ * driver, each only when the one before held fewer than a full list.
+ */
+const RINGS = [0.001, 0.003, 0.01, 0.03, 0.1];
+
+const BATCH = 1000;
+const SAFETY_READ_MS = 2000;
+/** PostgreSQL only: how often the list of open ids is checked against the store's. */
+const RECONCILE_MS = 60_000;
+/**
+ * On PostgreSQL an id is handed out before its transaction commits, so a row may
+ * appear after one with a higher id: the ids skipped are asked for again for
+ * this long (one that never comes was rolled back).
+ */
+const GAP_WAIT_MS = 30_000;
+const MAX_GAP = 1000;
+const RELISTEN_MS = 1000;
+const WRITES = /^\s*(insert|update|delete)\b[\s\S]*?\b(orders|order_events|users|user_renames)\b/i;
+/** A deleted order leaves no event behind, and its id (and its events') may be handed out again. */
+const DELETES = /^\s*delete\b[\s\S]*?\b(orders|order_events|users)\b/i;
+
+/** A table read by id: the last id read, and the ids skipped that may still commit. */
+class Cursor {
+  last = 0;
+  private readonly gaps = new Map<number, number>();
+
+  /** Reads on after `last`, forgetting what was skipped before it. */
+  restart(last: number): void {
+    this.last = last;
+    this.gaps.clear();
+  }
+
+  condition(now: number): ReturnType<typeof sql> {
+    for (const [id, since] of this.gaps) if (now - since > GAP_WAIT_MS) this.gaps.delete(id);
+    return this.gaps.size === 0 ? sql`id > ${this.last}` : sql`(id > ${this.last} OR id IN (${sql.join([...this.gaps.keys()])}))`;
+  }
+
+  /** Whether the row is one not read before. */
+  take(id: number, now: number): boolean {
+    if (id > this.last) {
+      if (id - this.last - 1 <= MAX_GAP) for (let g = this.last + 1; g < id; g++) this.gaps.set(g, now);
+      this.last = id;
+      return true;
+    }
+    return this.gaps.delete(id);
+  }
+}
+
+let revs = 0;
+
+function byIdOrder(a: OpenEntry, b: OpenEntry): number {
+  return a.id - b.id;
+}
+
+function bySchedule(a: OpenEntry, b: OpenEntry): number {
+  return (a.scheduledTs ?? 0) - (b.scheduledTs ?? 0) || a.id - b.id;
+}
+
+function insertSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: OpenEntry) => number): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, e);
+}
+
+function removeSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: OpenEntry) => number): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (list[lo] === e) list.splice(lo, 1);
+}
+
+export interface DriverView {
+  /** The driver's own account: a driver never sees the orders made from it. */
+  userId: number;
+  childSeat: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+
+export class OpenOrders {
+  private readonly entries = new Map<number, OpenEntry>();
+  private readonly bySquare = new Map<number, Set<OpenEntry>>();
+  /** Orders for now, by id. */
+  private readonly nowById: OpenEntry[] = [];
+  /** Preorders, the soonest first. */
+  private readonly later: OpenEntry[] = [];
+  private readonly byPassenger = new Map<number, Set<number>>();
+  private readonly events = new Cursor();
+  private readonly renames = new Cursor();
+  /** Bumped on every sign that the store may hold something newer. */
+  private asked = 1;
+  /** The `asked` a finished read began at: what it has seen. */
+  private readUpTo = 0;
+  private reading: Promise<void> | null = null;
+  private needRebuild = true;
+  private lastReconcile = 0;
+  private stopped = false;
+  private timer: NodeJS.Timeout | null = null;
+  private relistenTimer: NodeJS.Timeout | null = null;
+  private unobserve: (() => void) | null = null;
+  private listenClient: pg.PoolClient | null = null;
+  /** How many times the whole copy was read from the store (start, lost notifications). */
+  rebuilds = 0;
+
+  constructor(private readonly store: Store) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Reads every open order, then follows the store. */
+  async start(): Promise<void> {
+    this.unobserve = observeQueries((_d, text, _ms, failed) => {
+      if (failed || (text !== 'commit' && !WRITES.test(text))) return;
+      if (DELETES.test(text)) this.needRebuild = true;
+      this.asked++;
+    });
+    this.timer = setInterval(() => this.asked++, SAFETY_READ_MS);
+    this.timer.unref();
+    await this.listen();
+    await this.current();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    this.unobserve?.();
+    const c = this.listenClient;
+    this.listenClient = null;
+    if (c) {
+      await c.query('UNLISTEN tormel_live').catch(() => {});
+      c.release();
+    }
+    await this.reading?.catch(() => {});
+  }
+
+  /** PostgreSQL: the store's notifications from every process; losing them means a rebuild once they are back. */
+  private async listen(): Promise<void> {
+    const pool = this.store.pool;
+    if (!pool || this.stopped) return;
+    let client: pg.PoolClient | null = null;
+    try {
+      client = await pool.connect();
+      if (this.stopped) return client.release();
+      const c = client;
+      c.on('notification', () => this.asked++);
+      c.on('error', () => this.lost(c));
+      c.on('end', () => this.lost(c));
+      await c.query('LISTEN tormel_live');
+      this.listenClient = c;
+    } catch {
+      if (client) client.release(true);
+      this.relistenLater();
+    }
+  }
+
+  private lost(c: pg.PoolClient): void {
+    if (this.listenClient !== c) return;
+    this.listenClient = null;
+    c.release(true);
+    this.relistenLater();
+  }
+
+  private relistenLater(): void {
+    if (this.stopped || this.relistenTimer) return;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = null;
+      // What was told while nobody listened is read from the store again.
+      this.needRebuild = true;
+      this.asked++;
+      void this.listen();
+    }, RELISTEN_MS);
+    this.relistenTimer.unref();
+  }
+
+  /** Waits until the copy holds at least what the store held when this was called. */
+  async current(): Promise<void> {
+    const want = this.asked;
+    while (this.readUpTo < want) {
+      if (!this.reading) {
+        const at = this.asked;
+        this.reading = this.read()
+          .then(() => {
+            this.readUpTo = at;
+          })
+          .finally(() => {
+            this.reading = null;
+          });
+      }
+      await this.reading;
+    }
+  }
+
+  private async read(): Promise<void> {
+    const db = this.store.db;
+    if (this.needRebuild) {
+      this.needRebuild = false;
+      try {
+        await this.rebuild(db);
+      } catch (err) {
+        this.needRebuild = true;
+        throw err;
+      }
+    } else if (this.store.pool && Date.now() - this.lastReconcile > RECONCILE_MS) {
+      await this.reconcile(db);
+    }
+    for (;;) {
+      const now = Date.now();
+      const changed = new Set<number>();
+      const ev = await rows<{ id: number; order_id: number }>(
+        db,
+        sql`SELECT id, order_id FROM order_events WHERE ${this.events.condition(now)} ORDER BY id LIMIT ${sql.raw(String(BATCH))}`,
+      );
+      for (const e of ev) if (this.events.take(e.id, now)) changed.add(e.order_id);
+      const rn = await rows<{ id: number; user_id: number }>(
+        db,
+        sql`SELECT id, user_id FROM user_renames WHERE ${this.renames.condition(now)} ORDER BY id LIMIT ${sql.raw(String(BATCH))}`,
+      );
+      for (const r of rn) {
+        if (!this.renames.take(r.id, now)) continue;
+        for (const id of this.byPassenger.get(r.user_id) ?? []) changed.add(id);
+      }
+      if (changed.size > 0) await this.load(db, [...changed]);
+      if (ev.length < BATCH && rn.length < BATCH) return;
+    }
+  }
+
+  /** Every open order from the store; what the copy held and the store no longer has is dropped. */
+  private async rebuild(db: Db): Promise<void> {
+    // From here on the events are read again, so a move made during the pages below is not lost.
+    const [e, r] = await Promise.all([
+      rows<{ m: number | null }>(db, sql`SELECT MAX(id) AS m FROM order_events`),
+      rows<{ m: number | null }>(db, sql`SELECT MAX(id) AS m FROM user_renames`),
+    ]);
+    this.events.restart(Number(e[0]?.m ?? 0));
+    this.renames.restart(Number(r[0]?.m ?? 0));
+    const seen = new Set<number>();
+    let after = 0;
+    for (;;) {
+      const page = await rows<OpenRow>(
+        db,
+        sql`${OPEN_SELECT} WHERE o.status = 'new' AND o.driver_id IS NULL AND o.id > ${after} ORDER BY o.id LIMIT ${sql.raw(String(BATCH))}`,
+      );
+      if (page.length === 0) break;
+      for (const o of page) seen.add(o.id);
+      await this.put(db, page);
+      after = page[page.length - 1].id;
+      if (page.length < BATCH) break;
+    }
+    for (const id of [...this.entries.keys()]) if (!seen.has(id)) this.drop(id);
+    this.rebuilds++;
+    this.lastReconcile = Date.now();
+  }
+
+  /** The open ids against the store's: a move whose event was never read is put right here. */
+  private async reconcile(db: Db): Promise<void> {
+    this.lastReconcile = Date.now();
+    const open = await rows<{ id: number }>(
+      db,
+      sql`SELECT id FROM orders WHERE status = 'new' AND scheduled_at IS NULL AND driver_id IS NULL
+          UNION ALL SELECT id FROM orders WHERE status = 'new' AND scheduled_at IS NOT NULL AND driver_id IS NULL`,
+    );
+    const ids = new Set(open.map((o) => Number(o.id)));
+    const differ = [...this.entries.keys()].filter((id) => !ids.has(id));
+    for (const id of ids) if (!this.entries.has(id)) differ.push(id);
+    if (differ.length > 0) await this.load(db, differ);
+  }
+
+  /** Reads these orders as they stand: the open ones are put in, the rest taken out. */
+  private async load(db: Db, ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += BATCH) {
+      const chunk = ids.slice(i, i + BATCH);
+      const found = await rows<OpenRow>(db, sql`${OPEN_SELECT} WHERE o.id IN (${sql.join(chunk)})`);
+      const open = found.filter((o) => o.status === 'new' && o.driver_id === null);
+      const kept = new Set(open.map((o) => o.id));
+      for (const id of chunk) if (!kept.has(id)) this.drop(id);
+      await this.put(db, open);
+    }
+  }
+
+  private async put(db: Db, open: OpenRow[]): Promise<void> {
+    // The fixed part of an order already here is kept; only new orders need their options and stops.
+    const fresh = open.filter((o) => o.tag === null || this.entries.get(o.id)?.tag !== o.tag).map((o) => o.id);
+    const parts = fresh.length > 0 ? await optionsAndStops(db, sql.join(fresh)) : null;
+    for (const o of open) {
+      const known = this.entries.get(o.id);
+      const fixed =
+        known && o.tag !== null && known.tag === o.tag
+          ? known.fixed
+          : fixedOf(o, parts?.options.get(o.id) ?? [], parts?.waypoints.get(o.id) ?? []);
+      const record = toRecord(o, fixed, { kind: 'driver', driverUserId: 0 });
+      const json = JSON.stringify(record);
+      // The same order as it was: nothing to change (a shared reply stays valid).
+      if (known && known.fixed === fixed && known.json === json) continue;
+      this.drop(o.id);
+      this.add({
+        id: o.id,
+        tag: o.tag,
+        passengerId: o.passenger_id,
+        childSeat: Number(o.needs_child_seat) === 1,
+        lat: o.from_lat,
+        lng: o.from_lng,
+        scheduledTs: o.scheduled_at === null ? null : Number(o.scheduled_ts ?? 0),
+        rev: ++revs,
+        fixed,
+        record,
+        json,
+      });
+    }
+  }
+
+  private add(e: OpenEntry): void {
+    this.entries.set(e.id, e);
+    let mine = this.byPassenger.get(e.passengerId);
+    if (!mine) this.byPassenger.set(e.passengerId, (mine = new Set()));
+    mine.add(e.id);
+    if (e.scheduledTs !== null) return insertSorted(this.later, e, bySchedule);
+    const key = squareKey(Math.floor(e.lat * SQUARE_LAT), Math.floor(e.lng * SQUARE_LNG));
+    let set = this.bySquare.get(key);
+    if (!set) this.bySquare.set(key, (set = new Set()));
+    set.add(e);
+    insertSorted(this.nowById, e, byIdOrder);
+  }
+
+  private drop(id: number): void {
+    const e = this.entries.get(id);
+    if (!e) return;
+    this.entries.delete(id);
+    const mine = this.byPassenger.get(e.passengerId);
+    mine?.delete(id);
+    if (mine?.size === 0) this.byPassenger.delete(e.passengerId);
+    if (e.scheduledTs !== null) return removeSorted(this.later, e, bySchedule);
+    const key = squareKey(Math.floor(e.lat * SQUARE_LAT), Math.floor(e.lng * SQUARE_LNG));
+    const set = this.bySquare.get(key);
+    set?.delete(e);
+    if (set?.size === 0) this.bySquare.delete(key);
+    removeSorted(this.nowById, e, byIdOrder);
+  }
+
+  /**
+   * Orders for now the driver may take, nearest to the driver's last position
+   * first (equirectangular distance, enough inside one town; the lower id first
+   * at the same distance); the oldest first for a driver without a position.
+   */
+  available(d: DriverView, limit: number): OpenEntry[] {
+    const ok = (e: OpenEntry) => e.passengerId !== d.userId && (!e.childSeat || d.childSeat);
+    if (d.lat === null || d.lng === null) {
+      const out: OpenEntry[] = [];
+      for (const e of this.nowById) {
+        if (!ok(e)) continue;
+        out.push(e);
+        if (out.length === limit) break;
+      }
+      return out;
+    }
+    const lat = d.lat;
+    const lng = d.lng;
+    const k = Math.cos((lat * Math.PI) / 180);
+    const k2 = k * k;
+    const distOf = (e: OpenEntry) => (e.lat - lat) * (e.lat - lat) + (e.lng - lng) * (e.lng - lng) * k2;
+    const nearest = (found: { e: OpenEntry; d: number }[]) =>
+      found
+        .sort((a, b) => a.d - b.d || a.e.id - b.e.id)
+        .slice(0, limit)
+        .map((x) => x.e);
+    for (const r of RINGS) {
+      // Only the circle inside the squares read is complete: an order just
+      // outside it may be nearer than one in their corner.
+      const rl = r / Math.max(k, 0.01);
+      const aLo = Math.floor((lat - r) * SQUARE_LAT);
+      const aHi = Math.floor((lat + r) * SQUARE_LAT);
+      const bLo = Math.floor((lng - rl) * SQUARE_LNG);
+      const bHi = Math.floor((lng + rl) * SQUARE_LNG);
+      const found: { e: OpenEntry; d: number }[] = [];
+      const consider = (set: Set<OpenEntry> | undefined) => {
+        if (!set) return;
+        for (const e of set) {
+          if (!ok(e)) continue;
+          const dist = distOf(e);
+          if (dist <= r * r) found.push({ e, d: dist });
+        }
+      };
+      if ((aHi - aLo + 1) * (bHi - bLo + 1) <= this.bySquare.size) {
+        for (let a = aLo; a <= aHi; a++) for (let b = bLo; b <= bHi; b++) consider(this.bySquare.get(squareKey(a, b)));
+      } else {
+        for (const set of this.bySquare.values()) consider(set);
+      }
+      if (found.length >= limit) return nearest(found);
+    }
+    return nearest(this.nowById.filter(ok).map((e) => ({ e, d: distOf(e) })));
+  }
+
+  /** Preorders the driver may reserve, the soonest first. */
+  preorders(d: DriverView, limit: number): OpenEntry[] {
+    const out: OpenEntry[] = [];
+    for (const e of this.later) {
+      if (e.passengerId === d.userId || (e.childSeat && !d.childSeat)) continue;
+      out.push(e);
+      if (out.length === limit) break;
+    }
+    return out;
+  }
+}
+
+/** The copy each running service keeps, by its store (a transaction finds its store's). */
+const running = new WeakMap<object, { index: OpenOrders; users: number }>();
+
+/** Starts the store's copy, or shares the one already running for it; answers how to let it go. */
+export async function startOpenOrders(store: Store): Promise<{ index: OpenOrders; release: () => Promise<void> }> {
+  const key = store.db.getExecutor().adapter;
+  let held = running.get(key);
+  if (!held) {
+    const index = new OpenOrders(store);
+    held = { index, users: 0 };
+    running.set(key, held);
+    try {
+      await index.start();
+    } catch (err) {
+      running.delete(key);
+      await index.stop();
+      throw err;
+    }
+  }
+  held.users++;
+  const h = held;
+  let released = false;
+  return {
+    index: h.index,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (--h.users > 0) return;
+      running.delete(key);
+      await h.index.stop();
+    },
+  };
+}
+
+/** The running copy for `db`'s store, if a service keeps one (the command line and the benchmarks do not). */
+export function openOrdersOf(db: Db): OpenOrders | null {
+  return running.get(db.getExecutor().adapter)?.index ?? null;
+}
