@@ -53,6 +53,7 @@ const squareKey = (a: number, b: number): number => a * 1_000_000 + b + 100_000;
 const RINGS = [0.001, 0.003, 0.01, 0.03, 0.1];
 
 const BATCH = 1000;
+const REBUILD_WINDOW = 5000;
 const SAFETY_READ_MS = 2000;
 /** PostgreSQL only: how often the list of open ids is checked against the store's. */
 const RECONCILE_MS = 60_000;
@@ -294,17 +295,17 @@ export class OpenOrders {
     this.events.restart(Number(e[0]?.m ?? 0));
     this.renames.restart(Number(r[0]?.m ?? 0));
     const seen = new Set<number>();
-    let after = 0;
-    for (;;) {
+    // Windows of ids, each a range of the primary key: no sort, whatever the planner knows.
+    const span = await rows<{ lo: number | null; hi: number | null }>(db, sql`SELECT MIN(id) AS lo, MAX(id) AS hi FROM orders`);
+    const lo = Number(span[0]?.lo ?? 0);
+    const hi = Number(span[0]?.hi ?? -1);
+    for (let from = lo; from <= hi; from += REBUILD_WINDOW) {
       const page = await rows<OpenRow>(
         db,
-        sql`${OPEN_SELECT} WHERE o.status = 'new' AND o.driver_id IS NULL AND o.id > ${after} ORDER BY o.id LIMIT ${sql.raw(String(BATCH))}`,
+        sql`${OPEN_SELECT} WHERE o.id >= ${from} AND o.id < ${from + REBUILD_WINDOW} AND o.status = 'new' AND o.driver_id IS NULL`,
       );
-      if (page.length === 0) break;
       for (const o of page) seen.add(o.id);
-      await this.put(db, page);
-      after = page[page.length - 1].id;
-      if (page.length < BATCH) break;
+      for (let i = 0; i < page.length; i += BATCH) await this.put(db, page.slice(i, i + BATCH));
     }
     for (const id of [...this.entries.keys()]) if (!seen.has(id)) this.drop(id);
     this.rebuilds++;
