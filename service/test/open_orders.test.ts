@@ -78,7 +78,7 @@ async function expectSameAsStore(ask: Ask = viaHttp): Promise<unknown[]> {
 const ids = (list: unknown): number[] => (list as { id: number }[]).map((o) => o.id);
 
 /** Raw open orders around the town's centre, some for later, some needing a child seat, some by a driver's own account. */
-async function scatter(n: number, seed: number): Promise<number[]> {
+async function scatter(n: number, seed: number, spread = { lat: 0.02, lng: 0.04 }): Promise<number[]> {
   const rnd = mulberry32(seed);
   const tariffs = await rows<{ id: number; name: string; needs_child_seat: number }>(
     svc.ctx.db,
@@ -97,7 +97,7 @@ async function scatter(n: number, seed: number): Promise<number[]> {
       svc.ctx.db,
       sql`INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, to_address, to_lat, to_lng, tariff_id, tariff_name,
             needs_child_seat, payment_method, comment, scheduled_at, scheduled_ts, price_kop, estimate_kop, distance_m, created_at, updated_at, tag)
-          VALUES (${passenger}, 'new', ${`улица Ленина, ${i + 1}`}, ${57.26 + (rnd() - 0.5) * 0.02}, ${94.58 + (rnd() - 0.5) * 0.04},
+          VALUES (${passenger}, 'new', ${`улица Ленина, ${i + 1}`}, ${57.26 + (rnd() - 0.5) * spread.lat}, ${94.58 + (rnd() - 0.5) * spread.lng},
             'улица Мира, 5', 57.2611, 94.5801, ${t.id}, ${t.name}, ${seat}, 'cash', ${i % 4 === 0 ? `подъезд ${i}` : null},
             ${later ? localDateTime(at) : null}, ${later ? at : null}, ${25000 + i * 100}, ${25000 + i * 100}, 4200, ${now}, ${now},
             ${1 + Math.floor(rnd() * 2 ** 40)})
@@ -138,6 +138,9 @@ describe('the lists from the in-memory copy', () => {
     await scatter(70, 1);
     const first = await expectSameAsStore();
     expect(ids((first[0] as { available: { orders: unknown } }).available.orders)).toHaveLength(20);
+    // Dense around the first spot.
+    await scatter(150, 5, { lat: 0.006, lng: 0.012 });
+    await expectSameAsStore();
 
     // A new order through the API, with its options and stops.
     const options = await rows<{ id: number }>(svc.ctx.db, sql`SELECT id FROM options ORDER BY id LIMIT 2`);
@@ -196,6 +199,26 @@ describe('the lists from the in-memory copy', () => {
     await run(svc.ctx.db, sql`DELETE FROM orders WHERE status = 'new' AND id % 3 = 1`);
     await expectSameAsStore();
   }, 60_000);
+
+  test('a full list in the corners of the nearest squares does not hide a nearer order just outside them', async () => {
+    await run(svc.ctx.db, sql`UPDATE orders SET status = 'canceled', canceled_at = 0 WHERE status = 'new'`);
+    // The first driver stands at 57.26, 94.58: the squares read first span 57.259–57.261 and 94.578–94.582.
+    const at = async (lat: number, lng: number) =>
+      Number(
+        (await row<{ id: number }>(
+          svc.ctx.db,
+          sql`INSERT INTO orders (passenger_id, status, from_address, from_lat, from_lng, payment_method, created_at, updated_at)
+              VALUES (${passengers[0].id}, 'new', ${BASE_ORDER.from_address}, ${lat}, ${lng}, 'cash', 0, 0) RETURNING id`,
+        ))!.id,
+      );
+    const corner: number[] = [];
+    for (let i = 0; i < 20; i++) corner.push(await at(57.2609, 94.5815));
+    const east = await at(57.26, 94.5821);
+    // Far away, in squares of their own: the squares around the driver are looked up one by one.
+    for (let i = 0; i < 12; i++) await at(57.3 + i * 0.003, 94.65);
+    const [served] = await expectSameAsStore();
+    expect(ids((served as { available: { orders: unknown } }).available.orders)).toEqual([east, ...corner.slice(0, 19)]);
+  });
 
   test('a long list goes compressed as the client asks, the same bytes for drivers at the same spot; a short one as it is', async () => {
     await scatter(30, 2);
