@@ -31,6 +31,9 @@ import {
 } from '../src/domain/orders.js';
 import { startOpenOrders, type OpenEntry } from '../src/domain/open_orders.js';
 import { BROTLI_QUALITY, GZIP_LEVEL } from '../src/http/compression.js';
+import { systemClock, type ServiceConfig } from '../src/context.js';
+import { createSession } from '../src/domain/sessions.js';
+import { buildServer } from '../src/server.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
 import { createTestStore, TEST_DIALECT } from '../test/stores.js';
@@ -143,6 +146,38 @@ interface Replies {
 }
 
 const table: string[][] = [];
+const httpTable: string[][] = [];
+
+/**
+ * The two lists through the whole service (routing, the caller's session,
+ * the reply compressed as a phone asks), without the network: injected requests.
+ */
+async function overHttp(
+  store: Parameters<typeof buildServer>[0]['store'],
+  config: ServiceConfig,
+  tokens: string[],
+  openOrders: boolean,
+): Promise<{ available: Timing; preorders: Timing; floor: Timing }> {
+  const app = await buildServer({ store, clock: systemClock, config, logger: false, openOrders });
+  try {
+    const ask = (url: string, status = 200) => async (i: number) => {
+      const r = await app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${tokens[i % tokens.length]}`, 'accept-encoding': 'br, gzip' },
+      });
+      if (r.statusCode !== status) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
+    };
+    return {
+      available: await time(ask('/api/orders.php?scope=available')),
+      preorders: await time(ask('/api/orders.php?scope=preorders')),
+      // What any request costs here before its route does anything: an address the service does not have.
+      floor: await time(ask('/api/no-such-thing', 404)),
+    };
+  } finally {
+    await app.close();
+  }
+}
 let largest: { open: number; replies: Replies; lists: string[] } | null = null;
 for (const open of sizes) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tormel-queries-'));
@@ -157,6 +192,9 @@ for (const open of sizes) {
     const sa = await time(async (i) => JSON.stringify({ ok: true, orders: await availableOrdersFromStore(db, d(i)) }));
     const sp = await time(async (i) => JSON.stringify({ ok: true, ...(await preordersFromStore(db, d(i))) }));
     const k = await time((i) => row(db, sql`SELECT * FROM orders WHERE id = ${ids[(i * 7919) % Math.max(1, ids.length)]}`));
+    const tokens = await Promise.all(drivers.map((dr) => createSession(db, dr.user_id, 'driver', Date.now())));
+    const config = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null, filesDir: path.join(dataDir, 'files') };
+    const ha = await overHttp(test.store, config, tokens, false);
     const t0 = performance.now();
     const copy = await startOpenOrders(test.store);
     const built = performance.now() - t0;
@@ -168,11 +206,14 @@ for (const open of sizes) {
         return `{"ok":true,"available":[${p.available.map((e) => e.json).join(',')}],"reserved":${JSON.stringify(p.reserved)}}`;
       };
       const mp = await time((i) => preorderJson(d(i)));
+      const hm = await overHttp(test.store, config, tokens, true);
       const same = JSON.stringify(await availableOrdersFromStore(db, drivers[0])) === JSON.stringify((await availableEntries(db, drivers[0], index)).map((e) => e.record));
       const listed = (await availableEntries(db, drivers[0], index)).length;
       const fmt = (t: Timing) => [t.p50.toFixed(3), t.p99.toFixed(3), t.cpu.toFixed(3)];
       table.push([open.toLocaleString('en'), 'store', ...fmt(sa), ...fmt(sp), k.p50.toFixed(4), String(listed), '']);
       table.push(['', 'memory', ...fmt(ma), ...fmt(mp), '', same ? 'same' : 'DIFFERENT', `${Math.round(built)} ms`]);
+      httpTable.push([open.toLocaleString('en'), 'store', ...fmt(ha.available), ...fmt(ha.preorders), ha.floor.cpu.toFixed(3)]);
+      httpTable.push(['', 'memory', ...fmt(hm.available), ...fmt(hm.preorders), hm.floor.cpu.toFixed(3)]);
       if (!largest || open >= largest.open) {
         const passenger = await row<{ passenger_id: number }>(db, sql`SELECT passenger_id FROM orders WHERE id = ${ids[0]}`);
         const poll = JSON.stringify({
@@ -197,6 +238,9 @@ printTable(
   ['open orders', 'from', 'available p50 ms', 'p99', 'CPU ms', 'preorders p50 ms', 'p99', 'CPU ms', 'key read p50 ms', 'listed', 'copy built in'],
   table,
 );
+
+console.log('\nthe same through the service (injected requests, a session each, compressed as phones ask)');
+printTable(['open orders', 'from', 'available p50 ms', 'p99', 'CPU ms', 'preorders p50 ms', 'p99', 'CPU ms', 'a 404: CPU ms'], httpTable);
 
 function printTable(head: string[], body: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));

@@ -70,6 +70,8 @@ export interface BuildOptions {
   /** Log every request (off by default: at thousands of requests a second the log is the bottleneck). */
   logRequests?: boolean;
   forceCloseConnections?: FastifyServerOptions['forceCloseConnections'];
+  /** Keep the open orders in memory (default); off only to measure the lists read from the store. */
+  openOrders?: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -108,8 +110,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServiceContext = { db, store, live, clock, config, senders };
   app.addHook('onClose', async () => live.stop());
   // The open orders drivers list, kept in memory from here on.
-  const openOrders = await startOpenOrders(store);
-  app.addHook('onClose', async () => openOrders.release());
+  if (opts.openOrders !== false) {
+    const openOrders = await startOpenOrders(store);
+    app.addHook('onClose', async () => openOrders.release());
+  }
   // A checkpoint ends with an fsync of the database file: off the request thread.
   if (store.sqlite) {
     const stopCheckpoints = startBackgroundCheckpoints(store.sqlite, (m) => app.log.warn(m));

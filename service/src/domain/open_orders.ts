@@ -128,6 +128,42 @@ function removeSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: Op
   if (list[lo] === e) list.splice(lo, 1);
 }
 
+interface Near {
+  e: OpenEntry;
+  d: number;
+}
+
+/** Adds the orders of `set` the driver may take within √r2 of the point, with their distance (equirectangular, in degrees of latitude). */
+function within(
+  set: Iterable<OpenEntry>,
+  me: number,
+  seat: boolean,
+  lat: number,
+  lng: number,
+  k2: number,
+  r2: number,
+  out: Near[],
+): void {
+  for (const e of set) {
+    if (e.passengerId === me || (e.childSeat && !seat)) continue;
+    const dLat = e.lat - lat;
+    const dLng = e.lng - lng;
+    const d = dLat * dLat + dLng * dLng * k2;
+    if (d <= r2) out.push({ e, d });
+  }
+}
+
+function byNearness(a: Near, b: Near): number {
+  return a.d - b.d || a.e.id - b.e.id;
+}
+
+function nearest(found: Near[], limit: number): OpenEntry[] {
+  found.sort(byNearness);
+  const out: OpenEntry[] = [];
+  for (let i = 0; i < found.length && i < limit; i++) out.push(found[i].e);
+  return out;
+}
+
 export interface DriverView {
   /** The driver's own account: a driver never sees the orders made from it. */
   userId: number;
@@ -403,11 +439,12 @@ export class OpenOrders {
    * at the same distance); the oldest first for a driver without a position.
    */
   available(d: DriverView, limit: number): OpenEntry[] {
-    const ok = (e: OpenEntry) => e.passengerId !== d.userId && (!e.childSeat || d.childSeat);
+    const me = d.userId;
+    const seat = d.childSeat;
     if (d.lat === null || d.lng === null) {
       const out: OpenEntry[] = [];
       for (const e of this.nowById) {
-        if (!ok(e)) continue;
+        if (e.passengerId === me || (e.childSeat && !seat)) continue;
         out.push(e);
         if (out.length === limit) break;
       }
@@ -417,12 +454,7 @@ export class OpenOrders {
     const lng = d.lng;
     const k = Math.cos((lat * Math.PI) / 180);
     const k2 = k * k;
-    const distOf = (e: OpenEntry) => (e.lat - lat) * (e.lat - lat) + (e.lng - lng) * (e.lng - lng) * k2;
-    const nearest = (found: { e: OpenEntry; d: number }[]) =>
-      found
-        .sort((a, b) => a.d - b.d || a.e.id - b.e.id)
-        .slice(0, limit)
-        .map((x) => x.e);
+    const found: Near[] = [];
     for (const r of RINGS) {
       // Only the circle inside the squares read is complete: an order just
       // outside it may be nearer than one in their corner.
@@ -431,23 +463,23 @@ export class OpenOrders {
       const aHi = Math.floor((lat + r) * SQUARE_LAT);
       const bLo = Math.floor((lng - rl) * SQUARE_LNG);
       const bHi = Math.floor((lng + rl) * SQUARE_LNG);
-      const found: { e: OpenEntry; d: number }[] = [];
-      const consider = (set: Set<OpenEntry> | undefined) => {
-        if (!set) return;
-        for (const e of set) {
-          if (!ok(e)) continue;
-          const dist = distOf(e);
-          if (dist <= r * r) found.push({ e, d: dist });
-        }
-      };
+      const r2 = r * r;
+      found.length = 0;
       if ((aHi - aLo + 1) * (bHi - bLo + 1) <= this.bySquare.size) {
-        for (let a = aLo; a <= aHi; a++) for (let b = bLo; b <= bHi; b++) consider(this.bySquare.get(squareKey(a, b)));
+        for (let a = aLo; a <= aHi; a++) {
+          for (let b = bLo; b <= bHi; b++) {
+            const set = this.bySquare.get(squareKey(a, b));
+            if (set) within(set, me, seat, lat, lng, k2, r2, found);
+          }
+        }
       } else {
-        for (const set of this.bySquare.values()) consider(set);
+        for (const set of this.bySquare.values()) within(set, me, seat, lat, lng, k2, r2, found);
       }
-      if (found.length >= limit) return nearest(found);
+      if (found.length >= limit) return nearest(found, limit);
     }
-    return nearest(this.nowById.filter(ok).map((e) => ({ e, d: distOf(e) })));
+    found.length = 0;
+    within(this.nowById, me, seat, lat, lng, k2, Infinity, found);
+    return nearest(found, limit);
   }
 
   /** Preorders the driver may reserve, the soonest first. */
