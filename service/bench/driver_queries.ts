@@ -4,6 +4,7 @@
 //
 //   npm run bench:queries -w service            (1,000, 10,000 and 100,000 open orders)
 //   OPEN=1000,50000 ROUNDS=500 npm run bench:queries -w service
+//   (with node --expose-gc the copy's memory, heap and buffers, is measured after a collection)
 //
 // For each size: a fresh temporary database with that many open orders spread
 // over the demo town (2 % of them preorders), drivers at random points of the
@@ -29,7 +30,7 @@ import {
   preorderEntries,
   preordersFromStore,
 } from '../src/domain/orders.js';
-import { startOpenOrders, type OpenEntry } from '../src/domain/open_orders.js';
+import { joinJson, recordOf, startOpenOrders, type OpenEntry } from '../src/domain/open_orders.js';
 import { BROTLI_QUALITY, GZIP_LEVEL } from '../src/http/compression.js';
 import { systemClock, type ServiceConfig } from '../src/context.js';
 import { createSession } from '../src/domain/sessions.js';
@@ -137,7 +138,7 @@ async function time(fn: (i: number) => Promise<unknown>): Promise<Timing> {
   };
 }
 
-const listJson = (list: OpenEntry[]) => `{"ok":true,"orders":[${list.map((e) => e.json).join(',')}]}`;
+const listJson = (list: OpenEntry[]) => joinJson('{"ok":true,"orders":', list, '}').toString('utf8');
 
 interface Replies {
   available: string;
@@ -195,23 +196,29 @@ for (const open of sizes) {
     const tokens = await Promise.all(drivers.map((dr) => createSession(db, dr.user_id, 'driver', Date.now())));
     const config = { ...DEFAULT_CONFIG, demo: false, dataDir, staticDir: null, filesDir: path.join(dataDir, 'files') };
     const ha = await overHttp(test.store, config, tokens, false);
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const memory = () => process.memoryUsage().heapUsed + process.memoryUsage().external;
+    const heap0 = memory();
     const t0 = performance.now();
     const copy = await startOpenOrders(test.store);
     const built = performance.now() - t0;
+    gc?.();
+    const heap = (memory() - heap0) / 1024 / 1024;
     try {
       const index = copy.index;
       const ma = await time(async (i) => listJson(await availableEntries(db, d(i), index)));
       const preorderJson = async (dr: DriverRow) => {
         const p = await preorderEntries(db, dr, index);
-        return `{"ok":true,"available":[${p.available.map((e) => e.json).join(',')}],"reserved":${JSON.stringify(p.reserved)}}`;
+        return joinJson('{"ok":true,"available":', p.available, `,"reserved":${JSON.stringify(p.reserved)}}`).toString('utf8');
       };
       const mp = await time((i) => preorderJson(d(i)));
       const hm = await overHttp(test.store, config, tokens, true);
-      const same = JSON.stringify(await availableOrdersFromStore(db, drivers[0])) === JSON.stringify((await availableEntries(db, drivers[0], index)).map((e) => e.record));
+      const same = JSON.stringify(await availableOrdersFromStore(db, drivers[0])) === JSON.stringify((await availableEntries(db, drivers[0], index)).map(recordOf));
       const listed = (await availableEntries(db, drivers[0], index)).length;
       const fmt = (t: Timing) => [t.p50.toFixed(3), t.p99.toFixed(3), t.cpu.toFixed(3)];
-      table.push([open.toLocaleString('en'), 'store', ...fmt(sa), ...fmt(sp), k.p50.toFixed(4), String(listed), '']);
-      table.push(['', 'memory', ...fmt(ma), ...fmt(mp), '', same ? 'same' : 'DIFFERENT', `${Math.round(built)} ms`]);
+      table.push([open.toLocaleString('en'), 'store', ...fmt(sa), ...fmt(sp), k.p50.toFixed(4), String(listed), '', '']);
+      table.push(['', 'memory', ...fmt(ma), ...fmt(mp), '', same ? 'same' : 'DIFFERENT', `${Math.round(built)} ms`, `${heap.toFixed(0)} MB`]);
       httpTable.push([open.toLocaleString('en'), 'store', ...fmt(ha.available), ...fmt(ha.preorders), ha.floor.cpu.toFixed(3)]);
       httpTable.push(['', 'memory', ...fmt(hm.available), ...fmt(hm.preorders), hm.floor.cpu.toFixed(3)]);
       if (!largest || open >= largest.open) {
@@ -235,7 +242,7 @@ for (const open of sizes) {
 }
 console.log(`store: ${TEST_DIALECT}; ${rounds} calls per figure; CPU is the whole process's per call`);
 printTable(
-  ['open orders', 'from', 'available p50 ms', 'p99', 'CPU ms', 'preorders p50 ms', 'p99', 'CPU ms', 'key read p50 ms', 'listed', 'copy built in'],
+  ['open orders', 'from', 'available p50 ms', 'p99', 'CPU ms', 'preorders p50 ms', 'p99', 'CPU ms', 'key read p50 ms', 'listed', 'copy built in', 'its memory'],
   table,
 );
 

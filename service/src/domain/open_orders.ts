@@ -11,7 +11,7 @@
 // it stands there.
 import type pg from 'pg';
 import { observeQueries, rows, sql, type Db, type Store } from '../db/store.js';
-import { fixedOf, optionsAndStops, toRecord, type Fixed, type FixedRow, type OrderLive } from './orders.js';
+import { fixedOf, optionsAndStops, toRecord, type FixedRow, type OrderLive } from './orders.js';
 
 /** One open order as every driver's list shows it (no driver holds it, so no driver sees more than another). */
 export interface OpenEntry {
@@ -25,10 +25,8 @@ export interface OpenEntry {
   readonly scheduledTs: number | null;
   /** New for every entry made: a shared reply is known by the revisions of its entries. */
   readonly rev: number;
-  readonly fixed: Fixed;
-  readonly record: Readonly<Record<string, unknown>>;
-  /** The record as JSON, written once. */
-  readonly json: string;
+  /** The record as UTF-8 JSON, written once: a reply is these bytes joined. */
+  readonly json: Buffer;
 }
 
 interface OpenRow extends FixedRow, OrderLive {
@@ -97,6 +95,24 @@ class Cursor {
 }
 
 let revs = 0;
+
+const COMMA = Buffer.from(',');
+
+/** The entries' records as one JSON array between `head` and `tail`. */
+export function joinJson(head: string, list: readonly OpenEntry[], tail: string): Buffer {
+  const parts: Buffer[] = [Buffer.from(head + '[')];
+  for (const [i, e] of list.entries()) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(e.json);
+  }
+  parts.push(Buffer.from(']' + tail));
+  return Buffer.concat(parts);
+}
+
+/** One entry's record, as a fresh object. */
+export function recordOf(e: OpenEntry): Record<string, unknown> {
+  return JSON.parse(e.json.toString('utf8')) as Record<string, unknown>;
+}
 
 function byIdOrder(a: OpenEntry, b: OpenEntry): number {
   return a.id - b.id;
@@ -303,21 +319,28 @@ export class OpenOrders {
     for (;;) {
       const now = Date.now();
       const changed = new Set<number>();
-      const ev = await rows<{ id: number; order_id: number }>(
+      // One round trip for both tables: under load every list may wait for it.
+      const LIMIT = sql.raw(String(BATCH));
+      const news = await rows<{ k: string; id: number; ref: number }>(
         db,
-        sql`SELECT id, order_id FROM order_events WHERE ${this.events.condition(now)} ORDER BY id LIMIT ${sql.raw(String(BATCH))}`,
+        sql`SELECT * FROM (SELECT 'e' AS k, id, order_id AS ref FROM order_events WHERE ${this.events.condition(now)} ORDER BY id LIMIT ${LIMIT}) ev
+            UNION ALL
+            SELECT * FROM (SELECT 'u' AS k, id, user_id AS ref FROM user_renames WHERE ${this.renames.condition(now)} ORDER BY id LIMIT ${LIMIT}) rn`,
       );
-      for (const e of ev) if (this.events.take(e.id, now)) changed.add(e.order_id);
-      const rn = await rows<{ id: number; user_id: number }>(
-        db,
-        sql`SELECT id, user_id FROM user_renames WHERE ${this.renames.condition(now)} ORDER BY id LIMIT ${sql.raw(String(BATCH))}`,
-      );
-      for (const r of rn) {
-        if (!this.renames.take(r.id, now)) continue;
-        for (const id of this.byPassenger.get(r.user_id) ?? []) changed.add(id);
+      news.sort((x, y) => x.id - y.id);
+      let events = 0;
+      for (const n of news) {
+        const id = Number(n.id);
+        const ref = Number(n.ref);
+        if (n.k === 'e') {
+          events++;
+          if (this.events.take(id, now)) changed.add(ref);
+        } else if (this.renames.take(id, now)) {
+          for (const o of this.byPassenger.get(ref) ?? []) changed.add(o);
+        }
       }
       if (changed.size > 0) await this.load(db, [...changed]);
-      if (ev.length < BATCH && rn.length < BATCH) return;
+      if (events < BATCH && news.length - events < BATCH) return;
     }
   }
 
@@ -375,19 +398,14 @@ export class OpenOrders {
   }
 
   private async put(db: Db, open: OpenRow[]): Promise<void> {
-    // The fixed part of an order already here is kept; only new orders need their options and stops.
-    const fresh = open.filter((o) => o.tag === null || this.entries.get(o.id)?.tag !== o.tag).map((o) => o.id);
-    const parts = fresh.length > 0 ? await optionsAndStops(db, sql.join(fresh)) : null;
+    if (open.length === 0) return;
+    const parts = await optionsAndStops(db, sql.join(open.map((o) => o.id)));
     for (const o of open) {
+      const fixed = fixedOf(o, parts.options.get(o.id) ?? [], parts.waypoints.get(o.id) ?? []);
+      const json = Buffer.from(JSON.stringify(toRecord(o, fixed, { kind: 'driver', driverUserId: 0 })), 'utf8');
       const known = this.entries.get(o.id);
-      const fixed =
-        known && o.tag !== null && known.tag === o.tag
-          ? known.fixed
-          : fixedOf(o, parts?.options.get(o.id) ?? [], parts?.waypoints.get(o.id) ?? []);
-      const record = toRecord(o, fixed, { kind: 'driver', driverUserId: 0 });
-      const json = JSON.stringify(record);
       // The same order as it was: nothing to change (a shared reply stays valid).
-      if (known && known.fixed === fixed && known.json === json) continue;
+      if (known && known.tag === o.tag && known.json.equals(json)) continue;
       this.drop(o.id);
       this.add({
         id: o.id,
@@ -398,8 +416,6 @@ export class OpenOrders {
         lng: o.from_lng,
         scheduledTs: o.scheduled_at === null ? null : Number(o.scheduled_ts ?? 0),
         rev: ++revs,
-        fixed,
-        record,
         json,
       });
     }

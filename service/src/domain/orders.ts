@@ -9,7 +9,7 @@ import { fare, findOptions, findTariff, roadDistanceM, type OptionRow, type Poin
 import { localDateTime } from './local_time.js';
 import { kopToText, rubToKop } from './money.js';
 import { notifyDriver } from './notifications.js';
-import { openOrdersOf, type DriverView, type OpenEntry, type OpenOrders } from './open_orders.js';
+import { openOrdersOf, recordOf, type DriverView, type OpenEntry, type OpenOrders } from './open_orders.js';
 import type { NewOrder } from './order_input.js';
 import { assertFinalPrice, holdsCardCredit, type PriceCap } from './price_cap.js';
 import { clearTrack, drivenDistanceM, drivenFareKop, startTrack } from './trip_track.js';
@@ -553,7 +553,7 @@ const viewOf = (d: DriverRow): DriverView => ({
 export async function availableOrders(db: Db, d: DriverRow): Promise<Record<string, unknown>[]> {
   const index = openOrdersOf(db);
   if (!index) return availableOrdersFromStore(db, d);
-  return (await availableEntries(db, d, index)).map((e) => ({ ...e.record }));
+  return (await availableEntries(db, d, index)).map(recordOf);
 }
 
 /** The same list from the running service's copy of the open orders. */
@@ -607,7 +607,7 @@ export async function preorders(db: Db, d: DriverRow): Promise<{ available: unkn
   const index = openOrdersOf(db);
   if (!index) return preordersFromStore(db, d);
   const { available, reserved } = await preorderEntries(db, d, index);
-  return { available: available.map((e) => ({ ...e.record })), reserved };
+  return { available: available.map(recordOf), reserved };
 }
 
 /** The free preorders from the running service's copy; the driver's own reservations from the store. */

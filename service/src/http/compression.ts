@@ -63,13 +63,13 @@ export class SharedReplies {
   /** Compressions done, for the figures. */
   compressed = 0;
 
-  send(req: FastifyRequest, reply: FastifyReply, key: string, build: () => string): FastifyReply {
+  send(req: FastifyRequest, reply: FastifyReply, key: string, build: () => Buffer): FastifyReply {
     let s = this.cache.get(key);
     if (s) {
       // The most recently used stay.
       this.cache.delete(key);
     } else {
-      s = { body: Buffer.from(build(), 'utf8') };
+      s = { body: build() };
       if (this.cache.size >= SHARED_MAX) this.cache.delete(this.cache.keys().next().value as string);
     }
     this.cache.set(key, s);

@@ -24,7 +24,7 @@ import { loadTownRouting } from '../domain/town_router.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller, requireDriver, requireWorkingDriver } from '../http/guard.js';
 import { SharedReplies } from '../http/compression.js';
-import { openOrdersOf, type OpenEntry } from '../domain/open_orders.js';
+import { joinJson, openOrdersOf, type OpenEntry } from '../domain/open_orders.js';
 
 const DONE: Record<string, string> = {
   accept: 'Заказ ваш — поезжайте к клиенту',
@@ -62,7 +62,7 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
         if (!index) return { ok: true, orders: await availableOrders(ctx.db, caller.driver) };
         const list = await availableEntries(ctx.db, caller.driver, index);
         // Drivers around one spot get the same bytes: written and compressed once.
-        return shared.send(req, reply, `a${keyOf(list)}`, () => `{"ok":true,"orders":[${list.map((e) => e.json).join(',')}]}`);
+        return shared.send(req, reply, `a${keyOf(list)}`, () => joinJson('{"ok":true,"orders":', list, '}'));
       }
       case 'my_active': {
         const caller = await requireDriver(req);
@@ -77,10 +77,12 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
         const index = openOrdersOf(ctx.db);
         if (!index) return { ok: true, ...(await preorders(ctx.db, caller.driver)) };
         const { available, reserved } = await preorderEntries(ctx.db, caller.driver, index);
-        const free = `{"ok":true,"available":[${available.map((e) => e.json).join(',')}],"reserved":`;
+        const head = '{"ok":true,"available":';
         // A driver's own reservations are theirs alone: only a reply without any is shared.
-        if (reserved.length > 0) return reply.type('application/json; charset=utf-8').send(`${free}${JSON.stringify(reserved)}}`);
-        return shared.send(req, reply, `p${keyOf(available)}`, () => `${free}[]}`);
+        if (reserved.length > 0) {
+          return reply.type('application/json; charset=utf-8').send(joinJson(head, available, `,"reserved":${JSON.stringify(reserved)}}`));
+        }
+        return shared.send(req, reply, `p${keyOf(available)}`, () => joinJson(head, available, ',"reserved":[]}'));
       }
       default:
         await requireCaller(req);
