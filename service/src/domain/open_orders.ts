@@ -9,6 +9,7 @@
 //
 // The copy only lists: a take is still decided by the store, on the order as
 // it stands there.
+import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { observeQueries, rows, sql, type Db, type Store } from '../db/store.js';
 import { fixedOf, optionsAndStops, toRecord, type FixedRow, type OrderLive } from './orders.js';
@@ -62,6 +63,8 @@ const RECONCILE_MS = 60_000;
  */
 const GAP_WAIT_MS = 30_000;
 const MAX_GAP = 1000;
+/** Past this many, the oldest skipped ids are given up (the reconcile below still catches their orders). */
+const MAX_GAPS = 2000;
 const RELISTEN_MS = 1000;
 const WRITES = /^\s*(insert|update|delete)\b[\s\S]*?\b(orders|order_events|users|user_renames)\b/i;
 /** A deleted order leaves no event behind, and its id (and its events') may be handed out again. */
@@ -87,6 +90,10 @@ class Cursor {
   take(id: number, now: number): boolean {
     if (id > this.last) {
       if (id - this.last - 1 <= MAX_GAP) for (let g = this.last + 1; g < id; g++) this.gaps.set(g, now);
+      for (const old of this.gaps.keys()) {
+        if (this.gaps.size <= MAX_GAPS) break;
+        this.gaps.delete(old);
+      }
       this.last = id;
       return true;
     }
@@ -206,17 +213,25 @@ export class OpenOrders {
   private needRebuild = true;
   private lastReconcile = 0;
   private stopped = false;
-  private timer: NodeJS.Timeout | null = null;
+  /** When the last read began: past SAFETY_READ_MS the next list reads again, whatever it was told. */
+  private readAt = 0;
+  /**
+   * SQLite: the connection's count of changed rows, the file's version (moved
+   * by another process, such as the command line) and the last event's id.
+   * Asked on every list, it catches writes that never went through the query
+   * layer, at the cost of one tiny statement.
+   */
+  private readonly probe: BetterSqlite3.Statement | null;
+  private probed = '';
   private relistenTimer: NodeJS.Timeout | null = null;
   private unobserve: (() => void) | null = null;
   private listenClient: pg.PoolClient | null = null;
-  /** How many times the whole copy was read from the store (start, lost notifications). */
-  rebuilds = 0;
 
-  constructor(private readonly store: Store) {}
-
-  get size(): number {
-    return this.entries.size;
+  constructor(private readonly store: Store) {
+    this.probe =
+      store.sqlite?.prepare(
+        'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v, (SELECT MAX(id) FROM order_events) AS m',
+      ) ?? null;
   }
 
   /** Reads every open order, then follows the store. */
@@ -226,15 +241,12 @@ export class OpenOrders {
       if (DELETES.test(text)) this.needRebuild = true;
       this.asked++;
     });
-    this.timer = setInterval(() => this.asked++, SAFETY_READ_MS);
-    this.timer.unref();
     await this.listen();
     await this.current();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
     if (this.relistenTimer) clearTimeout(this.relistenTimer);
     this.unobserve?.();
     const c = this.listenClient;
@@ -287,10 +299,26 @@ export class OpenOrders {
 
   /** Waits until the copy holds at least what the store held when this was called. */
   async current(): Promise<void> {
+    // Without a timer: a read is due only when someone asks anyway.
+    if (Date.now() - this.readAt > SAFETY_READ_MS) this.asked++;
+    if (this.probe) {
+      const p = this.probe.get() as { t: number; v: number; m: number | null };
+      const seen = `${p.t} ${p.v}`;
+      if (seen !== this.probed) {
+        this.probed = seen;
+        this.asked++;
+      }
+      // The newest events are gone: orders were deleted, and their ids may come back.
+      if (Number(p.m ?? 0) < this.events.last) {
+        this.needRebuild = true;
+        this.asked++;
+      }
+    }
     const want = this.asked;
     while (this.readUpTo < want) {
       if (!this.reading) {
         const at = this.asked;
+        this.readAt = Date.now();
         this.reading = this.read()
           .then(() => {
             this.readUpTo = at;
@@ -367,7 +395,6 @@ export class OpenOrders {
       for (let i = 0; i < page.length; i += BATCH) await this.put(db, page.slice(i, i + BATCH));
     }
     for (const id of [...this.entries.keys()]) if (!seen.has(id)) this.drop(id);
-    this.rebuilds++;
     this.lastReconcile = Date.now();
   }
 

@@ -60,8 +60,6 @@ const SHARED_MAX = 512;
  */
 export class SharedReplies {
   private readonly cache = new Map<string, Shared>();
-  /** Compressions done, for the figures. */
-  compressed = 0;
 
   send(req: FastifyRequest, reply: FastifyReply, key: string, build: () => Buffer): FastifyReply {
     let s = this.cache.get(key);
@@ -81,7 +79,6 @@ export class SharedReplies {
     if (!bytes) {
       bytes = encoding === 'br' ? zlib.brotliCompressSync(s.body, BROTLI_OPTIONS) : zlib.gzipSync(s.body, GZIP_OPTIONS);
       s[encoding] = bytes;
-      this.compressed++;
     }
     return reply.header('content-encoding', encoding).send(bytes);
   }
