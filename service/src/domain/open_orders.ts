@@ -51,6 +51,7 @@ const squareKey = (a: number, b: number): number => a * 1_000_000 + b + 100_000;
  */
 const RINGS = [0.001, 0.003, 0.01, 0.03, 0.1];
 
+const CURRENT: ReadonlySet<string> = new Set(['driver_assigned', 'driver_coming', 'in_progress']);
 const BATCH = 1000;
 const REBUILD_WINDOW = 5000;
 const SAFETY_READ_MS = 2000;
@@ -203,6 +204,9 @@ export class OpenOrders {
   /** Preorders, the soonest first. */
   private readonly later: OpenEntry[] = [];
   private readonly byPassenger = new Map<number, Set<number>>();
+  /** The orders drivers hold as their current trip, both ways: a driver with one sees no list. */
+  private readonly currentOfDriver = new Map<number, Set<number>>();
+  private readonly driverOfCurrent = new Map<number, number>();
   private readonly events = new Cursor();
   private readonly renames = new Cursor();
   /** Bumped on every sign that the store may hold something newer. */
@@ -395,6 +399,13 @@ export class OpenOrders {
       for (let i = 0; i < page.length; i += BATCH) await this.put(db, page.slice(i, i + BATCH));
     }
     for (const id of [...this.entries.keys()]) if (!seen.has(id)) this.drop(id);
+    const current = await rows<{ id: number; driver_id: number }>(
+      db,
+      sql`SELECT id, driver_id FROM orders WHERE driver_id IS NOT NULL AND status IN ('driver_assigned', 'driver_coming', 'in_progress')`,
+    );
+    this.currentOfDriver.clear();
+    this.driverOfCurrent.clear();
+    for (const o of current) this.holdCurrent(Number(o.id), Number(o.driver_id));
     this.lastReconcile = Date.now();
   }
 
@@ -420,6 +431,8 @@ export class OpenOrders {
       const open = found.filter((o) => o.status === 'new' && o.driver_id === null);
       const kept = new Set(open.map((o) => o.id));
       for (const id of chunk) if (!kept.has(id)) this.drop(id);
+      for (const id of chunk) this.dropCurrent(id);
+      for (const o of found) if (o.driver_id !== null && CURRENT.has(o.status)) this.holdCurrent(o.id, Number(o.driver_id));
       await this.put(db, open);
     }
   }
@@ -446,6 +459,27 @@ export class OpenOrders {
         json,
       });
     }
+  }
+
+  private holdCurrent(orderId: number, driverId: number): void {
+    this.driverOfCurrent.set(orderId, driverId);
+    let held = this.currentOfDriver.get(driverId);
+    if (!held) this.currentOfDriver.set(driverId, (held = new Set()));
+    held.add(orderId);
+  }
+
+  private dropCurrent(orderId: number): void {
+    const driverId = this.driverOfCurrent.get(orderId);
+    if (driverId === undefined) return;
+    this.driverOfCurrent.delete(orderId);
+    const held = this.currentOfDriver.get(driverId);
+    held?.delete(orderId);
+    if (held?.size === 0) this.currentOfDriver.delete(driverId);
+  }
+
+  /** Whether the driver holds an order as the current trip, as of the last read. */
+  hasCurrentOrder(driverId: number): boolean {
+    return this.currentOfDriver.has(driverId);
   }
 
   private add(e: OpenEntry): void {

@@ -452,10 +452,16 @@ const childSeatOk = (d: DriverRow): number => (d.child_seat_status === 'approved
 
 /** Who may see and take orders now: working, on the line and without a current order. */
 async function assertCanTake(db: Db, d: DriverRow): Promise<void> {
+  assertOnLine(d);
+  if ((await currentOrderId(db, d.user_id)) !== null) throw hasActiveOrder();
+}
+
+function assertOnLine(d: DriverRow): void {
   assertWorkingDriver(d);
   if (d.online_status === 'offline') throw new DomainError(409, 'not_on_line', 'Выйдите на линию, чтобы видеть и брать заказы');
-  if ((await currentOrderId(db, d.user_id)) !== null) throw new DomainError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 }
+
+const hasActiveOrder = (): DomainError => new DomainError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 
 /**
  * Half-widths, in degrees of latitude, of the areas searched around the driver
@@ -557,9 +563,11 @@ export async function availableOrders(db: Db, d: DriverRow): Promise<Record<stri
 }
 
 /** The same list from the running service's copy of the open orders. */
-export async function availableEntries(db: Db, d: DriverRow, index: OpenOrders): Promise<OpenEntry[]> {
-  await assertCanTake(db, d);
+export async function availableEntries(_db: Db, d: DriverRow, index: OpenOrders): Promise<OpenEntry[]> {
+  assertOnLine(d);
   await index.current();
+  // The copy knows the current trips too; a take still checks the store's.
+  if (index.hasCurrentOrder(d.user_id)) throw hasActiveOrder();
   return index.available(viewOf(d), AVAILABLE_LIMIT);
 }
 
