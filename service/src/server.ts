@@ -17,6 +17,8 @@ import { registerOps } from './http/ops.js';
 import { appPagePolicy, pageHeaders } from './http/page_headers.js';
 import { LiveFeed } from './domain/live.js';
 import { keepCallers } from './domain/caller_cache.js';
+import { startOpenOrders } from './domain/open_orders.js';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, GZIP_OPTIONS } from './http/compression.js';
 import { setTownTimeZone } from './domain/time.js';
 import { startBackgroundCheckpoints } from './db/wal_checkpoint.js';
 import liveRoutes from './routes/live.js';
@@ -71,6 +73,8 @@ export interface BuildOptions {
   forceCloseConnections?: FastifyServerOptions['forceCloseConnections'];
   /** Keep recent callers in memory (default true; off only to measure what it saves). */
   keepCallers?: boolean;
+  /** Keep the open orders in memory (default); off only to measure the lists read from the store. */
+  openOrders?: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -113,6 +117,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await callers.start();
     app.addHook('onClose', async () => callers.stop());
   }
+  // The open orders drivers list, kept in memory from here on.
+  if (opts.openOrders !== false) {
+    const openOrders = await startOpenOrders(store);
+    app.addHook('onClose', async () => openOrders.release());
+  }
   // A checkpoint ends with an fsync of the database file: off the request thread.
   if (store.sqlite) {
     const stopCheckpoints = startBackgroundCheckpoints(store.sqlite, (m) => app.log.warn(m));
@@ -125,7 +134,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   allowNativeUploads(app);
   // API replies over a few packets go compressed; the app's own files are
   // compressed at build time and served as they are (below).
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 30, fieldSize: 64 * 1024, parts: 40 },
   });
@@ -208,11 +222,6 @@ function appPolicyReader(index: string, config: ServiceConfig): () => string {
   };
 }
 
-/**
- * Replies smaller than this go as they are: they fit one packet of a phone's
- * network, and compressing them costs the service more than it saves the phone.
- */
-export const COMPRESS_THRESHOLD_BYTES = 1500;
 
 /**
  * The build names its output files in assets/ by their content, so a name never
@@ -236,3 +245,5 @@ export function cacheControlFor(root: string, file: string): string {
 async function registerDemoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await devRoutes(app, ctx);
 }
+
+export { COMPRESS_THRESHOLD_BYTES };

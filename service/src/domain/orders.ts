@@ -9,6 +9,7 @@ import { fare, findOptions, findTariff, roadDistanceM, type OptionRow, type Poin
 import { localDateTime } from './local_time.js';
 import { kopToText, rubToKop } from './money.js';
 import { notifyDriver } from './notifications.js';
+import { openOrdersOf, recordOf, type DriverView, type OpenEntry, type OpenOrders } from './open_orders.js';
 import type { NewOrder } from './order_input.js';
 import { assertFinalPrice, holdsCardCredit, type PriceCap } from './price_cap.js';
 import { clearTrack, drivenDistanceM, drivenFareKop, startTrack } from './trip_track.js';
@@ -85,7 +86,7 @@ export interface OrderRow {
  * price and the people around it. Everything else of an order is fixed at
  * creation and comes from the cache below.
  */
-interface OrderLive {
+export interface OrderLive {
   id: number;
   tag: number | null;
   passenger_id: number;
@@ -140,7 +141,7 @@ function formatPhoneText(phone: string): string {
 
 export type Viewer = { kind: 'passenger' } | { kind: 'driver'; driverUserId: number };
 
-type Fixed = Record<string, unknown>;
+export type Fixed = Record<string, unknown>;
 
 /**
  * The members of an order record that never change after creation (addresses,
@@ -150,7 +151,7 @@ type Fixed = Record<string, unknown>;
 const fixedCaches = new WeakMap<object, Map<number, { tag: number | null; fixed: Fixed }>>();
 const FIXED_CACHE_MAX = 20_000;
 
-interface FixedRow {
+export interface FixedRow {
   id: number;
   tag: number | null;
   order_type: string;
@@ -172,6 +173,65 @@ interface FixedRow {
   recipient_phone: string | null;
 }
 
+export type OptionPart = { id: number; name: string; icon: string | null; price: number };
+export type WaypointPart = { address: string; lat: string | null; lng: string | null };
+
+/** The fixed members of one order record, from its row and its options and stops in their order. */
+export function fixedOf(o: FixedRow, options: OptionPart[], waypoints: WaypointPart[]): Fixed {
+  const f: Fixed = {
+    order_type: o.order_type,
+    from_address: o.from_address,
+    from_lat: coord(o.from_lat),
+    from_lng: coord(o.from_lng),
+  };
+  if (o.to_address !== null) f.to_address = o.to_address;
+  if (o.to_lat !== null && o.to_lng !== null) {
+    f.to_lat = coord(o.to_lat);
+    f.to_lng = coord(o.to_lng);
+  }
+  if (o.distance_m !== null) f.distance_km = Math.round(o.distance_m / 100) / 10;
+  f.scheduled_at = o.scheduled_at;
+  f.created_at = localDateTime(o.created_at);
+  f.tariff_id = o.tariff_id;
+  f.tariff_name = o.tariff_name;
+  f.options = options;
+  f.waypoints = waypoints;
+  f.payment_method = o.payment_method;
+  if (o.comment !== null) f.comment = o.comment;
+  if (o.cargo_description !== null) f.cargo_description = o.cargo_description;
+  if (o.recipient_name !== null) f.recipient_name = o.recipient_name;
+  if (o.recipient_phone !== null) f.recipient_phone = o.recipient_phone;
+  return f;
+}
+
+/** The options and the stops of the orders `ids` names, each list in its order. */
+export async function optionsAndStops(
+  db: Db,
+  ids: RawBuilder<unknown>,
+): Promise<{ options: Map<number, OptionPart[]>; waypoints: Map<number, WaypointPart[]> }> {
+  const options = new Map<number, OptionPart[]>();
+  for (const r of await rows<{ order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }>(
+    db,
+    sql`SELECT order_id, option_id, name, icon, price_kop FROM order_options
+        WHERE order_id IN (${ids}) ORDER BY order_id, position`,
+  )) {
+    const list = options.get(r.order_id) ?? [];
+    list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
+    options.set(r.order_id, list);
+  }
+  const waypoints = new Map<number, WaypointPart[]>();
+  for (const r of await rows<{ order_id: number; address: string; lat: number | null; lng: number | null }>(
+    db,
+    sql`SELECT order_id, address, lat, lng FROM order_waypoints
+        WHERE order_id IN (${ids}) ORDER BY order_id, position`,
+  )) {
+    const list = waypoints.get(r.order_id) ?? [];
+    list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
+    waypoints.set(r.order_id, list);
+  }
+  return { options, waypoints };
+}
+
 /** A cached entry counts only for the same order: an id freed by a deleted order may come back. */
 async function fixedParts(db: Db, live: OrderLive[]): Promise<Map<number, { tag: number | null; fixed: Fixed }>> {
   // One cache per store, shared by its transactions.
@@ -185,26 +245,7 @@ async function fixedParts(db: Db, live: OrderLive[]): Promise<Map<number, { tag:
   const missing = live.filter((r) => r.tag === null || known.get(r.id)?.tag !== r.tag).map((r) => r.id);
   if (missing.length > 0) {
     const ids = sql.join(missing);
-    const options = new Map<number, { id: number; name: string; icon: string | null; price: number }[]>();
-    for (const r of await rows<{ order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }>(
-      db,
-      sql`SELECT order_id, option_id, name, icon, price_kop FROM order_options
-          WHERE order_id IN (${ids}) ORDER BY order_id, position`,
-    )) {
-      const list = options.get(r.order_id) ?? [];
-      list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
-      options.set(r.order_id, list);
-    }
-    const waypoints = new Map<number, { address: string; lat: string | null; lng: string | null }[]>();
-    for (const r of await rows<{ order_id: number; address: string; lat: number | null; lng: number | null }>(
-      db,
-      sql`SELECT order_id, address, lat, lng FROM order_waypoints
-          WHERE order_id IN (${ids}) ORDER BY order_id, position`,
-    )) {
-      const list = waypoints.get(r.order_id) ?? [];
-      list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
-      waypoints.set(r.order_id, list);
-    }
+    const { options, waypoints } = await optionsAndStops(db, ids);
     const found = await rows<FixedRow>(
       db,
       sql`SELECT id, tag, order_type, from_address, from_lat, from_lng, to_address, to_lat, to_lng, distance_m, scheduled_at,
@@ -212,29 +253,7 @@ async function fixedParts(db: Db, live: OrderLive[]): Promise<Map<number, { tag:
           FROM orders WHERE id IN (${ids})`,
     );
     for (const o of found) {
-      const f: Fixed = {
-        order_type: o.order_type,
-        from_address: o.from_address,
-        from_lat: coord(o.from_lat),
-        from_lng: coord(o.from_lng),
-      };
-      if (o.to_address !== null) f.to_address = o.to_address;
-      if (o.to_lat !== null && o.to_lng !== null) {
-        f.to_lat = coord(o.to_lat);
-        f.to_lng = coord(o.to_lng);
-      }
-      if (o.distance_m !== null) f.distance_km = Math.round(o.distance_m / 100) / 10;
-      f.scheduled_at = o.scheduled_at;
-      f.created_at = localDateTime(o.created_at);
-      f.tariff_id = o.tariff_id;
-      f.tariff_name = o.tariff_name;
-      f.options = options.get(o.id) ?? [];
-      f.waypoints = waypoints.get(o.id) ?? [];
-      f.payment_method = o.payment_method;
-      if (o.comment !== null) f.comment = o.comment;
-      if (o.cargo_description !== null) f.cargo_description = o.cargo_description;
-      if (o.recipient_name !== null) f.recipient_name = o.recipient_name;
-      if (o.recipient_phone !== null) f.recipient_phone = o.recipient_phone;
+      const f = fixedOf(o, options.get(o.id) ?? [], waypoints.get(o.id) ?? []);
       if (known.size >= FIXED_CACHE_MAX) known.delete(known.keys().next().value as number);
       known.set(o.id, { tag: o.tag, fixed: f });
     }
@@ -243,7 +262,7 @@ async function fixedParts(db: Db, live: OrderLive[]): Promise<Map<number, { tag:
 }
 
 /** The order record as the app reads it; what each side sees of the other depends on the viewer. */
-function toRecord(o: OrderLive, fixed: Fixed, viewer: Viewer): Record<string, unknown> {
+export function toRecord(o: OrderLive, fixed: Fixed, viewer: Viewer): Record<string, unknown> {
   const r: Record<string, unknown> = {
     id: o.id,
     status: o.status,
@@ -434,10 +453,16 @@ const childSeatOk = (d: DriverRow): number => (d.child_seat_status === 'approved
 
 /** Who may see and take orders now: working, on the line and without a current order. */
 async function assertCanTake(db: Db, d: DriverRow): Promise<void> {
+  assertOnLine(d);
+  if ((await currentOrderId(db, d.user_id)) !== null) throw hasActiveOrder();
+}
+
+function assertOnLine(d: DriverRow): void {
   assertWorkingDriver(d);
   if (d.online_status === 'offline') throw new DomainError(409, 'not_on_line', 'Выйдите на линию, чтобы видеть и брать заказы');
-  if ((await currentOrderId(db, d.user_id)) !== null) throw new DomainError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 }
+
+const hasActiveOrder = (): DomainError => new DomainError(409, 'has_active_order', 'Сначала завершите текущий заказ');
 
 /**
  * Half-widths, in degrees of latitude, of the areas searched around the driver
@@ -524,8 +549,31 @@ function refreshRows<T>(db: Db, name: keyof typeof DRIVER_REFRESH_SQL, p: Refres
   return rows(db, DRIVER_REFRESH_SQL[name](db, p) as RawBuilder<T>);
 }
 
+const viewOf = (d: DriverRow): DriverView => ({
+  userId: d.user_id,
+  childSeat: d.child_seat_status === 'approved',
+  lat: d.last_lat,
+  lng: d.last_lng,
+});
+
 /** Immediate orders waiting for a driver, nearest to the driver's last position first. */
 export async function availableOrders(db: Db, d: DriverRow): Promise<Record<string, unknown>[]> {
+  const index = openOrdersOf(db);
+  if (!index) return availableOrdersFromStore(db, d);
+  return (await availableEntries(db, d, index)).map(recordOf);
+}
+
+/** The same list from the running service's copy of the open orders. */
+export async function availableEntries(_db: Db, d: DriverRow, index: OpenOrders): Promise<OpenEntry[]> {
+  assertOnLine(d);
+  await index.current();
+  // The copy knows the current trips too; a take still checks the store's.
+  if (index.hasCurrentOrder(d.user_id)) throw hasActiveOrder();
+  return index.available(viewOf(d), AVAILABLE_LIMIT);
+}
+
+/** The same list read from the store itself (where no copy is kept: the command line, the benchmarks). */
+export async function availableOrdersFromStore(db: Db, d: DriverRow): Promise<Record<string, unknown>[]> {
   await assertCanTake(db, d);
   const viewer: Viewer = { kind: 'driver', driverUserId: d.user_id };
   const base = { me: d.user_id, seat: childSeatOk(d) };
@@ -565,6 +613,26 @@ export async function availableOrders(db: Db, d: DriverRow): Promise<Record<stri
 
 /** Free preorders, the soonest first and at most PREORDERS_LIMIT of them, and the driver's own reservations. */
 export async function preorders(db: Db, d: DriverRow): Promise<{ available: unknown[]; reserved: unknown[] }> {
+  const index = openOrdersOf(db);
+  if (!index) return preordersFromStore(db, d);
+  const { available, reserved } = await preorderEntries(db, d, index);
+  return { available: available.map(recordOf), reserved };
+}
+
+/** The free preorders from the running service's copy; the driver's own reservations from the store. */
+export async function preorderEntries(
+  db: Db,
+  d: DriverRow,
+  index: OpenOrders,
+): Promise<{ available: OpenEntry[]; reserved: Record<string, unknown>[] }> {
+  assertWorkingDriver(d);
+  await index.current();
+  const available = index.preorders(viewOf(d), PREORDERS_LIMIT);
+  const reserved = await refreshRows<OrderLive>(db, 'preordersReserved', { driver: d.user_id });
+  return { available, reserved: await records(db, reserved, { kind: 'driver', driverUserId: d.user_id }) };
+}
+
+export async function preordersFromStore(db: Db, d: DriverRow): Promise<{ available: unknown[]; reserved: unknown[] }> {
   assertWorkingDriver(d);
   const available = await refreshRows<OrderLive>(db, 'preordersAvailable', { me: d.user_id, seat: childSeatOk(d) });
   const reserved = await refreshRows<OrderLive>(db, 'preordersReserved', { driver: d.user_id });

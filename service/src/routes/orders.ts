@@ -5,11 +5,13 @@ import { insertOrderWithinLimits } from '../domain/order_limits.js';
 import { readNewOrder } from '../domain/order_input.js';
 import {
   applyMove,
+  availableEntries,
   availableOrders,
   driverActiveOrder,
   driverHistory,
   orderForCaller,
   passengerOrders,
+  preorderEntries,
   preorders,
   priceNewOrder,
   readAction,
@@ -21,6 +23,8 @@ import { queryId } from '../http/query.js';
 import { loadTownRouting } from '../domain/town_router.js';
 import { ApiError } from '../http/errors.js';
 import { requireCaller, requireDriver, requireWorkingDriver } from '../http/guard.js';
+import { SharedReplies } from '../http/compression.js';
+import { joinJson, openOrdersOf, type OpenEntry } from '../domain/open_orders.js';
 
 const DONE: Record<string, string> = {
   accept: 'Заказ ваш — поезжайте к клиенту',
@@ -34,10 +38,14 @@ function doneMessage(act: OrderAction): string {
   return act.status === 'completed' ? 'Заказ завершён' : act.status === 'canceled' ? 'Заказ отменён' : 'Статус заказа обновлён';
 }
 
+/** A list's entries by revision: the same revisions, the same bytes. */
+const keyOf = (list: OpenEntry[]): string => list.map((e) => e.rev).join(',');
+
 export default async function (app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const town = loadTownRouting();
+  const shared = new SharedReplies();
 
-  app.get('/orders.php', async (req) => {
+  app.get('/orders.php', async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     if (q.id !== undefined) {
       const caller = await requireCaller(req);
@@ -50,7 +58,11 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       }
       case 'available': {
         const caller = await requireWorkingDriver(req);
-        return { ok: true, orders: await availableOrders(ctx.db, caller.driver) };
+        const index = openOrdersOf(ctx.db);
+        if (!index) return { ok: true, orders: await availableOrders(ctx.db, caller.driver) };
+        const list = await availableEntries(ctx.db, caller.driver, index);
+        // Drivers around one spot get the same bytes: written and compressed once.
+        return shared.send(req, reply, `a${keyOf(list)}`, () => joinJson('{"ok":true,"orders":', list, '}'));
       }
       case 'my_active': {
         const caller = await requireDriver(req);
@@ -62,7 +74,15 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       }
       case 'preorders': {
         const caller = await requireWorkingDriver(req);
-        return { ok: true, ...(await preorders(ctx.db, caller.driver)) };
+        const index = openOrdersOf(ctx.db);
+        if (!index) return { ok: true, ...(await preorders(ctx.db, caller.driver)) };
+        const { available, reserved } = await preorderEntries(ctx.db, caller.driver, index);
+        const head = '{"ok":true,"available":';
+        // A driver's own reservations are theirs alone: only a reply without any is shared.
+        if (reserved.length > 0) {
+          return reply.type('application/json; charset=utf-8').send(joinJson(head, available, `,"reserved":${JSON.stringify(reserved)}}`));
+        }
+        return shared.send(req, reply, `p${keyOf(available)}`, () => joinJson(head, available, ',"reserved":[]}'));
       }
       default:
         await requireCaller(req);
