@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { row, rows, run, sql } from '../src/db/store.js';
 import { getDriver, type DriverRow } from '../src/domain/callers.js';
+import { removeExpired } from '../src/domain/cleanup.js';
 import { cancelByOperator, reassignOrder } from '../src/domain/dispatch.js';
 import { DomainError } from '../src/domain/errors.js';
 import { availableOrdersFromStore, preordersFromStore } from '../src/domain/orders.js';
@@ -192,6 +193,15 @@ describe('the lists from the in-memory copy', () => {
     await run(svc.ctx.db, sql`UPDATE users SET name = 'Анна Новая' WHERE id = ${passengers[2].id}`);
     const renamed = await expectSameAsStore();
     expect(JSON.stringify(renamed)).toContain('Анна Новая');
+    // The clean-up drops only the renames of passengers with no open order; later renames still arrive.
+    await svc.signIn('+7 (913) 700-00-01');
+    const loner = await userId(svc, '79137000001');
+    await run(svc.ctx.db, sql`UPDATE users SET name = 'Без заказов' WHERE id = ${loner}`);
+    await removeExpired(svc.ctx.db, svc.ctx.config, svc.clock.now());
+    const kept = await rows<{ user_id: number }>(svc.ctx.db, sql`SELECT user_id FROM user_renames`);
+    expect(kept.map((r) => Number(r.user_id))).toEqual([passengers[2].id]);
+    await run(svc.ctx.db, sql`UPDATE users SET name = 'Анна Вторая' WHERE id = ${passengers[2].id}`);
+    expect(JSON.stringify(await expectSameAsStore())).toContain('Анна Вторая');
 
     // Writes outside the domain (a whole batch at once) and a deletion.
     await run(svc.ctx.db, sql`UPDATE orders SET status = 'canceled', canceled_at = 0 WHERE status = 'new' AND id % 3 = 0`);
