@@ -65,8 +65,8 @@ const FIRST_SOURCES = ['src/main.tsx', 'src/core/navigation.tsx', 'src/screens/a
 const LOCAL_IMPORT = /^\s*import\s+(?!type\b)(?:[^'";]*?\s+from\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"]/g;
 
-/** The icons the first screens import, through every module they import without waiting. */
-export function firstIcons(appRoot: string): Set<string> {
+/** The icons a module imports, through every module it imports without waiting. */
+function iconsFrom(appRoot: string, source: string): Set<string> {
   const icons = new Set<string>();
   const seen = new Set<string>();
   const resolve = (from: string, spec: string): string | undefined => {
@@ -77,20 +77,45 @@ export function firstIcons(appRoot: string): Set<string> {
     if (seen.has(file)) return;
     seen.add(file);
     if (!/\.tsx?$/.test(file)) return;
-    const source = fs.readFileSync(file, 'utf8');
-    for (const m of source.matchAll(ICON_IMPORT)) {
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(ICON_IMPORT)) {
       for (const name of m[1].split(',')) {
         const icon = name.trim().split(/\s+as\s+/)[0];
         if (icon) icons.add(icon);
       }
     }
-    for (const m of source.matchAll(LOCAL_IMPORT)) {
+    for (const m of text.matchAll(LOCAL_IMPORT)) {
       const target = resolve(file, m[1]);
       if (target) walk(target);
     }
   };
-  for (const source of FIRST_SOURCES) walk(path.join(appRoot, source));
+  walk(path.join(appRoot, source));
   return icons;
+}
+
+export interface FirstIcons {
+  /** Icons that more than one first screen shows, or the entry and the navigation stack. */
+  shared: Set<string>;
+  /** Each first screen's own icons, by its source. */
+  own: Map<string, Set<string>>;
+}
+
+/**
+ * The icons of the first screens. A start opens one of them, so each keeps
+ * its own icons apart: a home does not wait for the login's icons.
+ */
+export function firstIcons(appRoot: string): FirstIcons {
+  const bySource = new Map(FIRST_SOURCES.map((s) => [s, iconsFrom(appRoot, s)]));
+  const screens = FIRST_SOURCES.filter((s) => s.startsWith('src/screens/'));
+  const shared = new Set<string>();
+  for (const [source, icons] of bySource) {
+    for (const icon of icons) {
+      const users = screens.filter((s) => bySource.get(s)!.has(icon)).length;
+      if (!screens.includes(source) || users > 1) shared.add(icon);
+    }
+  }
+  const own = new Map(screens.map((s) => [s, new Set([...bySource.get(s)!].filter((i) => !shared.has(i)))]));
+  return { shared, own };
 }
 
 const SEP = String.raw`[\\/]`;
@@ -112,8 +137,13 @@ export function chunkGroups(appRoot: string) {
           `app${SEP}src${SEP}core${SEP}(app_scope|theme|first_screen)\\.tsx?$`,
       ),
     },
-    // The icons of the first screens, and all the others: two files, not thirty.
-    { name: 'icons', test: (id: string) => icons.has(iconOf(id) ?? '') },
+    // The icons of the first screens (those they share, and each one's own),
+    // and all the others: a few files, not seventy.
+    { name: 'icons', test: (id: string) => icons.shared.has(iconOf(id) ?? '') },
+    ...[...icons.own].map(([source, own]) => ({
+      name: `${path.basename(source).replace(/\.tsx?$/, '')}-icons`,
+      test: (id: string) => own.has(iconOf(id) ?? ''),
+    })),
     { name: 'more-icons', test: (id: string) => iconOf(id) !== undefined },
     // What the splash loads while it waits: the web's device services, the API
     // client and its caches, and the app's small shared modules.
@@ -127,21 +157,16 @@ export function chunkGroups(appRoot: string) {
           `)\\.tsx?$`,
       ),
     },
-    // Ionic's elements of every first screen and their shared helpers.
+    // Ionic's elements of every first screen and their shared helpers, with
+    // what the app frame and the navigation stack fetch as they start (the
+    // tap and focus handlers, the page transition): every start waits for
+    // both, so one request instead of two.
     {
       name: 'ionic-parts',
       test: (id: string) => {
         if (/tormel-ionic:(button|content|header)$/.test(id)) return true;
         const file = ionicFile(id);
-        return file !== undefined && (parts.first.has(file) || firstElementFiles.has(file));
-      },
-    },
-    // What the app frame and the navigation stack fetch as they start.
-    {
-      name: 'ionic-start',
-      test: (id: string) => {
-        const file = ionicFile(id);
-        return file !== undefined && parts.starting.has(file);
+        return file !== undefined && (parts.first.has(file) || parts.starting.has(file) || firstElementFiles.has(file));
       },
     },
     // The sign-in's fields: the text field, the phone mask, the code step.
