@@ -157,16 +157,21 @@ export function chunkGroups(appRoot: string) {
           `)\\.tsx?$`,
       ),
     },
-    // Ionic's elements of every first screen and their shared helpers, with
-    // what the app frame and the navigation stack fetch as they start (the
-    // tap and focus handlers, the page transition): every start waits for
-    // both, so one request instead of two.
+    // Ionic's elements of every first screen and their shared helpers.
     {
       name: 'ionic-parts',
       test: (id: string) => {
         if (/tormel-ionic:(button|content|header)$/.test(id)) return true;
         const file = ionicFile(id);
-        return file !== undefined && (parts.first.has(file) || parts.starting.has(file) || firstElementFiles.has(file));
+        return file !== undefined && (parts.first.has(file) || firstElementFiles.has(file));
+      },
+    },
+    // What the app frame and the navigation stack fetch as they start.
+    {
+      name: 'ionic-start',
+      test: (id: string) => {
+        const file = ionicFile(id);
+        return file !== undefined && parts.starting.has(file);
       },
     },
     // The sign-in's fields: the text field, the phone mask, the code step.
