@@ -151,7 +151,7 @@ export function chunkGroups(appRoot: string) {
       name: 'start',
       test: new RegExp(
         `app${SEP}src${SEP}(` +
-          `platform${SEP}(web_platform|types|errors|idb|load|app_shell|lifecycle${SEP}back_button|camera${SEP}(web_camera|file_input)|http${SEP}index|plain_http${SEP}index|` +
+          `platform${SEP}(web_platform|types|errors|idb|load|app_shell|lifecycle${SEP}back_button|camera${SEP}late_camera|http${SEP}index|plain_http${SEP}index|` +
           `(preferences|secure_storage|files|lifecycle|links|notifications|haptics|location|speech|audio)${SEP}(web|base|blob_store|index|types|distance_filter))|` +
           `core${SEP}(api_client|prefetch|places_service|settings|numbers|order_record|routes|screen_state|use_screen_state|geodesy|sound_service)` +
           `)\\.tsx?$`,
