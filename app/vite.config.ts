@@ -81,6 +81,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     manifest: true,
+    // Leaflet's stylesheet names pictures of a layers control and a default
+    // marker that this app never shows; inlined, they would be 4 KB of every
+    // map's styles. As files they are fetched only if ever drawn.
+    assetsInlineLimit: (file) => (/[\\/]leaflet[\\/]dist[\\/]images[\\/]/.test(file) ? false : undefined),
     rolldownOptions: {
       // Ionic's per-component modules, its shared modules and their index are
       // side-effect free (none is imported for its effects alone); without this

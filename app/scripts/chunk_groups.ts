@@ -65,8 +65,8 @@ const FIRST_SOURCES = ['src/main.tsx', 'src/core/navigation.tsx', 'src/screens/a
 const LOCAL_IMPORT = /^\s*import\s+(?!type\b)(?:[^'";]*?\s+from\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"]/g;
 
-/** The icons the first screens import, through every module they import without waiting. */
-export function firstIcons(appRoot: string): Set<string> {
+/** The icons a module imports, through every module it imports without waiting. */
+function iconsFrom(appRoot: string, source: string): Set<string> {
   const icons = new Set<string>();
   const seen = new Set<string>();
   const resolve = (from: string, spec: string): string | undefined => {
@@ -77,20 +77,45 @@ export function firstIcons(appRoot: string): Set<string> {
     if (seen.has(file)) return;
     seen.add(file);
     if (!/\.tsx?$/.test(file)) return;
-    const source = fs.readFileSync(file, 'utf8');
-    for (const m of source.matchAll(ICON_IMPORT)) {
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(ICON_IMPORT)) {
       for (const name of m[1].split(',')) {
         const icon = name.trim().split(/\s+as\s+/)[0];
         if (icon) icons.add(icon);
       }
     }
-    for (const m of source.matchAll(LOCAL_IMPORT)) {
+    for (const m of text.matchAll(LOCAL_IMPORT)) {
       const target = resolve(file, m[1]);
       if (target) walk(target);
     }
   };
-  for (const source of FIRST_SOURCES) walk(path.join(appRoot, source));
+  walk(path.join(appRoot, source));
   return icons;
+}
+
+export interface FirstIcons {
+  /** Icons that more than one first screen shows, or the entry and the navigation stack. */
+  shared: Set<string>;
+  /** Each first screen's own icons, by its source. */
+  own: Map<string, Set<string>>;
+}
+
+/**
+ * The icons of the first screens. A start opens one of them, so each keeps
+ * its own icons apart: a home does not wait for the login's icons.
+ */
+export function firstIcons(appRoot: string): FirstIcons {
+  const bySource = new Map(FIRST_SOURCES.map((s) => [s, iconsFrom(appRoot, s)]));
+  const screens = FIRST_SOURCES.filter((s) => s.startsWith('src/screens/'));
+  const shared = new Set<string>();
+  for (const [source, icons] of bySource) {
+    for (const icon of icons) {
+      const users = screens.filter((s) => bySource.get(s)!.has(icon)).length;
+      if (!screens.includes(source) || users > 1) shared.add(icon);
+    }
+  }
+  const own = new Map(screens.map((s) => [s, new Set([...bySource.get(s)!].filter((i) => !shared.has(i)))]));
+  return { shared, own };
 }
 
 const SEP = String.raw`[\\/]`;
@@ -112,8 +137,13 @@ export function chunkGroups(appRoot: string) {
           `app${SEP}src${SEP}core${SEP}(app_scope|theme|first_screen)\\.tsx?$`,
       ),
     },
-    // The icons of the first screens, and all the others: two files, not thirty.
-    { name: 'icons', test: (id: string) => icons.has(iconOf(id) ?? '') },
+    // The icons of the first screens (those they share, and each one's own),
+    // and all the others: a few files, not seventy.
+    { name: 'icons', test: (id: string) => icons.shared.has(iconOf(id) ?? '') },
+    ...[...icons.own].map(([source, own]) => ({
+      name: `${path.basename(source).replace(/\.tsx?$/, '')}-icons`,
+      test: (id: string) => own.has(iconOf(id) ?? ''),
+    })),
     { name: 'more-icons', test: (id: string) => iconOf(id) !== undefined },
     // What the splash loads while it waits: the web's device services, the API
     // client and its caches, and the app's small shared modules.
@@ -121,7 +151,7 @@ export function chunkGroups(appRoot: string) {
       name: 'start',
       test: new RegExp(
         `app${SEP}src${SEP}(` +
-          `platform${SEP}(web_platform|types|errors|idb|load|app_shell|lifecycle${SEP}back_button|camera${SEP}(web_camera|file_input)|http${SEP}index|plain_http${SEP}index|` +
+          `platform${SEP}(web_platform|types|errors|idb|load|app_shell|lifecycle${SEP}back_button|camera${SEP}late_camera|http${SEP}index|plain_http${SEP}index|` +
           `(preferences|secure_storage|files|lifecycle|links|notifications|haptics|location|speech|audio)${SEP}(web|base|blob_store|index|types|distance_filter))|` +
           `core${SEP}(api_client|prefetch|places_service|settings|numbers|order_record|routes|screen_state|use_screen_state|geodesy|sound_service)` +
           `)\\.tsx?$`,

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
+import UPNG from 'upng-js';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'markers');
 
@@ -213,7 +214,10 @@ for (const [name, draw] of Object.entries(markers)) {
     ctx.scale(scale, scale);
     draw(ctx);
     const file = join(OUT, scale === 1 ? `${name}.png` : `${name}@${scale}x.png`);
-    writeFileSync(file, canvas.toBuffer('image/png'));
+    // A home's first frame waits for its marker: 256 colours with alpha look
+    // the same at 40 px and cost half the bytes.
+    const rgba = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    writeFileSync(file, Buffer.from(UPNG.encode([rgba.buffer], canvas.width, canvas.height, 256)));
     console.log(file);
   }
 }

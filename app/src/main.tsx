@@ -83,7 +83,7 @@ export function TormelTaxiApp({ painted }: { painted?: PaintedSplash }) {
 loadAfterFirstScreen(() => import('./platform/app_shell').then((shell) => shell.keepAppShellOffline()));
 
 async function start(): Promise<void> {
-  const platform = await loadPlatform();
+  const platform = await loadPlatform(loadAfterFirstScreen);
   const scope = new AppScope([[platformProvider, platform]]);
   const container = document.getElementById('root')!;
   const app = (

@@ -3,7 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 
-export async function loadPlatform(): Promise<Platform> {
+/** `later` runs a fetch of code no first screen needs once the first screen shows. */
+export async function loadPlatform(later?: (load: () => Promise<unknown>) => void): Promise<Platform> {
   if (Capacitor.isNativePlatform()) return (await import('./native_platform')).createNativePlatform();
-  return (await import('./web_platform')).createWebPlatform();
+  return (await import('./web_platform')).createWebPlatform(later);
 }

@@ -7,13 +7,14 @@ import { WebLifecycle } from './lifecycle/web';
 import { WebLinks } from './links/web';
 import { WebFiles } from './files/web';
 import { WebLocation } from './location/web';
-import { WebCamera } from './camera/web_camera';
+import { LateCamera } from './camera/late_camera';
 import { WebAudioPlayer } from './audio/web';
 import { WebHaptics } from './haptics/web';
 import { WebNotifier } from './notifications/web';
 import { WebSpeech } from './speech/web';
 
-export function createWebPlatform(): Platform {
+/** `later` runs a fetch of code no first screen needs once the first screen shows. */
+export function createWebPlatform(later?: (load: () => Promise<unknown>) => void): Platform {
   const files = new WebFiles();
   // Photos an earlier run could not remove (the app was closed on a photo page).
   void files.sweep();
@@ -24,7 +25,7 @@ export function createWebPlatform(): Platform {
     links: new WebLinks(),
     files,
     location: new WebLocation(),
-    camera: new WebCamera(files),
+    camera: new LateCamera(files, later),
     audio: new WebAudioPlayer(),
     haptics: new WebHaptics(),
     notifications: new WebNotifier(),
