@@ -16,7 +16,7 @@ const res = join(app, 'android/app/src/main/res');
 const BRAND_TOP = '#1B5E8C';
 const BRAND_BOTTOM = '#0D3A5C';
 
-const car = await loadImage(join(app, 'public/assets/imgs/splash_car.svg'));
+const car = await loadImage(join(app, 'scripts/splash_car.svg'));
 // The car itself inside the splash picture, without the empty sky above it.
 const CROP = { x: 40, y: 70, w: 520, h: 240 };
 

@@ -29,7 +29,7 @@ export function SplashView({ phrase }: { phrase: string }) {
           </div>
           <h1 className="splash__title">Тормел Такси</h1>
           <p className="splash__phrase">{phrase}</p>
-          <img className="splash__car" src="assets/imgs/splash_car.svg" alt="" width={300} height={165} />
+          <img className="splash__car" src="assets/imgs/splash_car.png" alt="" width={300} height={165} />
           <div className="splash__spinner" role="progressbar" aria-label="Загрузка" />
         </div>
       </div>
