@@ -115,6 +115,18 @@ export async function signInWithPassword(page: Page, login: string, password: st
   await page.getByRole('button', { name: 'Войти как водитель' }).click();
 }
 
+/** The operator's console in a desktop-sized context of its own, signed in as the demo operator, on its first page. */
+export async function operatorConsole(browser: Browser, baseURL: string): Promise<Page> {
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  const page = await ctx.newPage();
+  await page.goto('/admin/');
+  await page.getByLabel('Телефон', { exact: true }).fill('+7 (900) 000-00-09');
+  await page.getByLabel('Пароль').fill('demo-operator');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('heading', { name: 'Сводка' })).toBeVisible();
+  return page;
+}
+
 /** A driver signed in with the password and put on the line, the clock held from then on. */
 export async function driverOnLine(page: Page, driver: { phone: string; password: string }): Promise<void> {
   await openLogin(page);

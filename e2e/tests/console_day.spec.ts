@@ -3,7 +3,7 @@
 // the passenger's app shows, a suspension the driver's gate explains, and an
 // export read back as CSV.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures';
 import {
   animate,
@@ -14,6 +14,7 @@ import {
   IN_TOWN,
   newPhone,
   openPassengerHome,
+  operatorConsole,
   orderReply,
   runUntilVisible,
   serviceRows,
@@ -33,22 +34,11 @@ test.describe.configure({ timeout: 120_000 });
 const TRACKING_POLL_MS = 5_000;
 const DRIVER_REFRESH_MS = 7_000;
 
-async function operatorPage(browser: Browser, baseURL: string): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-  const page = await ctx.newPage();
-  await page.goto('/admin/');
-  await page.getByLabel('Телефон', { exact: true }).fill('+7 (900) 000-00-09');
-  await page.getByLabel('Пароль').fill('demo-operator');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('heading', { name: 'Сводка' })).toBeVisible();
-  return page;
-}
-
 test('a phone order for a new caller goes on the road: a driver on another phone takes it', async ({ phone: driver, browser, request, baseURL, service }) => {
   const account = await approvedDriver(request, baseURL!, service.dataDir, '9005560101');
   await driverOnLine(driver, account);
 
-  const op = await operatorPage(browser, baseURL!);
+  const op = await operatorConsole(browser, baseURL!);
   await op.getByRole('link', { name: 'Диспетчер' }).click();
   await op.getByRole('link', { name: 'Заказ по телефону' }).click();
   await expect(op.getByRole('heading', { name: 'Заказ по телефону' })).toBeVisible();
@@ -106,7 +96,7 @@ test('a cancel from the console reaches the passenger tracking the order', async
   await arrives(passenger, passenger.locator('.ion-page.tracking'));
   await expect(passenger.locator('.tracking__status-text')).toHaveText('Ищем водителя');
 
-  const op = await operatorPage(browser, baseURL!);
+  const op = await operatorConsole(browser, baseURL!);
   await op.goto(`/admin/orders/${orderId}`);
   op.once('dialog', (d) => void d.accept());
   await op.getByLabel('Причина отмены (её увидит пассажир)').fill('Нет свободных машин в районе');
@@ -124,7 +114,7 @@ test('a driver suspended from the console is taken off the line, and the gate sa
   await driverOnLine(driver, account);
 
   const [{ id }] = serviceRows<{ id: number }>(service.dataDir, 'SELECT id FROM users WHERE phone = ?', account.phone);
-  const op = await operatorPage(browser, baseURL!);
+  const op = await operatorConsole(browser, baseURL!);
   await op.goto(`/admin/drivers/${id}`);
   op.once('dialog', (d) => void d.accept());
   const work = op.locator('#work');
@@ -139,7 +129,7 @@ test('a driver suspended from the console is taken off the line, and the gate sa
 });
 
 test('the orders of a day are exported as CSV with a header row', async ({ browser, baseURL }) => {
-  const op = await operatorPage(browser, baseURL!);
+  const op = await operatorConsole(browser, baseURL!);
   await op.goto('/admin/dispatch/phone');
   await op.getByLabel('Телефон', { exact: true }).fill('+7 (900) 556-77-99');
   await op.getByLabel('Откуда', { exact: true }).fill('Центральный рынок');

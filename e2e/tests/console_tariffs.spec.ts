@@ -1,28 +1,16 @@
 // Tariffs in Chromium against the real service: the operator renames a tariff
 // and gives it a minimum in the console, and the passenger's app, started
 // after, shows the new name and an estimate at the new prices.
-import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { IN_TOWN, openPassengerHome } from '../support/app';
+import { IN_TOWN, openPassengerHome, operatorConsole } from '../support/app';
 
 test.use({ actionTimeout: 10_000 });
-
-async function operatorPage(browser: Browser, baseURL: string): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
-  const page = await ctx.newPage();
-  await page.goto('/admin/');
-  await page.getByLabel('Телефон', { exact: true }).fill('+7 (900) 000-00-09');
-  await page.getByLabel('Пароль').fill('demo-operator');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('heading', { name: 'Сводка' })).toBeVisible();
-  return page;
-}
 
 test.describe('with the position granted in the town', () => {
   test.use({ geolocation: IN_TOWN, permissions: ['geolocation'] });
 
   test('a price changed in the console reaches the app\'s next start and its estimate', async ({ page, browser, request, baseURL }) => {
-    const op = await operatorPage(browser, baseURL!);
+    const op = await operatorConsole(browser, baseURL!);
     await op.getByRole('link', { name: 'Тарифы' }).click();
     await expect(op.getByRole('heading', { name: 'Тарифы', level: 1 })).toBeVisible();
     await op.getByRole('link', { name: 'Эконом', exact: true }).click();
