@@ -62,6 +62,23 @@ describe('orders under parallel requests', () => {
     expect(await busyDrivers(svc)).toEqual([]);
   }, 120_000);
 
+  test('one driver taking four orders at once, 5 times: exactly one becomes his, the others stay open', async () => {
+    const d = drivers[1];
+    const others: string[] = [];
+    for (let i = 0; i < 4; i++) others.push(await svc.signIn(`+7 (913) 600-00-0${i}`));
+    for (let round = 0; round < 5; round++) {
+      const ids = await Promise.all(others.map((p) => placeOrder(svc, p)));
+      const replies = await Promise.all(ids.map((id) => put(svc, d.token, id, { action: 'accept' })));
+      const taken = ids.filter((_, i) => replies[i].body.ok === true);
+      expect(taken, `round ${round}`).toHaveLength(1);
+      for (const id of ids) expect((await orderRow(svc, id)).driver_id, `round ${round}`).toBe(id === taken[0] ? d.id : null);
+      expect(await busyDrivers(svc)).toEqual([d.id]);
+      expect((await put(svc, d.token, taken[0], { action: 'status', status: 'canceled', reason: 'Клиент не вышел' })).body.ok).toBe(true);
+      for (const [i, id] of ids.entries()) if (id !== taken[0]) await put(svc, others[i], id, { action: 'cancel', reason: 'Передумал' });
+    }
+    expect(await busyDrivers(svc)).toEqual([]);
+  });
+
   test.each([
     ['completes the trip', { action: 'status', status: 'completed' }, 'completed'],
     ['cancels it', { action: 'status', status: 'canceled', reason: 'Клиент не вышел' }, 'canceled'],

@@ -88,14 +88,20 @@ const MAX_TRIES = 40;
  * Runs `fn` in one transaction, or inside the open one when `db` is already a
  * transaction. On SQLite the store's one connection runs nothing else meanwhile;
  * on PostgreSQL the transaction is serializable and is run again when it lost a
- * race, so `fn` must do nothing outside the store that it cannot repeat.
+ * race, so `fn` must do nothing outside the store that it cannot repeat. A rule
+ * that takes row locks on everything it decides on may ask for read committed
+ * instead: it then waits on those rows rather than failing on unrelated ones.
  */
-export async function transaction<T>(db: Db, fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+export async function transaction<T>(
+  db: Db,
+  fn: (trx: Transaction<Schema>) => Promise<T>,
+  opts: { isolation?: 'serializable' | 'read committed' } = {},
+): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Schema>);
   if (dialectOf(db) === 'sqlite') return db.transaction().execute((trx) => withinTimeLimit(fn(trx)));
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await db.transaction().setIsolationLevel(opts.isolation ?? 'serializable').execute(fn);
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
       if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { RawBuilder } from 'kysely';
 import { DEFAULT_CONFIG } from '../config.js';
-import { pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { isPostgres, pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
 import { DomainError } from './errors.js';
 import { assertWorkingDriver, getDriver, type Caller, type DriverRow } from './callers.js';
 import { fare, findOptions, findTariff, roadDistanceM, type OptionRow, type Point, type TariffRow } from './fare.js';
@@ -394,6 +394,17 @@ async function plainOrder(db: Db, id: number): Promise<OrderRow | null> {
  * first left) instead of both writing, e.g. the trip's wallet entries twice;
  * SQLite's transactions run one at a time anyway.
  */
+/**
+ * PostgreSQL: the drivers a move may change or count for, held until it ends, in
+ * one order so that two moves never wait on each other. (SQLite's transaction
+ * already holds the whole store.)
+ */
+async function lockDrivers(db: Db, ids: (number | null)[]): Promise<void> {
+  const held = [...new Set(ids.filter((id): id is number => id !== null))].sort((a, b) => a - b);
+  if (held.length === 0 || !isPostgres(db)) return;
+  await rows(db, sql`SELECT user_id FROM drivers WHERE user_id IN (${sql.join(held)}) ORDER BY user_id FOR UPDATE`);
+}
+
 async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
   const lock = pick(db, { sqlite: sql``, postgres: sql`FOR UPDATE` });
   return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`)) ?? null;
@@ -838,9 +849,13 @@ export async function refuseLostTake(db: Db, caller: Caller, orderId: number, ac
 
 /** The move itself, decided on the order as it stands inside one transaction. */
 export async function applyMove(db: Db, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): Promise<void> {
+  // The move decides on the order and on its drivers only, and holds their rows
+  // from the start: serializable checks on top of that only made moves fail on
+  // unrelated orders under load (and run again, many times).
   await transaction(db, async (db) => {
     const o = await lockedOrder(db, orderId);
     if (!o) throw notFound();
+    await lockDrivers(db, [caller.driver ? caller.userId : null, o.driver_id]);
     if (alreadyDone(caller, o, act)) return;
     const { now } = mc;
     switch (act.action) {
@@ -991,7 +1006,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
         }
       }
     }
-  });
+  }, { isolation: 'read committed' });
 }
 
 /** The passenger's shared position for their own live order. */
