@@ -390,24 +390,24 @@ async function plainOrder(db: Db, id: number): Promise<OrderRow | null> {
 
 /**
  * The order, held until the transaction ends. On PostgreSQL two moves of one
- * order then run one after the other (the later one is re-run on what the
- * first left) instead of both writing, e.g. the trip's wallet entries twice;
- * SQLite's transactions run one at a time anyway.
+ * order then run one after the other (the later one reads what the first left)
+ * instead of both writing, e.g. the trip's wallet entries twice; SQLite's
+ * transactions run one at a time anyway.
  */
+async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
+  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR UPDATE` });
+  return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`)) ?? null;
+}
+
 /**
- * PostgreSQL: the drivers a move may change or count for, held until it ends, in
- * one order so that two moves never wait on each other. (SQLite's transaction
- * already holds the whole store.)
+ * PostgreSQL: the drivers a move may change or count for, held until it ends,
+ * always in the order of their ids, so that two moves never wait on each other
+ * in a circle. (SQLite's transaction already holds the whole store.)
  */
 async function lockDrivers(db: Db, ids: (number | null)[]): Promise<void> {
   const held = [...new Set(ids.filter((id): id is number => id !== null))].sort((a, b) => a - b);
   if (held.length === 0 || !isPostgres(db)) return;
   await rows(db, sql`SELECT user_id FROM drivers WHERE user_id IN (${sql.join(held)}) ORDER BY user_id FOR UPDATE`);
-}
-
-async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
-  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR UPDATE` });
-  return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`)) ?? null;
 }
 
 /** The order for its passenger or for the driver who holds it; others get "not found". */
