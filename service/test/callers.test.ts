@@ -62,7 +62,9 @@ async function newDriver(): Promise<{ id: number; token: string }> {
 async function queriesDuring(fn: () => Promise<unknown>): Promise<Record<'sessions' | 'users' | 'drivers', number>> {
   const n = { sessions: 0, users: 0, drivers: 0 };
   const stop = observeQueries((_d, text) => {
-    for (const t of ['sessions', 'users', 'drivers'] as const) if (new RegExp(`\\bfrom\\s+${t}\\b`, 'i').test(text)) n[t]++;
+    for (const t of ['sessions', 'users'] as const) if (new RegExp(`\\bfrom\\s+${t}\\b`, 'i').test(text)) n[t]++;
+    // (read alone, or with the session that confirms memory)
+    if (/\bfrom\s+(sessions\b[\s\S]*\bjoin\s+)?drivers\b/i.test(text)) n.drivers++;
   });
   try {
     await fn();
@@ -73,6 +75,7 @@ async function queriesDuring(fn: () => Promise<unknown>): Promise<Record<'sessio
 }
 
 const get = (token: string, p = '/api/orders.php?scope=passenger') => svc.request('GET', p, { token });
+const DRIVER_POLL = '/api/orders.php?scope=my_active';
 
 /**
  * Asks until the caller is kept: what follows tests memory, not the store. (On
@@ -97,9 +100,11 @@ describe('a caller found once is answered from memory', () => {
     const first = await queriesDuring(() => warm(token, p));
     expect(first.sessions).toBeGreaterThan(0);
     const second = await queriesDuring(async () => expect((await get(token, p)).status).toBe(200));
-    expect(second).toMatchObject({ sessions: 0, users: 0 });
     // The driver's line state, position and suspension change all the time: read fresh.
     expect(second.drivers > 0).toBe(driver);
+    // On PostgreSQL a driver's row is read together with the session, which confirms memory in the same
+    // round trip instead of one of its own: that one read of the session, and none of the account.
+    expect(second).toMatchObject({ sessions: driver && TEST_DIALECT === 'postgres' ? 1 : 0, users: 0 });
   });
 
   test('an unknown token is refused, and refused again', async () => {
@@ -157,6 +162,18 @@ describe('a kept session that ends is refused on the very next request', () => {
     expect(next.body).toMatchObject({ ok: false, error: 'unauthorized' });
     // Another account's kept caller is not touched.
     expect((await get(keep)).status).toBe(200);
+  });
+
+  // A kept driver takes another road through memory (confirmed by the read of its row on PostgreSQL).
+  test.each(ways.filter(([what]) => !what.includes('blocked')))('a driver: %s', async (_what, end) => {
+    const { id, token } = await newDriver();
+    const keep = await newDriver();
+    await warm(token, DRIVER_POLL);
+    await warm(keep.token, DRIVER_POLL);
+    await end(token, id);
+    const next = await get(token, DRIVER_POLL);
+    expect(next.status).toBe(401);
+    expect((await get(keep.token, DRIVER_POLL)).status).toBe(200);
   });
 
   test('a phone change ends the other sessions, and the session that made it knows the new number', async () => {

@@ -197,15 +197,54 @@ export function openSqliteStore(file: string): Store {
 // a count, an id, milliseconds or kopecks, well inside a double's integers.
 const INT8 = 20;
 const NUMERIC = 1700;
+const asNumber = (v: string) => (v === null ? null : Number(v));
 const types = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    if (oid === INT8 || oid === NUMERIC) return asNumber;
     return pg.types.getTypeParser(oid, format as never);
   },
 };
 
+// Each statement the domain sends with values is prepared once per connection
+// and then only bound and run: the server parses and plans it once instead of
+// on every call. The domain's SQL texts are a fixed set; a text past the bound
+// (a list of values grown long, say) goes unprepared rather than piling up.
+const MAX_PREPARED = 1_000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_PREPARED) {
+    name = `t${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+type Answer = pg.QueryResult & { command: string };
+
+class PreparingClient extends pg.Client {
+  // The overloads of pg's own query() are kept; only text with values is named.
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = statementName(text);
+      if (name) {
+        // Built as a query object of pg's own, which pg takes as it is (a config object would be copied property by property).
+        const q = new pg.Query(text, values) as pg.Query & { name?: string; callback?: (err: Error | null, res?: Answer) => void };
+        q.name = name;
+        return new Promise<Answer>((resolve, reject) => {
+          q.callback = (err, res) => (err ? reject(err) : resolve(res!));
+          super.query(q as never);
+        }) as never;
+      }
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
+}
+
 export function openPostgresStore(url: string, opts: { poolSize?: number } = {}): Store {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types });
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types, Client: PreparingClient as never });
   // A connection the server dropped is taken out of the pool; the next query gets another.
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: logTo('postgres') });

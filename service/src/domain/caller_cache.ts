@@ -122,6 +122,19 @@ export class CallerCache {
   async get(hash: string): Promise<KeptCaller | undefined> {
     if (!this.entries.has(hash) || !this.catchUp()) return undefined;
     if (this.store.pool && !(await this.barrier())) return undefined;
+    return this.current(hash);
+  }
+
+  /**
+   * The kept caller without waiting to hear every change committed so far: only
+   * for a caller that confirms it against the store in a read it makes anyway.
+   */
+  peek(hash: string): KeptCaller | undefined {
+    if (!this.entries.has(hash) || !this.catchUp()) return undefined;
+    return this.current(hash);
+  }
+
+  private current(hash: string): Entry | undefined {
     const e = this.entries.get(hash);
     if (!e || !this.trusted) return undefined;
     if (e.expires <= performance.now()) {

@@ -73,6 +73,21 @@ export async function getDriver(db: Db, userId: number): Promise<DriverRow | nul
   return (await row<DriverRow>(db, sql`SELECT * FROM drivers WHERE user_id = ${userId}`)) ?? null;
 }
 
+/** The driver's row, only while the session of `hash` is live for this account, in this role, with this phone. */
+export async function getDriverOfSession(
+  db: Db,
+  hash: string,
+  caller: { userId: number; sessionRole: string; phone: string },
+): Promise<DriverRow | null> {
+  const found = await row<DriverRow>(
+    db,
+    sql`SELECT d.* FROM sessions s JOIN users u ON u.id = s.user_id JOIN drivers d ON d.user_id = s.user_id
+        WHERE s.token_hash = ${hash} AND s.revoked_at IS NULL AND s.user_id = ${caller.userId}
+          AND s.role = ${caller.sessionRole} AND u.phone = ${caller.phone}`,
+  );
+  return found ?? null;
+}
+
 /**
  * A driver allowed to work: application and car photos approved. Being on the
  * line and having no current order are checked by the order rules.

@@ -38,13 +38,22 @@ export const LAST_USE_STEP_MS = 3600_000;
  * The live session of a token: not signed out, and used within `idleMs`. A
  * session left unused longer ends here and then (a stolen old token stops working).
  */
-export async function findLiveSession(db: Db, token: string, now: number, idleMs: number): Promise<SessionRow | null> {
+export interface LiveSession extends SessionRow {
+  /** The account's phone. */
+  phone: string;
+}
+
+export async function findLiveSession(db: Db, token: string, now: number, idleMs: number): Promise<LiveSession | null> {
   return findLiveSessionByHash(db, hashToken(token), now, idleMs);
 }
 
 /** As findLiveSession, for a token already hashed; the answer carries the last use as it now stands. */
-export async function findLiveSessionByHash(db: Db, hash: string, now: number, idleMs: number): Promise<SessionRow | null> {
-  const found = await row<SessionRow>(db, sql`SELECT * FROM sessions WHERE token_hash = ${hash} AND revoked_at IS NULL`);
+export async function findLiveSessionByHash(db: Db, hash: string, now: number, idleMs: number): Promise<LiveSession | null> {
+  // The account's phone comes in the same read: every caller needs it.
+  const found = await row<LiveSession>(
+    db,
+    sql`SELECT s.*, u.phone FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${hash} AND s.revoked_at IS NULL`,
+  );
   if (!found) return null;
   const lastUsed = found.last_used_at ?? found.created_at;
   if (now - lastUsed > idleMs) {

@@ -1,7 +1,8 @@
 // Who is calling: the session behind the bearer token, and the account's driver profile.
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { assertWorkingDriver, getDriver, getUser, type Caller, type DriverRow } from '../domain/callers.js';
+import { isPostgres } from '../db/store.js';
+import { assertWorkingDriver, getDriver, getDriverOfSession, type Caller, type DriverRow } from '../domain/callers.js';
 import { callerCacheOf } from '../domain/caller_cache.js';
 import { findLiveSessionByHash, hashToken, liveWithoutWrite } from '../domain/sessions.js';
 import { ApiError } from './errors.js';
@@ -45,28 +46,31 @@ async function findCaller(ctx: ServiceContext, token: string): Promise<Caller | 
   const now = clock.now();
   const hash = hashToken(token);
   const cache = callerCacheOf(db);
-  const kept = cache ? await cache.get(hash) : undefined;
-  if (kept && liveWithoutWrite(kept.lastUsed, now, config.sessionIdleMs)) {
-    return {
-      userId: kept.userId,
-      phone: kept.phone,
-      sessionRole: kept.sessionRole,
-      driver: kept.hasDriver ? await getDriver(db, kept.userId) : null,
-    };
+  const kept = cache?.peek(hash);
+  if (cache && kept && liveWithoutWrite(kept.lastUsed, now, config.sessionIdleMs)) {
+    const known = { userId: kept.userId, phone: kept.phone, sessionRole: kept.sessionRole };
+    if (kept.hasDriver && isPostgres(db)) {
+      // Memory is trusted on PostgreSQL only after a round trip that hears every
+      // change committed before it; the driver's row is read anyway, and read
+      // together with the session it confirms memory in that same trip.
+      const driver = await getDriverOfSession(db, hash, known);
+      if (driver) return { ...known, driver };
+    } else if (!isPostgres(db) || (await cache.get(hash))) {
+      return { ...known, driver: kept.hasDriver ? await getDriver(db, kept.userId) : null };
+    }
   }
   const mark = cache?.mark() ?? 0;
   const session = await findLiveSessionByHash(db, hash, now, config.sessionIdleMs);
-  const user = session ? await getUser(db, session.user_id) : null;
-  if (!session || !user) return null;
-  const driver = await getDriver(db, user.id);
+  if (!session) return null;
+  const driver = await getDriver(db, session.user_id);
   cache?.put(mark, hash, {
-    userId: user.id,
-    phone: user.phone,
+    userId: session.user_id,
+    phone: session.phone,
     sessionRole: session.role,
     hasDriver: driver !== null,
     lastUsed: session.last_used_at ?? session.created_at,
   });
-  return { userId: user.id, phone: user.phone, sessionRole: session.role, driver };
+  return { userId: session.user_id, phone: session.phone, sessionRole: session.role, driver };
 }
 
 export async function requireCaller(req: FastifyRequest): Promise<Caller> {

@@ -1,7 +1,8 @@
 // The driver's own profile, line state, position, notifications and statistics.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { driverObject, loadCallerUser } from '../domain/accounts.js';
+import { driverObject } from '../domain/accounts.js';
+import { getUser } from '../domain/callers.js';
 import { driverStats, unreadChat } from '../domain/hooks.js';
 import { takeNotifications } from '../domain/notifications.js';
 import { reportDriverPosition, setLineState } from '../domain/drivers.js';
@@ -24,7 +25,9 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       if (!PERIODS.includes(period)) throw bad('Неизвестный период статистики', 'bad_period');
       return { ok: true, stats: await driverStats(db, caller.userId, period, clock.now()) };
     }
-    const { user } = await loadCallerUser(db, caller.userId);
+    // The driver's row is the caller's own, read for this request.
+    const user = await getUser(db, caller.userId);
+    if (!user) throw new Error(`user ${caller.userId} vanished`);
     return { ok: true, driver: driverObject(user, caller.driver, { unreadChat: await unreadChat(db, caller.userId) }) };
   });
 
