@@ -35,8 +35,19 @@ export interface DriverPosition {
   heading: number | null;
 }
 
-/** The driver's last known position, shown to the passenger and used for the nearest-first list. */
-export async function reportDriverPosition(db: Db, driverUserId: number, pos: DriverPosition, now: number): Promise<void> {
+/**
+ * The driver's last known position, shown to the passenger and used for the
+ * nearest-first list. `seenFree`: the driver's row read for this request says
+ * free, so no trip is in hand (taking one makes the driver busy) and there is
+ * no path to add the point to.
+ */
+export async function reportDriverPosition(
+  db: Db,
+  driverUserId: number,
+  pos: DriverPosition,
+  now: number,
+  seenFree = false,
+): Promise<void> {
   const heading = pos.heading === null ? null : ((Math.round(pos.heading) % 360) + 360) % 360;
   const changed = await run(
     db,
@@ -45,5 +56,5 @@ export async function reportDriverPosition(db: Db, driverUserId: number, pos: Dr
   );
   if (changed !== 1) throw new DomainError(404, 'not_driver', 'Профиль водителя не найден');
   // During a trip the position is also its path: the final price is bounded by it.
-  await recordTrackPoint(db, driverUserId, pos, now);
+  if (!seenFree) await recordTrackPoint(db, driverUserId, pos, now);
 }

@@ -404,11 +404,20 @@ async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
  * always in the order of their ids, so that two moves never wait on each other
  * in a circle. (SQLite's transaction already holds the whole store.)
  */
-async function lockDrivers(db: Db, ids: (number | null)[]): Promise<void> {
+async function lockDrivers(db: Db, ids: (number | null)[]): Promise<Map<number, DriverRow>> {
   const held = [...new Set(ids.filter((id): id is number => id !== null))].sort((a, b) => a - b);
-  if (held.length === 0 || !isPostgres(db)) return;
-  await rows(db, sql`SELECT user_id FROM drivers WHERE user_id IN (${sql.join(held)}) ORDER BY user_id FOR UPDATE`);
+  if (held.length === 0 || !isPostgres(db)) return new Map();
+  const locked = await rows<DriverRow>(db, sql`SELECT * FROM drivers WHERE user_id IN (${sql.join(held)}) ORDER BY user_id FOR UPDATE`);
+  return new Map(locked.map((d) => [d.user_id, d]));
 }
+
+/** A driver's row as the transaction holds it: the one locked, or (SQLite) read now. */
+async function heldDriver(db: Db, locked: Map<number, DriverRow>, userId: number): Promise<DriverRow> {
+  return locked.get(userId) ?? ((await getDriver(db, userId)) as DriverRow);
+}
+
+/** Status steps that change neither a driver's row nor money: they need no hold on the drivers. */
+const ORDER_ONLY_STEPS = new Set(['driver_coming', 'in_progress']);
 
 /** The order for its passenger or for the driver who holds it; others get "not found". */
 export async function orderForCaller(db: Db, caller: Caller, id: number): Promise<Record<string, unknown>> {
@@ -855,14 +864,15 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
   await transaction(db, async (db) => {
     const o = await lockedOrder(db, orderId);
     if (!o) throw notFound();
-    await lockDrivers(db, [caller.driver ? caller.userId : null, o.driver_id]);
+    const orderOnly = act.action === 'status' && ORDER_ONLY_STEPS.has(act.status);
+    const locked = orderOnly ? new Map<number, DriverRow>() : await lockDrivers(db, [caller.driver ? caller.userId : null, o.driver_id]);
     if (alreadyDone(caller, o, act)) return;
     const { now } = mc;
     switch (act.action) {
       case 'accept': {
         const d = assertTakeable(caller, o);
-        // The driver's own state is read afresh inside the transaction.
-        const fresh = (await getDriver(db, d.user_id)) as DriverRow;
+        // The driver's own state as it stands inside the transaction.
+        const fresh = await heldDriver(db, locked, d.user_id);
         await assertCanTake(db, fresh);
         const won = await run(
           db,
@@ -932,7 +942,7 @@ export async function applyMove(db: Db, caller: Caller, orderId: number, act: Or
         switch (to) {
           case 'driver_assigned': {
             if (o.status !== 'reserved') throw refuseMove(o.status, to);
-            const fresh = (await getDriver(db, d.user_id)) as DriverRow;
+            const fresh = await heldDriver(db, locked, d.user_id);
             await assertCanTake(db, fresh);
             await guardedUpdate(db, o, now, sql`status = 'driver_assigned', accepted_at = ${now}`);
             await setDriverBusy(db, d.user_id, now);

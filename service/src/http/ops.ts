@@ -57,8 +57,21 @@ function kindOf(sqlText: string): string {
   return m ? m[1].toLowerCase() : 'other';
 }
 
+// Told of every query: the series of each dialect, kind and outcome is found once, not per query.
+const querySeries = new Map<string, client.Histogram.Internal<'dialect' | 'kind' | 'failed'>>();
+const kinds = new Map<string, string>();
+
 observeQueries((dialect, sqlText, ms, failed) => {
-  queries.observe({ dialect, kind: kindOf(sqlText), failed: failed ? '1' : '0' }, ms / 1000);
+  let kind = kinds.get(sqlText);
+  if (kind === undefined) {
+    kind = kindOf(sqlText);
+    // The domain's texts are a fixed set; an odd text is classified again rather than kept.
+    if (kinds.size < 2000) kinds.set(sqlText, kind);
+  }
+  const key = `${dialect} ${kind} ${failed ? 1 : 0}`;
+  let series = querySeries.get(key);
+  if (!series) querySeries.set(key, (series = queries.labels({ dialect, kind, failed: failed ? '1' : '0' })));
+  series.observe(ms / 1000);
 });
 
 function isLoopback(ip: string): boolean {

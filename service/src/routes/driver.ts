@@ -53,7 +53,8 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
     if (heading !== undefined && heading !== null && (typeof heading !== 'number' || !Number.isFinite(heading))) {
       throw bad('Курс должен быть числом градусов', 'bad_position');
     }
-    await reportDriverPosition(db, caller.userId, { lat, lng, heading: typeof heading === 'number' ? heading : null }, clock.now());
+    const pos = { lat, lng, heading: typeof heading === 'number' ? heading : null };
+    await reportDriverPosition(db, caller.userId, pos, clock.now(), caller.driver.online_status === 'free');
     return { ok: true };
   });
 }
