@@ -22,6 +22,8 @@ export interface BenchSummary {
   restCores: number;
   /** On PostgreSQL, the database's server processes serving the benchmark, per request; NaN elsewhere. */
   databaseCpuMsPerRequest: number;
+  /** Statements sent to the store, and round trips on the listening connection, per request finished in the window. */
+  storeTripsPerRequest: number;
   /** The busiest client process's share of one core while measuring. */
   clientMaxCpu: number;
   poolWaitP99: number;

@@ -55,7 +55,8 @@ import pg from 'pg';
 import { DEFAULT_CONFIG } from '../src/config.js';
 import type { ServiceConfig } from '../src/context.js';
 import { openServiceStore } from '../src/db/index.js';
-import { row, rows, sql, transaction, type Db } from '../src/db/store.js';
+import { observeQueries, row, rows, sql, transaction, type Db } from '../src/db/store.js';
+import { callerCacheOf } from '../src/domain/caller_cache.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 // @ts-expect-error -- a plain script of the service's, without types
@@ -259,6 +260,9 @@ interface ServedFigures {
   loopDelay: [number, number];
   /** Requests this process finished within the measured window. */
   servedInWindow: number;
+  /** Statements this process sent to the store within the window, and (PostgreSQL) its round trips on the listening connection that lets it trust its kept callers. */
+  statementsInWindow: number;
+  listenTripsInWindow: number;
 }
 
 /** The conductor's word to stop serving, with the measured window (ms since the epoch) the requests are counted in. */
@@ -327,25 +331,58 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
       (byRoute[label] ??= []).push(ms);
     });
   });
+  // Round trips to the store, counted by the second they end in: each is a write to the socket and a wait.
+  const statementsBySecond = new Map<number, number>();
+  const unobserve = observeQueries(() => {
+    const sec = Math.floor(Date.now() / 1000);
+    statementsBySecond.set(sec, (statementsBySecond.get(sec) ?? 0) + 1);
+  });
+  const callers = callerCacheOf(store.db);
+  const listenTrips = new Map<number, number>();
+  const tripWatch = setInterval(() => listenTrips.set(Math.floor(Date.now() / 1000), callers?.roundTrips ?? 0), 250);
   const stalls = watchStalls();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   return {
     port: address.port,
     stop: async (window) => {
+      unobserve();
+      clearInterval(tripWatch);
       await app.close();
       await store.close();
       const used = process.cpuUsage(cpuFrom);
       const ranMs = performance.now() - wallFrom;
       const cpu = (used.user + used.system) / 1000 / ranMs;
       const servedInWindow = finishedAt.filter((at) => at >= window.from && at < window.end).length;
-      return { cpu, ranMs, inside, insideAt, byRoute, stalls, connections, loopDelay: loopDelayMs(delay), servedInWindow };
+      // Whole seconds inside the window, scaled to its length.
+      const from = Math.ceil(window.from / 1000);
+      const end = Math.floor(window.end / 1000);
+      const scale = (window.end - window.from) / 1000 / Math.max(1, end - from);
+      let statements = 0;
+      for (let sec = from; sec < end; sec++) statements += statementsBySecond.get(sec) ?? 0;
+      const tripsAt = (sec: number) => listenTrips.get(sec) ?? 0;
+      return {
+        cpu,
+        ranMs,
+        inside,
+        insideAt,
+        byRoute,
+        stalls,
+        connections,
+        loopDelay: loopDelayMs(delay),
+        servedInWindow,
+        statementsInWindow: statements * scale,
+        listenTripsInWindow: Math.max(0, tripsAt(end - 1) - tripsAt(from - 1)) * scale,
+      };
     },
   };
 }
 
 /** Prints the service's own figures; answers each route's p50 inside the service. */
-function reportServed(serving: ServedFigures[], processes: number): { routes: Record<string, number>; servedInWindow: number } {
+function reportServed(
+  serving: ServedFigures[],
+  processes: number,
+): { routes: Record<string, number>; servedInWindow: number; statementsInWindow: number; listenTripsInWindow: number } {
   const figures = serving;
   const stalls = figures.flatMap((f) => f.stalls);
   const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
@@ -375,6 +412,8 @@ function reportServed(serving: ServedFigures[], processes: number): { routes: Re
   return {
     routes: Object.fromEntries(routes.map((r) => [r, percentile(figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b), 50)])),
     servedInWindow: figures.reduce((n, f) => n + f.servedInWindow, 0),
+    statementsInWindow: figures.reduce((n, f) => n + f.statementsInWindow, 0),
+    listenTripsInWindow: figures.reduce((n, f) => n + f.listenTripsInWindow, 0),
   };
 }
 
@@ -1116,9 +1155,9 @@ async function main(): Promise<void> {
     })();
     const results = await Promise.all(jobs);
     const probes = await probed;
-    const servedReply = onceMessage<{ routes: Record<string, number>; servedInWindow: number }>(server);
+    const servedReply = onceMessage<{ routes: Record<string, number>; servedInWindow: number; statementsInWindow: number; listenTripsInWindow: number }>(server);
     server.send({ stop: true, from: cpuFrom.at, end: cpuTo.at } satisfies StopMessage);
-    const { routes, servedInWindow } = await servedReply;
+    const { routes, servedInWindow, statementsInWindow, listenTripsInWindow } = await servedReply;
     await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)));
     let referenceInside = NaN;
     const road = await orderRoad(dataDir, databaseUrl, results);
@@ -1283,6 +1322,11 @@ async function main(): Promise<void> {
           `${(backendMs.ms / Math.max(1, servedInWindow)).toFixed(3)} ms per request besides (the cluster's shared writers not counted)`,
       );
     }
+    const tripsPerRequest = (statementsInWindow + listenTripsInWindow) / Math.max(1, servedInWindow);
+    console.log(
+      `round trips to the store per request: ${tripsPerRequest.toFixed(2)} (${(statementsInWindow / Math.max(1, servedInWindow)).toFixed(2)} statements` +
+        `${onPostgres ? `, ${(listenTripsInWindow / Math.max(1, servedInWindow)).toFixed(2)} on the listening connection to trust the callers kept` : ''})`,
+    );
     const waits = results.flatMap((r) => r.timeline.map(([, , waited]) => waited)).sort((a, b) => a - b);
     console.log(`waiting for a connection of the pool (counted in the times above): p50 ${percentile(waits, 50).toFixed(2)} ms, p99 ${percentile(waits, 99).toFixed(2)} ms`);
     console.log(`client event-loop delay p50/p99: ${results.map((r) => `${r.loopDelay[0].toFixed(1)}/${r.loopDelay[1].toFixed(1)}`).join(', ')} ms`);
@@ -1311,6 +1355,7 @@ async function main(): Promise<void> {
         cpuMsPerRequest: cpuPerRequest,
         restCores,
         databaseCpuMsPerRequest: backendMs ? backendMs.ms / Math.max(1, servedInWindow) : NaN,
+        storeTripsPerRequest: tripsPerRequest,
         clientMaxCpu: clientMax,
         poolWaitP99: percentile(waits, 99),
         machineIdle: share ? Number(share(3)) : NaN,

@@ -91,7 +91,7 @@ const users = (c: Cell) => `${c.drivers.toLocaleString('en')} + ${c.passengers.t
 const storeName = (c: Cell) => (c.store === 'sqlite' ? 'SQLite' : `PostgreSQL ×${c.processes}`);
 
 function table(done: { cell: Cell; figures: BenchSummary | null; note: string }[]): string {
-  const head = ['users', 'store', 'clients', 'req/s', 'p50 ms', 'p99 ms', 'probe p50', 'probe p99', 'CPU/req ms', 'at rest', 'DB CPU/req', 'client max', 'pool wait p99', 'idle', 'errors', 'taken twice', ''];
+  const head = ['users', 'store', 'clients', 'req/s', 'p50 ms', 'p99 ms', 'probe p50', 'probe p99', 'CPU/req ms', 'at rest', 'DB CPU/req', 'store trips/req', 'client max', 'pool wait p99', 'idle', 'errors', 'taken twice', ''];
   const rows = done.map(({ cell, figures: f, note }) =>
     f
       ? [
@@ -106,6 +106,7 @@ function table(done: { cell: Cell; figures: BenchSummary | null; note: string }[
           fixed(f.cpuMsPerRequest, 3),
           `${fixed(f.restCores, 2)} cores`,
           fixed(f.databaseCpuMsPerRequest, 3),
+          fixed(f.storeTripsPerRequest, 2),
           `${fixed(100 * f.clientMaxCpu, 0)} %`,
           fixed(f.poolWaitP99, 2),
           `${fixed(f.machineIdle, 0)} %`,
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(
     'req/s, p50, p99: the load\'s clients; probe: a process of its own on its own connections, a request every 10 ms; ' +
-      'CPU/req: the serving processes\' processor time per request finished; at rest: theirs before the load (timers, the benchmark\'s own watches), in the CPU/req; DB CPU/req: that of the database\'s server processes serving them; client max: the busiest client process\'s share of a core; ' +
+      'CPU/req: the serving processes\' processor time per request finished; at rest: theirs before the load (timers, the benchmark\'s own watches), in the CPU/req; DB CPU/req: that of the database\'s server processes serving them; store trips/req: statements sent to the store and round trips on the listening connection, per request; client max: the busiest client process\'s share of a core; ' +
       'pool wait: the time a request waited for one of its client\'s connections (in p50/p99); idle: the machine\'s idle share while measuring.',
   );
   console.log('aims: CPU/req at most 0.4 ms in the mix; 10,000 + 10,000 on PostgreSQL at a p99 under 50 ms.');

@@ -207,12 +207,15 @@ const types = {
 
 // Each statement the domain sends with values is prepared once per connection
 // and then only bound and run: the server parses and plans it once instead of
-// on every call. The domain's SQL texts are a fixed set; a text past the bound
-// (a list of values grown long, say) goes unprepared rather than piling up.
+// on every call. The domain's SQL texts are a fixed set but for lists of
+// values, whose every length is a text of its own: a text with a long list, or
+// one past the bound, goes unprepared rather than piling up on every connection.
 const MAX_PREPARED = 1_000;
+const MAX_PREPARED_VALUES = 32;
 const statementNames = new Map<string, string>();
 
-function statementName(text: string): string | undefined {
+function statementName(text: string, values: number): string | undefined {
+  if (values > MAX_PREPARED_VALUES) return undefined;
   let name = statementNames.get(text);
   if (name === undefined && statementNames.size < MAX_PREPARED) {
     name = `t${statementNames.size}`;
@@ -228,7 +231,7 @@ class PreparingClient extends pg.Client {
   override query(...args: unknown[]): never {
     const [text, values] = args;
     if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
-      const name = statementName(text);
+      const name = statementName(text, values.length);
       if (name) {
         // Built as a query object of pg's own, which pg takes as it is (a config object would be copied property by property).
         const q = new pg.Query(text, values) as pg.Query & { name?: string; callback?: (err: Error | null, res?: Answer) => void };

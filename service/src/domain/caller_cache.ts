@@ -37,7 +37,7 @@ interface Entry extends KeptCaller {
   expires: number;
 }
 
-export const CALLER_KEEP_MS = 30_000;
+export const CALLER_KEEP_MS = 120_000;
 export const MAX_KEPT_CALLERS = 50_000;
 /** A round trip on the listening connection longer than this: the connection is given up and opened again. */
 const BARRIER_LIMIT_MS = 2000;

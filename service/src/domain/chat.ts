@@ -1,5 +1,6 @@
 // The drivers' chat: messages, read marks and write bans set by the operator.
 import { pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import type { UserRow } from './callers.js';
 import { DomainError } from './errors.js';
 import { localDateTime } from './local_time.js';
 import { recordAudit, type Actor } from './audit.js';
@@ -8,14 +9,24 @@ export const MAX_CHAT_BODY = 1000;
 const PAGE = 100;
 export const MODERATOR_NAME = 'Модератор';
 
+/** How many messages of others `userId` has not read yet. */
+function unreadCountOf(userId: number) {
+  return sql<number>`(SELECT COUNT(*) FROM chat_messages
+      WHERE id > COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ${userId}), 0)
+        AND (user_id IS NULL OR user_id <> ${userId}))`;
+}
+
 export async function unreadChatCount(db: Db, userId: number): Promise<number> {
-  const r = await row<{ n: number }>(
-    db,
-    sql`SELECT COUNT(*) AS n FROM chat_messages
-        WHERE id > COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ${userId}), 0)
-          AND (user_id IS NULL OR user_id <> ${userId})`,
-  );
+  const r = await row<{ n: number }>(db, sql`SELECT ${unreadCountOf(userId)} AS n`);
   return Number(r?.n ?? 0);
+}
+
+/** The account's row and its unread count in one read (a driver's home asks for both every few seconds). */
+export async function userWithUnreadChat(db: Db, userId: number): Promise<{ user: UserRow; unreadChat: number } | null> {
+  const r = await row<UserRow & { unread_chat: number }>(db, sql`SELECT u.*, ${unreadCountOf(userId)} AS unread_chat FROM users u WHERE u.id = ${userId}`);
+  if (!r) return null;
+  const { unread_chat, ...user } = r;
+  return { user, unreadChat: Number(unread_chat) };
 }
 
 export interface ChatBan {

@@ -209,25 +209,38 @@ export async function optionsAndStops(
   db: Db,
   ids: RawBuilder<unknown>,
 ): Promise<{ options: Map<number, OptionPart[]>; waypoints: Map<number, WaypointPart[]> }> {
+  // Both lists in one round trip.
+  const parts = await rows<{
+    part: 'option' | 'stop';
+    order_id: number;
+    option_id: number | null;
+    name: string | null;
+    icon: string | null;
+    price_kop: number | null;
+    address: string | null;
+    lat: number | null;
+    lng: number | null;
+  }>(
+    db,
+    sql`SELECT 'option' AS part, order_id, position, option_id, name, icon, price_kop, NULL AS address, NULL AS lat, NULL AS lng
+          FROM order_options WHERE order_id IN (${ids})
+        UNION ALL
+        SELECT 'stop' AS part, order_id, position, NULL, NULL, NULL, NULL, address, lat, lng
+          FROM order_waypoints WHERE order_id IN (${ids})
+        ORDER BY part, order_id, position`,
+  );
   const options = new Map<number, OptionPart[]>();
-  for (const r of await rows<{ order_id: number; option_id: number; name: string; icon: string | null; price_kop: number }>(
-    db,
-    sql`SELECT order_id, option_id, name, icon, price_kop FROM order_options
-        WHERE order_id IN (${ids}) ORDER BY order_id, position`,
-  )) {
-    const list = options.get(r.order_id) ?? [];
-    list.push({ id: r.option_id, name: r.name, icon: r.icon, price: r.price_kop / 100 });
-    options.set(r.order_id, list);
-  }
   const waypoints = new Map<number, WaypointPart[]>();
-  for (const r of await rows<{ order_id: number; address: string; lat: number | null; lng: number | null }>(
-    db,
-    sql`SELECT order_id, address, lat, lng FROM order_waypoints
-        WHERE order_id IN (${ids}) ORDER BY order_id, position`,
-  )) {
-    const list = waypoints.get(r.order_id) ?? [];
-    list.push({ address: r.address, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
-    waypoints.set(r.order_id, list);
+  for (const r of parts) {
+    if (r.part === 'option') {
+      const list = options.get(r.order_id) ?? [];
+      list.push({ id: r.option_id!, name: r.name!, icon: r.icon, price: r.price_kop! / 100 });
+      options.set(r.order_id, list);
+    } else {
+      const list = waypoints.get(r.order_id) ?? [];
+      list.push({ address: r.address!, lat: r.lat === null ? null : coord(r.lat), lng: r.lng === null ? null : coord(r.lng) });
+      waypoints.set(r.order_id, list);
+    }
   }
   return { options, waypoints };
 }

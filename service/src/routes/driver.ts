@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { driverObject } from '../domain/accounts.js';
-import { getUser } from '../domain/callers.js';
-import { driverStats, unreadChat } from '../domain/hooks.js';
+import { userWithUnreadChat } from '../domain/chat.js';
+import { driverStats } from '../domain/hooks.js';
 import { takeNotifications } from '../domain/notifications.js';
 import { reportDriverPosition, setLineState } from '../domain/drivers.js';
 import { requireDriver } from '../http/guard.js';
@@ -26,9 +26,9 @@ export default async function (app: FastifyInstance, ctx: ServiceContext): Promi
       return { ok: true, stats: await driverStats(db, caller.userId, period, clock.now()) };
     }
     // The driver's row is the caller's own, read for this request.
-    const user = await getUser(db, caller.userId);
-    if (!user) throw new Error(`user ${caller.userId} vanished`);
-    return { ok: true, driver: driverObject(user, caller.driver, { unreadChat: await unreadChat(db, caller.userId) }) };
+    const found = await userWithUnreadChat(db, caller.userId);
+    if (!found) throw new Error(`user ${caller.userId} vanished`);
+    return { ok: true, driver: driverObject(found.user, caller.driver, { unreadChat: found.unreadChat }) };
   });
 
   app.post('/driver.php', async (req) => {
