@@ -225,24 +225,40 @@ function statementName(text: string, values: number): string | undefined {
 }
 
 type Answer = pg.QueryResult & { command: string };
+type NamedQuery = pg.Query & { name?: string; callback?: (err: Error | null, res?: Answer) => void };
+
+/** A table changed under a prepared statement (a newer service added a column, say): the old form is refused. */
+function isStalePlan(err: Error): boolean {
+  return (err as { code?: string }).code === '0A000' && /cached plan must not change result type/.test(err.message);
+}
 
 class PreparingClient extends pg.Client {
+  /** Moves when a table changed under this connection's statements: they are prepared again under new names. */
+  private epoch = 0;
+
   // The overloads of pg's own query() are kept; only text with values is named.
   override query(...args: unknown[]): never {
     const [text, values] = args;
     if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
       const name = statementName(text, values.length);
-      if (name) {
-        // Built as a query object of pg's own, which pg takes as it is (a config object would be copied property by property).
-        const q = new pg.Query(text, values) as pg.Query & { name?: string; callback?: (err: Error | null, res?: Answer) => void };
-        q.name = name;
-        return new Promise<Answer>((resolve, reject) => {
-          q.callback = (err, res) => (err ? reject(err) : resolve(res!));
-          super.query(q as never);
-        }) as never;
-      }
+      if (name) return this.named(name, text, values).catch((err: Error) => {
+        if (!isStalePlan(err)) throw err;
+        // Outside a transaction the statement runs again as it is now; inside one the transaction fails as before.
+        this.epoch++;
+        return this.named(name, text, values).catch(() => Promise.reject(err));
+      }) as never;
     }
     return (super.query as (...a: unknown[]) => never)(...args);
+  }
+
+  private named(name: string, text: string, values: unknown[]): Promise<Answer> {
+    // Built as a query object of pg's own, which pg takes as it is (a config object would be copied property by property).
+    const q = new pg.Query(text, values) as NamedQuery;
+    q.name = this.epoch === 0 ? name : `${name}_${this.epoch}`;
+    return new Promise<Answer>((resolve, reject) => {
+      q.callback = (err, res) => (err ? reject(err) : resolve(res!));
+      super.query(q as never);
+    });
   }
 }
 
