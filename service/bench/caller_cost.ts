@@ -21,7 +21,7 @@ import path from 'node:path';
 import { DEFAULT_CONFIG } from '../src/config.js';
 import { systemClock, type ServiceConfig } from '../src/context.js';
 import { row, run, sql, transaction, type Db } from '../src/db/store.js';
-import { callerCacheOf } from '../src/domain/caller_cache.js';
+import { listenerOf } from '../src/db/listener.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
         // The first run warms the service up (compiled code, prepared statements, kept callers) and is not counted.
         for (let r = 0; r <= rounds; r++) {
           fs.writeFileSync(file, JSON.stringify({ port, jobs: list, total: r === 0 ? Math.min(requests, 5000) : requests, concurrency }));
-          const trips0 = callerCacheOf(store.db)?.roundTrips ?? 0;
+          const trips0 = listenerOf(store)?.roundTrips ?? 0;
           const cpu0 = process.cpuUsage();
           const t0 = process.hrtime.bigint();
           const { failed } = await runClient(file);
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
           if (failed > 0) throw new Error(`${failed} requests failed`);
           if (r === 0) continue;
           const cpuMs = (cpu.user + cpu.system) / 1000 / requests;
-          const trips = keep ? (callerCacheOf(store.db)?.roundTrips ?? 0) - trips0 : 0;
+          const trips = keep ? (listenerOf(store)?.roundTrips ?? 0) - trips0 : 0;
           if (!best || cpuMs < best.cpuMs) best = { cpuMs, perSecond: Math.round((requests / wallMs) * 1000), trips };
         }
         await app.close();

@@ -56,7 +56,7 @@ import { DEFAULT_CONFIG } from '../src/config.js';
 import type { ServiceConfig } from '../src/context.js';
 import { openServiceStore } from '../src/db/index.js';
 import { observeQueries, row, rows, sql, transaction, type Db } from '../src/db/store.js';
-import { callerCacheOf } from '../src/domain/caller_cache.js';
+import { listenerOf } from '../src/db/listener.js';
 import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 // @ts-expect-error -- a plain script of the service's, without types
@@ -337,9 +337,9 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
     const sec = Math.floor(Date.now() / 1000);
     statementsBySecond.set(sec, (statementsBySecond.get(sec) ?? 0) + 1);
   });
-  const callers = callerCacheOf(store.db);
+  const listener = listenerOf(store);
   const listenTrips = new Map<number, number>();
-  const tripWatch = setInterval(() => listenTrips.set(Math.floor(Date.now() / 1000), callers?.roundTrips ?? 0), 250);
+  const tripWatch = setInterval(() => listenTrips.set(Math.floor(Date.now() / 1000), listener?.roundTrips ?? 0), 250);
   const stalls = watchStalls();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

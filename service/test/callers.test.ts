@@ -254,7 +254,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('without its listening connection a
     await c.connect();
     try {
       const killed = await c.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'tormel callers'`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'tormel listener'`,
       );
       expect(killed.rowCount).toBe(1);
     } finally {

@@ -126,7 +126,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('the open orders of two processes o
     await run(
       db.store.db,
       sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-          WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'`,
+          WHERE datname = current_database() AND application_name = 'tormel listener'`,
     );
     for (const [svc, token] of [[a, driverA], [b, driverC]] as const) {
       await waitFor('the deleted order gone', async () => !(await listed(svc, token, 'available')).includes(gone));

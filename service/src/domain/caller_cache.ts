@@ -19,7 +19,7 @@
 //   Without the listening connection nothing is taken from memory.
 import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import { listenerOf, type StoreListener } from '../db/listener.js';
 import type { Store } from '../db/store.js';
 import type { SessionRole } from './sessions.js';
 
@@ -39,9 +39,6 @@ interface Entry extends KeptCaller {
 
 export const CALLER_KEEP_MS = 120_000;
 export const MAX_KEPT_CALLERS = 50_000;
-/** A round trip on the listening connection longer than this: the connection is given up and opened again. */
-const BARRIER_LIMIT_MS = 2000;
-const RECONNECT_MS = [200, 1000, 5000];
 const CHANNEL = 'tormel_callers';
 
 export interface CallerCacheOptions {
@@ -63,14 +60,9 @@ export class CallerCache {
   private seenChange = 0;
   private prunedTo = 0;
 
-  // PostgreSQL: the listening connection, while it listens.
-  private client: pg.Client | null = null;
-  private readonly deadClients = new WeakSet<pg.Client>();
-  private reconnects = 0;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private barrierNow: Promise<boolean> | null = null;
-  private barrierNext: Promise<boolean> | null = null;
-  private trips = 0;
+  // PostgreSQL: the process's listening connection, and leaving it.
+  private readonly listener: StoreListener | null;
+  private unfollow: (() => void) | null = null;
 
   constructor(
     private readonly store: Store,
@@ -78,22 +70,19 @@ export class CallerCache {
   ) {
     this.keepMs = opts.keepMs ?? CALLER_KEEP_MS;
     this.max = opts.max ?? MAX_KEPT_CALLERS;
+    this.listener = listenerOf(store);
   }
 
   /** Whether kept callers may be used now (PostgreSQL: the listening connection is up). */
   get trusted(): boolean {
     if (this.stopped) return false;
-    return this.store.pool ? this.client !== null : this.sqlite !== null;
+    return this.listener ? this.unfollow !== null && this.listener.listening : this.sqlite !== null;
   }
 
   get size(): number {
     return this.entries.size;
   }
 
-  /** Round trips made on the listening connection so far (the benchmark prints them per request). */
-  get roundTrips(): number {
-    return this.trips;
-  }
 
   async start(): Promise<void> {
     if (this.store.sqlite) {
@@ -109,7 +98,17 @@ export class CallerCache {
       }
       return;
     }
-    if (this.store.pool) await this.listen();
+    if (!this.listener) return;
+    this.unfollow = await this.listener.follow(CHANNEL, {
+      notify: (payload) => {
+        const id = Number(payload);
+        if (Number.isInteger(id)) this.drop(id);
+        else this.clear();
+      },
+      // Unheard changes while it was gone: whatever was kept may be wrong.
+      lost: () => this.clear(),
+      listening: () => this.clear(),
+    });
   }
 
   /** A mark to give put(): a caller read from the store after it was taken is kept only if nothing was dropped since. */
@@ -121,7 +120,7 @@ export class CallerCache {
   /** The kept caller of a token's hash, or undefined when none is kept or memory may not be trusted now. */
   async get(hash: string): Promise<KeptCaller | undefined> {
     if (!this.entries.has(hash) || !this.catchUp()) return undefined;
-    if (this.store.pool && !(await this.barrier())) return undefined;
+    if (this.listener && !(await this.listener.roundTrip())) return undefined;
     return this.current(hash);
   }
 
@@ -175,10 +174,8 @@ export class CallerCache {
   async stop(): Promise<void> {
     this.stopped = true;
     this.clear();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    const c = this.client;
-    this.client = null;
-    if (c) await c.end().catch(() => {});
+    this.unfollow?.();
+    this.unfollow = null;
   }
 
   private remove(e: Entry): void {
@@ -218,93 +215,6 @@ export class CallerCache {
     } catch {
       // Busy with another writer: tried again after the next thousand.
     }
-  }
-
-  private async listen(): Promise<void> {
-    if (this.stopped || !this.store.pool) return;
-    const client = new pg.Client({ ...(this.store.pool.options as pg.ClientConfig), application_name: 'tormel callers', keepAlive: true });
-    const lost = () => this.lost(client);
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', (n) => {
-      if (n.channel !== CHANNEL) return;
-      const id = Number(n.payload);
-      if (Number.isInteger(id)) this.drop(id);
-      else this.clear();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch {
-      lost();
-      return;
-    }
-    if (this.deadClients.has(client)) return;
-    if (this.stopped) {
-      await client.end().catch(() => {});
-      return;
-    }
-    // Whatever was kept before may have changed unheard.
-    this.clear();
-    this.client = client;
-    this.reconnects = 0;
-  }
-
-  private lost(client: pg.Client): void {
-    this.deadClients.add(client);
-    if (this.client === client) this.client = null;
-    this.clear();
-    client.removeAllListeners('end');
-    client.on('error', () => {});
-    void client.end().catch(() => {});
-    if (this.stopped || this.reconnectTimer) return;
-    const wait = RECONNECT_MS[Math.min(this.reconnects++, RECONNECT_MS.length - 1)];
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.listen();
-    }, wait);
-    this.reconnectTimer.unref();
-  }
-
-  /**
-   * A round trip on the listening connection that began after the call: when it
-   * answers, every notification committed before it has been heard. Callers
-   * waiting at the same moment share the next trip.
-   */
-  private barrier(): Promise<boolean> {
-    if (!this.barrierNow) {
-      const c = this.client;
-      if (!c) return Promise.resolve(false);
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => {
-          // A connection that stopped answering may not be hearing either.
-          this.lost(c);
-          resolve(false);
-        }, BARRIER_LIMIT_MS);
-      });
-      this.trips++;
-      const trip = c.query('SELECT 1').then(
-        () => this.client === c,
-        () => {
-          this.lost(c);
-          return false;
-        },
-      );
-      this.barrierNow = Promise.race([trip, limit]).finally(() => {
-        clearTimeout(timer);
-        this.barrierNow = null;
-      });
-      return this.barrierNow;
-    }
-    if (!this.barrierNext) {
-      this.barrierNext = this.barrierNow.then(() => {
-        this.barrierNext = null;
-        // One begun since the last one ended began after every caller waiting here.
-        return this.barrierNow ?? this.barrier();
-      });
-    }
-    return this.barrierNext;
   }
 }
 

@@ -8,7 +8,7 @@
 // notifications by id. It is woken by its own writes (one SQLite process sees
 // them all) and, on PostgreSQL, by the store's notification from any process
 // on any machine; a slow safety read catches anything a wake-up missed.
-import type pg from 'pg';
+import { listenerOf } from '../db/listener.js';
 import { observeQueries, rows, sql, type Store } from '../db/store.js';
 
 export type LiveEvent =
@@ -72,7 +72,7 @@ export class LiveFeed {
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
   private unobserve: (() => void) | null = null;
-  private listenClient: pg.PoolClient | null = null;
+  private unfollow: (() => void) | null = null;
 
   constructor(private readonly store: Store) {}
 
@@ -116,20 +116,10 @@ export class LiveFeed {
     });
     this.timer = setInterval(() => this.wake(), SAFETY_READ_MS);
     this.timer.unref();
-    if (this.store.pool) {
-      try {
-        const c2 = await this.store.pool.connect();
-        if (this.stopped) return c2.release();
-        this.listenClient = c2;
-        c2.on('notification', () => this.wake());
-        c2.on('error', () => {
-          this.listenClient = null;
-        });
-        await c2.query('LISTEN tormel_live');
-      } catch {
-        // The safety read still runs.
-      }
-    }
+    // PostgreSQL: woken by every process's writes too (without the connection the safety read still runs).
+    const unfollow = await listenerOf(this.store)?.follow('tormel_live', { notify: () => this.wake() });
+    if (this.stopped) unfollow?.();
+    else this.unfollow = unfollow ?? null;
   }
 
   /** Reads what is new, once at a time; a wake-up during a read reads again after it. */
@@ -221,12 +211,8 @@ export class LiveFeed {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.unobserve?.();
-    const c = this.listenClient;
-    this.listenClient = null;
-    if (c) {
-      await c.query('UNLISTEN tormel_live').catch(() => {});
-      c.release();
-    }
+    this.unfollow?.();
+    this.unfollow = null;
     await this.reading;
   }
 }

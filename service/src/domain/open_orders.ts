@@ -10,7 +10,7 @@
 // The copy only lists: a take is still decided by the store, on the order as
 // it stands there.
 import type BetterSqlite3 from 'better-sqlite3';
-import type pg from 'pg';
+import { listenerOf } from '../db/listener.js';
 import { observeQueries, rows, sql, type Db, type Store } from '../db/store.js';
 import { fixedOf, optionsAndStops, toRecord, type FixedRow, type OrderLive } from './orders.js';
 
@@ -66,7 +66,6 @@ const GAP_WAIT_MS = 30_000;
 const MAX_GAP = 1000;
 /** Past this many, the oldest skipped ids are given up (the reconcile below still catches their orders). */
 const MAX_GAPS = 2000;
-const RELISTEN_MS = 1000;
 const WRITES = /^\s*(insert|update|delete)\b[\s\S]*?\b(orders|order_events|users|user_renames)\b/i;
 /** A deleted order leaves no event behind, and its id (and its events') may be handed out again. */
 const DELETES = /^\s*delete\b[\s\S]*?\b(orders|order_events|users)\b/i;
@@ -227,9 +226,8 @@ export class OpenOrders {
    */
   private readonly probe: BetterSqlite3.Statement | null;
   private probed = '';
-  private relistenTimer: NodeJS.Timeout | null = null;
   private unobserve: (() => void) | null = null;
-  private listenClient: pg.PoolClient | null = null;
+  private unfollow: (() => void) | null = null;
 
   constructor(private readonly store: Store) {
     this.probe =
@@ -245,60 +243,23 @@ export class OpenOrders {
       if (DELETES.test(text)) this.needRebuild = true;
       this.asked++;
     });
-    await this.listen();
+    // PostgreSQL: the store's notifications from every process; a time without them means a rebuild once they are back.
+    this.unfollow =
+      (await listenerOf(this.store)?.follow('tormel_live', {
+        notify: () => this.asked++,
+        listening: () => {
+          this.needRebuild = true;
+          this.asked++;
+        },
+      })) ?? null;
     await this.current();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.relistenTimer) clearTimeout(this.relistenTimer);
     this.unobserve?.();
-    const c = this.listenClient;
-    this.listenClient = null;
-    if (c) {
-      await c.query('UNLISTEN tormel_live').catch(() => {});
-      c.release();
-    }
+    this.unfollow?.();
     await this.reading?.catch(() => {});
-  }
-
-  /** PostgreSQL: the store's notifications from every process; losing them means a rebuild once they are back. */
-  private async listen(): Promise<void> {
-    const pool = this.store.pool;
-    if (!pool || this.stopped) return;
-    let client: pg.PoolClient | null = null;
-    try {
-      client = await pool.connect();
-      if (this.stopped) return client.release();
-      const c = client;
-      c.on('notification', () => this.asked++);
-      c.on('error', () => this.lost(c));
-      c.on('end', () => this.lost(c));
-      await c.query('LISTEN tormel_live');
-      this.listenClient = c;
-    } catch {
-      if (client) client.release(true);
-      this.relistenLater();
-    }
-  }
-
-  private lost(c: pg.PoolClient): void {
-    if (this.listenClient !== c) return;
-    this.listenClient = null;
-    c.release(true);
-    this.relistenLater();
-  }
-
-  private relistenLater(): void {
-    if (this.stopped || this.relistenTimer) return;
-    this.relistenTimer = setTimeout(() => {
-      this.relistenTimer = null;
-      // What was told while nobody listened is read from the store again.
-      this.needRebuild = true;
-      this.asked++;
-      void this.listen();
-    }, RELISTEN_MS);
-    this.relistenTimer.unref();
   }
 
   /** Waits until the copy holds at least what the store held when this was called. */
