@@ -871,6 +871,16 @@ export async function refuseLostTake(db: Db, caller: Caller, orderId: number, ac
 
 /** The move itself, decided on the order as it stands inside one transaction. */
 export async function applyMove(db: Db, caller: Caller, orderId: number, act: OrderAction, mc: MoveContext): Promise<void> {
+  // "On my way" changes the order alone: one guarded statement does it when the order stands as it
+  // should; anything else (a repeat, a cancel just made, another driver's order) is decided below.
+  if (act.action === 'status' && act.status === 'driver_coming' && caller.driver) {
+    const moved = await run(
+      db,
+      sql`UPDATE orders SET status = 'driver_coming', updated_at = ${mc.now}
+          WHERE id = ${orderId} AND status = 'driver_assigned' AND driver_id = ${caller.userId}`,
+    );
+    if (moved === 1) return;
+  }
   // The move decides on the order and on its drivers only, and holds their rows
   // from the start: serializable checks on top of that only made moves fail on
   // unrelated orders under load (and run again, many times).
