@@ -223,6 +223,7 @@ describe('a driver decision holds from the next request on', () => {
 
   test('resumed: back to work at once', async () => {
     const d = await newDriver();
+    await warm(d.token, '/api/driver.php');
     await suspendDriver(svc.ctx.db, OPERATOR, d.id, 'Проверка', svc.clock.now());
     expect((await get(d.token, AVAILABLE)).body.error).toBe('driver_suspended');
     expect(await cache.get(hashToken(d.token))).toBeDefined();
