@@ -38,21 +38,12 @@ import { buildServer } from '../src/server.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 import { TOWN } from '../src/seed/town.js';
 import { createTestStore, TEST_DIALECT } from '../test/stores.js';
+import { mulberry32 } from '../src/seed/seeded_random.js';
 
 const sizes = (process.env.OPEN ?? '1000,10000,100000').split(',').map((s) => Number(s.trim()));
 const rounds = Number(process.env.ROUNDS ?? 1000);
 if (sizes.some((n) => !Number.isInteger(n) || n < 0 || n > 1_000_000) || !(rounds > 0 && rounds <= 100_000)) {
   throw new Error('OPEN: whole numbers up to 1,000,000; ROUNDS: 1…100,000');
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Rows per INSERT while seeding: well inside both stores' limits on parameters. */

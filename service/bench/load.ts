@@ -61,6 +61,7 @@ import { createSession } from '../src/domain/sessions.js';
 import { seedDatabase } from '../src/seed/seed_db.js';
 // @ts-expect-error -- a plain script of the service's, without types
 import { startCluster } from '../scripts/pg_cluster.mjs';
+import { mulberry32 } from '../src/seed/seeded_random.js';
 import { TOWN } from '../src/seed/town.js';
 import { buildServer } from '../src/server.js';
 import {
@@ -230,17 +231,6 @@ async function seed(store: Db, drivers: number, passengers: number, assignedShar
     }
   });
   return { driverUsers, passengerUsers };
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a |= 0;
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // ------------------------------------------------------------------ the service child

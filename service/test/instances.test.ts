@@ -3,22 +3,12 @@
 // moves to the other when the one running it dies.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestStore, TEST_DIALECT, type TestStore } from './stores.js';
-import { call, newOrderBody, signInByCode, spawnService, type Spawned } from './spawned.js';
+import { call, newOrderBody, signInByCode, spawnService, waitFor, type Spawned } from './spawned.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const DUTIES = /took the service-wide duties/;
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.skipIf(TEST_DIALECT !== 'postgres')('two instances over one PostgreSQL database', () => {
   let db: TestStore;

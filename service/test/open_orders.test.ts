@@ -14,16 +14,7 @@ import { localDateTime } from '../src/domain/local_time.js';
 import { buildServer } from '../src/server.js';
 import { startService, type TestService } from './harness.js';
 import { addDriver, BASE_ORDER, placeOrder, userId } from './orders_support.js';
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../src/seed/seeded_random.js';
 
 interface Driver {
   id: number;

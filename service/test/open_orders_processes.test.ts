@@ -9,15 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { row, run, sql } from '../src/db/store.js';
 import { localDateTime } from '../src/domain/local_time.js';
 import { createTestStore, TEST_DIALECT, type TestStore } from './stores.js';
-import { call, newOrderBody, newToken, signInByCode, spawnService, type Spawned } from './spawned.js';
-
-async function waitFor(what: string, probe: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { call, newOrderBody, newToken, signInByCode, spawnService, waitFor, type Spawned } from './spawned.js';
 
 describe.skipIf(TEST_DIALECT !== 'postgres')('the open orders of two processes over one PostgreSQL database', () => {
   let db: TestStore;

@@ -115,3 +115,14 @@ export async function newOrderBody(base: string): Promise<Record<string, unknown
     order_type: 'taxi',
   };
 }
+
+/** Asks `probe` every 100 ms until it answers something other than undefined or false; answers that. */
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

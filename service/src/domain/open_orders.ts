@@ -129,7 +129,8 @@ function bySchedule(a: OpenEntry, b: OpenEntry): number {
   return (a.scheduledTs ?? 0) - (b.scheduledTs ?? 0) || a.id - b.id;
 }
 
-function insertSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: OpenEntry) => number): void {
+/** Where `e` stands, or would stand, in `list` sorted by `cmp`. */
+function sortedPlace(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: OpenEntry) => number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -137,18 +138,16 @@ function insertSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: Op
     if (cmp(list[mid], e) < 0) lo = mid + 1;
     else hi = mid;
   }
-  list.splice(lo, 0, e);
+  return lo;
+}
+
+function insertSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: OpenEntry) => number): void {
+  list.splice(sortedPlace(list, e, cmp), 0, e);
 }
 
 function removeSorted(list: OpenEntry[], e: OpenEntry, cmp: (a: OpenEntry, b: OpenEntry) => number): void {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid], e) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (list[lo] === e) list.splice(lo, 1);
+  const at = sortedPlace(list, e, cmp);
+  if (list[at] === e) list.splice(at, 1);
 }
 
 interface Near {
