@@ -83,7 +83,6 @@ export class CallerCache {
     return this.entries.size;
   }
 
-
   async start(): Promise<void> {
     if (this.store.sqlite) {
       const handle = this.store.sqlite;
