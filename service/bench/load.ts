@@ -42,6 +42,7 @@
 // stalls. Prints requests per second, p50/p99 per endpoint, the errors, the
 // event loops' delay and the machine's idle and stolen time. Only loopback
 // traffic; everything ends after SECONDS.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -89,6 +90,9 @@ const REST_MS = 2_000;
 const DEFAULT_CLIENT_RATE = 1500;
 // TRACE=1 prints the run second by second, and the services' stalls and the checkpoints as they happen.
 const TRACE = process.env.TRACE === '1';
+// Counts each route's statements and prints their texts, most sent first. Off by default: following a request
+// through its promises (async hooks) costs the serving process about a fifth of its processor.
+const STATEMENTS = process.env.BENCH_STATEMENTS === '1';
 
 /** What the app's web view asks for on a phone: the service answers brotli, else gzip, else as is. */
 const PHONE_ENCODINGS = 'br, gzip';
@@ -245,6 +249,9 @@ interface ServedFigures {
   insideAt: [number, number][];
   /** The same times by method and path (the order id left out). */
   byRoute: Record<string, number[]>;
+  /** Statements sent while serving each route, and (BENCH_STATEMENTS=1) how often each text was. */
+  statementsByRoute: Record<string, number>;
+  textsByRoute: Record<string, Record<string, number>>;
   stalls: number[];
   /** The event loop's delay: p50 and p99 in ms, over the run. */
   loopDelay: [number, number];
@@ -309,10 +316,15 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
   const wallFrom = performance.now();
   let connections = 0;
   const byRoute: Record<string, number[]> = {};
+  const statementsByRoute: Record<string, number> = {};
+  const textsByRoute: Record<string, Record<string, number>> = {};
+  const routeOf = STATEMENTS ? new AsyncLocalStorage<string>() : null;
   app.server.on('connection', () => connections++);
   app.server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
     const t0 = performance.now();
     const label = `${_req.method} ${(_req.url ?? '').replace(/id=\d+/, 'id=')}`;
+    // The service's own handling of this request runs in this context, so its statements are counted under its route.
+    routeOf?.enterWith(label);
     res.once('finish', () => {
       const ms = performance.now() - t0;
       inside.push(ms);
@@ -323,9 +335,16 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
   });
   // Round trips to the store, counted by the second they end in: each is a write to the socket and a wait.
   const statementsBySecond = new Map<number, number>();
-  const unobserve = observeQueries(() => {
+  const unobserve = observeQueries((_dialect, text) => {
     const sec = Math.floor(Date.now() / 1000);
     statementsBySecond.set(sec, (statementsBySecond.get(sec) ?? 0) + 1);
+    if (routeOf) {
+      const route = routeOf.getStore() ?? '(outside a request)';
+      statementsByRoute[route] = (statementsByRoute[route] ?? 0) + 1;
+      const texts = (textsByRoute[route] ??= {});
+      const key = text.replace(/\s+/g, ' ').slice(0, 160);
+      texts[key] = (texts[key] ?? 0) + 1;
+    }
   });
   const listener = listenerOf(store);
   const listenTrips = new Map<number, number>();
@@ -357,6 +376,8 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
         inside,
         insideAt,
         byRoute,
+        statementsByRoute,
+        textsByRoute,
         stalls,
         connections,
         loopDelay: loopDelayMs(delay),
@@ -393,7 +414,18 @@ function reportServed(
   for (const r of routes) {
     const t = figures.flatMap((f) => f.byRoute[r] ?? []).sort((a, b) => a - b);
     console.log(`  ${r.padEnd(42)} p50 ${percentile(t, 50).toFixed(2).padStart(6)} ms, p99 ${percentile(t, 99).toFixed(2).padStart(7)} ms`);
+    if (STATEMENTS) {
+      const statements = figures.reduce((n, f) => n + (f.statementsByRoute[r] ?? 0), 0);
+      console.log(`    ${(statements / Math.max(1, t.length)).toFixed(2)} statements each (warm-up included):`);
+      const texts: Record<string, number> = {};
+      for (const f of figures) for (const [text, n] of Object.entries(f.textsByRoute[r] ?? {})) texts[text] = (texts[text] ?? 0) + n;
+      for (const [text, n] of Object.entries(texts).sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+        console.log(`      ${(n / Math.max(1, t.length)).toFixed(2)} × ${text}`);
+      }
+    }
   }
+  const outside = figures.reduce((n, f) => n + (f.statementsByRoute['(outside a request)'] ?? 0), 0);
+  if (outside) console.log(`  statements outside any request (listener rebuilds, clean-ups, warm-up): ${outside}`);
   console.log(
     `connections accepted: ${figures.reduce((n, f) => n + f.connections, 0)}; serving processes busy ${serving.map((f) => f.cpu.toFixed(2)).join(', ')} cores (warm-up included)`,
   );

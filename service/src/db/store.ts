@@ -225,7 +225,48 @@ function statementName(text: string, values: number): string | undefined {
 }
 
 type Answer = pg.QueryResult & { command: string };
-type NamedQuery = pg.Query & { name?: string; callback?: (err: Error | null, res?: Answer) => void };
+type NamedQuery = pg.Query & { name?: string; callback?: (err: Error | null, res?: Answer) => void; _result: ResultShape };
+
+/** The part of pg's result that turns a row description into parsers and an empty row. */
+interface ResultShape {
+  fields: pg.FieldDef[];
+  _parsers: unknown[] | undefined;
+  _prebuiltEmptyResultObject: Record<string, null> | null;
+  addFields(fields: pg.FieldDef[]): void;
+}
+
+// pg builds every answer's parsers and empty row afresh from its row description
+// (a tenth of a serving process's time); a prepared statement's answers all look
+// alike, so what was built for the last one is used again while the columns match.
+interface Described {
+  fields: pg.FieldDef[];
+  parsers: unknown[] | undefined;
+  empty: Record<string, null> | null;
+}
+const described = new Map<string, Described>();
+
+function sameColumns(a: pg.FieldDef[], b: pg.FieldDef[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].name !== b[i].name || a[i].dataTypeID !== b[i].dataTypeID || a[i].format !== b[i].format) return false;
+  }
+  return true;
+}
+
+function reuseDescription(q: NamedQuery, name: string): void {
+  const result = q._result;
+  result.addFields = (fields) => {
+    const known = described.get(name);
+    if (known && sameColumns(known.fields, fields)) {
+      result.fields = fields;
+      result._parsers = known.parsers;
+      result._prebuiltEmptyResultObject = known.empty;
+      return;
+    }
+    Object.getPrototypeOf(result).addFields.call(result, fields);
+    described.set(name, { fields, parsers: result._parsers, empty: result._prebuiltEmptyResultObject });
+  };
+}
 
 /** A table changed under a prepared statement (a newer service added a column, say): the old form is refused. */
 function isStalePlan(err: Error): boolean {
@@ -235,6 +276,12 @@ function isStalePlan(err: Error): boolean {
 class PreparingClient extends pg.Client {
   /** Moves when a table changed under this connection's statements: they are prepared again under new names. */
   private epoch = 0;
+
+  /** Statements sent or waiting to be (a shared reader's load). */
+  pending(): number {
+    const self = this as unknown as { _queryQueue: unknown[]; _sentQueryQueue: unknown[]; _activeQuery: unknown };
+    return self._queryQueue.length + self._sentQueryQueue.length + (self._activeQuery ? 1 : 0);
+  }
 
   // The overloads of pg's own query() are kept; only text with values is named.
   override query(...args: unknown[]): never {
@@ -255,6 +302,7 @@ class PreparingClient extends pg.Client {
     // Built as a query object of pg's own, which pg takes as it is (a config object would be copied property by property).
     const q = new pg.Query(text, values) as NamedQuery;
     q.name = this.epoch === 0 ? name : `${name}_${this.epoch}`;
+    reuseDescription(q, name);
     return new Promise<Answer>((resolve, reject) => {
       q.callback = (err, res) => (err ? reject(err) : resolve(res!));
       super.query(q as never);
@@ -262,11 +310,119 @@ class PreparingClient extends pg.Client {
   }
 }
 
+// A socket write costs this machine's processes tens of microseconds, about as
+// much as a request's own work, and most statements are single reads. So reads
+// outside a transaction go to a few connections every request shares, where pg
+// sends each without waiting for the answers before it (pipelining), and all a
+// tick asks of one connection leave in one write. Only plain SELECTs: they take
+// no row locks, so none of them waits, and holds up those behind it, on a
+// transaction that may itself be waiting for one of them.
+const SHARED_READERS = 4;
+const READS_PER_WRITE = 8;
+const PLAIN_READ = /^\s*select\b/i;
+const LOCKING_READ = /\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i;
+
+class SharedReaders {
+  private readonly readers: (PreparingClient | undefined)[] = [];
+  private batch: PreparingClient | null = null;
+  private inBatch = 0;
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  pick(): PreparingClient {
+    if (this.closed) throw new Error('the store is closed');
+    if (this.batch && this.inBatch < READS_PER_WRITE) {
+      this.inBatch++;
+      return this.batch;
+    }
+    let chosen: PreparingClient | undefined;
+    let least = Infinity;
+    for (let i = 0; i < SHARED_READERS; i++) {
+      const reader = this.readers[i] ?? this.open(i);
+      const pending = reader.pending();
+      if (pending < least) [chosen, least] = [reader, pending];
+      if (pending === 0) break;
+    }
+    // Held back until the tick's other reads are written behind it.
+    const stream = (chosen as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+    stream.cork();
+    setImmediate(() => {
+      stream.uncork();
+      if (this.batch === chosen) this.batch = null;
+    });
+    this.batch = chosen!;
+    this.inBatch = 1;
+    return chosen!;
+  }
+
+  private open(slot: number): PreparingClient {
+    const reader = new PreparingClient({ ...this.config, application_name: 'tormel reader', pipeline: true } as pg.ClientConfig);
+    this.readers[slot] = reader;
+    // A reader the server dropped fails what it had in hand; the next read opens another.
+    const drop = () => {
+      if (this.readers[slot] === reader) this.readers[slot] = undefined;
+      if (this.batch === reader) this.batch = null;
+    };
+    reader.on('error', drop);
+    reader.on('end', drop);
+    reader.connect().catch(drop);
+    return reader;
+  }
+
+  async end(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.readers.map((r) => r?.end().catch(() => {})));
+  }
+}
+
+/** What Kysely takes as its pool: a checkout finds its connection at its first statement. */
+class RoutingPool {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly readers: SharedReaders,
+  ) {}
+
+  async connect(): Promise<Checkout> {
+    return new Checkout(this.pool, this.readers);
+  }
+
+  async end(): Promise<void> {
+    await this.readers.end();
+    await this.pool.end();
+  }
+}
+
+class Checkout {
+  private held: pg.PoolClient | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly readers: SharedReaders,
+  ) {}
+
+  // A transaction begins with a statement that is not a read, so it always gets a connection of its own.
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+    if (this.held) return this.held.query(text, values);
+    if (PLAIN_READ.test(text) && !LOCKING_READ.test(text)) return this.readers.pick().query(text, values) as Promise<pg.QueryResult>;
+    return this.pool.connect().then((client) => {
+      this.held = client;
+      return client.query(text, values);
+    });
+  }
+
+  release(discard?: boolean): void {
+    this.held?.release(discard);
+    this.held = null;
+  }
+}
+
 export function openPostgresStore(url: string, opts: { poolSize?: number } = {}): Store {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types, Client: PreparingClient as never });
   // A connection the server dropped is taken out of the pool; the next query gets another.
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: logTo('postgres') });
+  const readers = new SharedReaders({ connectionString: url, types } as pg.ClientConfig);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new RoutingPool(pool, readers) as never }), log: logTo('postgres') });
   dialects.set(db.getExecutor().adapter, 'postgres');
   return {
     db,
