@@ -68,9 +68,9 @@ export async function newPhone(browser: Browser, baseURL: string, position = TOW
   return { context, page: await context.newPage() };
 }
 
-/** Starts the app with a held clock and passes the splash to the login screen. */
-export async function openLogin(page: Page): Promise<void> {
-  await holdClock(page);
+/** Starts the app with a held clock (at a fixed time, or `clockAt`) and passes the splash to the login screen. */
+export async function openLogin(page: Page, clockAt?: number): Promise<void> {
+  await holdClock(page, clockAt);
   await page.goto('/');
   await passSplash(page);
   await expect(page.getByRole('button', { name: 'Получить код', exact: true })).toBeVisible();
@@ -100,8 +100,8 @@ export async function signInByCode(page: Page, request: APIRequestContext, baseU
 }
 
 /** A fresh start signed in as a passenger by code, on the passenger home. */
-export async function openPassengerHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  await openLogin(page);
+export async function openPassengerHome(page: Page, request: APIRequestContext, baseURL: string, digits: string, clockAt?: number): Promise<void> {
+  await openLogin(page, clockAt);
   await signInByCode(page, request, baseURL, digits);
   await expect(page.locator('.home-screen')).toBeVisible();
 }

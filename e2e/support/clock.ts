@@ -5,10 +5,12 @@ const T0 = new Date('2026-12-20T09:00:00+07:00').getTime();
 /**
  * Fakes the page's clock and holds it still, so fixed waits (the splash's six
  * seconds, the role switch's five) pass only when a test runs them forward.
- * Call before the first goto.
+ * It starts at a fixed time, so that what a page shows of dates is the same on
+ * any day; a test that has the service judge a time the page chose (an order
+ * for later) starts it at the real time instead. Call before the first goto.
  */
-export async function holdClock(page: Page): Promise<void> {
-  await page.clock.install({ time: T0 });
+export async function holdClock(page: Page, at: number = T0): Promise<void> {
+  await page.clock.install({ time: at });
   // The installed clock already flows in the blank page: held where it stands, not at a time fixed ahead.
   await holdPageClock(page);
 }

@@ -25,8 +25,8 @@ const TRACKING_POLL_MS = 5_000;
 const DRIVER_REFRESH_MS = 7_000;
 
 /** The passenger home, with the pickup taken from the position. */
-async function passengerHome(page: Page, request: APIRequestContext, baseURL: string, digits: string): Promise<void> {
-  await openPassengerHome(page, request, baseURL, digits);
+async function passengerHome(page: Page, request: APIRequestContext, baseURL: string, digits: string, clockAt?: number): Promise<void> {
+  await openPassengerHome(page, request, baseURL, digits, clockAt);
   await expect(page.locator('.route-row').first().locator('.route-row__main')).not.toHaveText('Откуда забрать?');
 }
 
@@ -199,17 +199,23 @@ test('a delivery paid by transfer: the driver reads the cargo and the recipient,
 
 test('a scheduled order: in the driver\'s preorders, reserved, released, reserved again and started', async ({ passenger, driver, request, baseURL, service }) => {
   const account = await approvedDriver(request, baseURL!, service.dataDir, '9005550103');
-  await passengerHome(passenger, request, baseURL!, '9005550203');
+  // The service judges the chosen time by its own clock: the page's starts at the real time.
+  await passengerHome(passenger, request, baseURL!, '9005550203', Date.now());
   await destination(passenger);
   await passenger.locator('.time-row__pick').click();
   await animate(passenger);
   const date = passenger.getByRole('dialog', { name: 'На какое число заказать?' });
   const tomorrow = await passenger.evaluate(() => {
+    const now = new Date();
     const d = new Date(Date.now() + 86_400_000);
-    return { day: d.getDate(), month: d.getMonth() + 1 };
+    return { day: d.getDate(), month: d.getMonth() + 1, nextMonth: d.getMonth() !== now.getMonth() };
   });
   // the calendar settles on its month
   await passenger.clock.runFor(1_000);
+  if (tomorrow.nextMonth) {
+    await date.getByRole('button', { name: 'Следующий месяц' }).click();
+    await passenger.clock.runFor(1_000);
+  }
   await date.locator(`ion-datetime button[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"]`).click();
   await date.getByRole('button', { name: 'Готово' }).click();
   await animate(passenger);
