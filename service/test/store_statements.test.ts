@@ -76,11 +76,12 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('reads on shared connections', () =
   });
 
   test('a shared connection the server drops is replaced', async () => {
-    const readers = async () =>
-      Number((await ts.store.pool!.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = 'tormel reader'`)).rows[0].n);
+    // This test's database only: the other test files share the cluster.
+    const mine = `datname = current_database() AND application_name = 'tormel reader'`;
+    const readers = async () => Number((await ts.store.pool!.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE ${mine}`)).rows[0].n);
     expect(await byId(1)).toEqual({ id: 1, label: 'один' });
     expect(await readers()).toBeGreaterThan(0);
-    await ts.store.pool!.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tormel reader'`);
+    await ts.store.pool!.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${mine}`);
     await waitFor('the readers gone', async () => (await readers()) === 0);
     await waitFor('reads answered again', () => byId(2).catch(() => undefined));
     const again = await Promise.all(Array.from({ length: 50 }, (_, i) => byId(1 + (i % 2))));
