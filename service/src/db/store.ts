@@ -326,33 +326,40 @@ class SharedReaders {
   private readonly readers: (PreparingClient | undefined)[] = [];
   private batch: PreparingClient | null = null;
   private inBatch = 0;
+  private readonly corked = new Set<PreparingClient>();
   private closed = false;
 
   constructor(private readonly config: pg.ClientConfig) {}
 
   pick(): PreparingClient {
     if (this.closed) throw new Error('the store is closed');
-    if (this.batch && this.inBatch < READS_PER_WRITE) {
-      this.inBatch++;
-      return this.batch;
+    let chosen = this.batch && this.inBatch < READS_PER_WRITE ? this.batch : undefined;
+    if (chosen) this.inBatch++;
+    else {
+      let least = Infinity;
+      for (let i = 0; i < SHARED_READERS; i++) {
+        const reader = this.readers[i] ?? this.open(i);
+        const pending = reader.pending();
+        if (pending < least) [chosen, least] = [reader, pending];
+        if (pending === 0) break;
+      }
+      this.batch = chosen!;
+      this.inBatch = 1;
+      setImmediate(() => {
+        if (this.batch === chosen) this.batch = null;
+      });
     }
-    let chosen: PreparingClient | undefined;
-    let least = Infinity;
-    for (let i = 0; i < SHARED_READERS; i++) {
-      const reader = this.readers[i] ?? this.open(i);
-      const pending = reader.pending();
-      if (pending < least) [chosen, least] = [reader, pending];
-      if (pending === 0) break;
+    // A read to an idle connection leaves at once; one behind others would wait for
+    // them anyway, so it is held back until the tick's other reads go with it.
+    if (chosen!.pending() > 0 && !this.corked.has(chosen!)) {
+      const stream = (chosen as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+      stream.cork();
+      this.corked.add(chosen!);
+      setImmediate(() => {
+        this.corked.delete(chosen!);
+        stream.uncork();
+      });
     }
-    // Held back until the tick's other reads are written behind it.
-    const stream = (chosen as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-    stream.cork();
-    setImmediate(() => {
-      stream.uncork();
-      if (this.batch === chosen) this.batch = null;
-    });
-    this.batch = chosen!;
-    this.inBatch = 1;
     return chosen!;
   }
 
