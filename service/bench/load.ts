@@ -389,11 +389,16 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
   };
 }
 
+/** What the serving processes report in all: each route's p50 inside the service, and the window's counts. */
+interface ServedSummary {
+  routes: Record<string, number>;
+  servedInWindow: number;
+  statementsInWindow: number;
+  listenTripsInWindow: number;
+}
+
 /** Prints the service's own figures; answers each route's p50 inside the service. */
-function reportServed(
-  serving: ServedFigures[],
-  processes: number,
-): { routes: Record<string, number>; servedInWindow: number; statementsInWindow: number; listenTripsInWindow: number } {
+function reportServed(serving: ServedFigures[], processes: number): ServedSummary {
   const figures = serving;
   const stalls = figures.flatMap((f) => f.stalls);
   const top = [...stalls].sort((a, b) => b - a).slice(0, 5);
@@ -1177,7 +1182,7 @@ async function main(): Promise<void> {
     })();
     const results = await Promise.all(jobs);
     const probes = await probed;
-    const servedReply = onceMessage<{ routes: Record<string, number>; servedInWindow: number; statementsInWindow: number; listenTripsInWindow: number }>(server);
+    const servedReply = onceMessage<ServedSummary>(server);
     server.send({ stop: true, from: cpuFrom.at, end: cpuTo.at } satisfies StopMessage);
     const { routes, servedInWindow, statementsInWindow, listenTripsInWindow } = await servedReply;
     await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)));

@@ -53,7 +53,7 @@ export class StoreListener {
       set.delete(follower);
       if (set.size === 0) this.followers.delete(channel);
       // Nobody left to tell: the connection closes, and opens again for the next follower.
-      if (this.followers.size === 0) this.close();
+      if (this.idle) this.close();
     };
   }
 

@@ -322,45 +322,61 @@ const READS_PER_WRITE = 8;
 const PLAIN_READ = /^\s*select\b/i;
 const LOCKING_READ = /\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i;
 
+function streamOf(client: pg.Client): { cork(): void; uncork(): void } {
+  return (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+}
+
 class SharedReaders {
   private readonly readers: (PreparingClient | undefined)[] = [];
+  /** This tick's connection for reads, and how many it was given. */
   private batch: PreparingClient | null = null;
   private inBatch = 0;
+  /** Connections whose reads wait for the tick's end, to leave in one write. */
   private readonly corked = new Set<PreparingClient>();
+  private tickEnding = false;
   private closed = false;
 
   constructor(private readonly config: pg.ClientConfig) {}
 
   pick(): PreparingClient {
     if (this.closed) throw new Error('the store is closed');
-    let chosen = this.batch && this.inBatch < READS_PER_WRITE ? this.batch : undefined;
-    if (chosen) this.inBatch++;
+    let chosen = this.batch;
+    if (chosen && this.inBatch < READS_PER_WRITE) this.inBatch++;
     else {
-      let least = Infinity;
-      for (let i = 0; i < SHARED_READERS; i++) {
-        const reader = this.readers[i] ?? this.open(i);
-        const pending = reader.pending();
-        if (pending < least) [chosen, least] = [reader, pending];
-        if (pending === 0) break;
-      }
-      this.batch = chosen!;
+      chosen = this.leastLoaded();
+      this.batch = chosen;
       this.inBatch = 1;
-      setImmediate(() => {
-        if (this.batch === chosen) this.batch = null;
-      });
     }
     // A read to an idle connection leaves at once; one behind others would wait for
     // them anyway, so it is held back until the tick's other reads go with it.
-    if (chosen!.pending() > 0 && !this.corked.has(chosen!)) {
-      const stream = (chosen as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-      stream.cork();
-      this.corked.add(chosen!);
-      setImmediate(() => {
-        this.corked.delete(chosen!);
-        stream.uncork();
-      });
+    if (chosen.pending() > 0 && !this.corked.has(chosen)) {
+      streamOf(chosen).cork();
+      this.corked.add(chosen);
+    }
+    this.endTickSoon();
+    return chosen;
+  }
+
+  private leastLoaded(): PreparingClient {
+    let chosen: PreparingClient | undefined;
+    let least = Infinity;
+    for (let i = 0; i < SHARED_READERS && least > 0; i++) {
+      const reader = this.readers[i] ?? this.open(i);
+      const pending = reader.pending();
+      if (pending < least) [chosen, least] = [reader, pending];
     }
     return chosen!;
+  }
+
+  private endTickSoon(): void {
+    if (this.tickEnding) return;
+    this.tickEnding = true;
+    setImmediate(() => {
+      this.tickEnding = false;
+      this.batch = null;
+      for (const reader of this.corked) streamOf(reader).uncork();
+      this.corked.clear();
+    });
   }
 
   private open(slot: number): PreparingClient {
@@ -428,7 +444,7 @@ export function openPostgresStore(url: string, opts: { poolSize?: number } = {})
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types, Client: PreparingClient as never });
   // A connection the server dropped is taken out of the pool; the next query gets another.
   pool.on('error', () => {});
-  const readers = new SharedReaders({ connectionString: url, types } as pg.ClientConfig);
+  const readers = new SharedReaders(pool.options as pg.ClientConfig);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new RoutingPool(pool, readers) as never }), log: logTo('postgres') });
   dialects.set(db.getExecutor().adapter, 'postgres');
   return {
