@@ -3,10 +3,11 @@
 // lists, and so does a change the store made behind both (a deleted order leaves
 // no event), once the other has lost its notifications and listens again.
 import fs from 'node:fs';
+import pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { row, run, sql } from '../src/db/store.js';
+import { row, rows, run, sql } from '../src/db/store.js';
 import { localDateTime } from '../src/domain/local_time.js';
 import { createTestStore, TEST_DIALECT, type TestStore } from './stores.js';
 import { call, newOrderBody, newToken, signInByCode, spawnService, waitFor, type Spawned } from './spawned.js';
@@ -74,8 +75,8 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('the open orders of two processes o
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const order = async (extra: Record<string, unknown> = {}) => {
-    const made = await call(a.url, 'POST', '/api/orders.php', { token: passenger, body: { ...(await newOrderBody(a.url)), ...extra } });
+  const order = async (extra: Record<string, unknown> = {}, token = passenger) => {
+    const made = await call(a.url, 'POST', '/api/orders.php', { token, body: { ...(await newOrderBody(a.url)), ...extra } });
     expect(made.body.ok, JSON.stringify(made.body)).toBe(true);
     return Number(made.body.order_id);
   };
@@ -101,6 +102,45 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('the open orders of two processes o
     const cancel = await call(a.url, 'PUT', `/api/orders.php?id=${later}`, { token: passenger, body: { action: 'cancel', reason: 'передумал' } });
     expect(cancel.body.ok, JSON.stringify(cancel.body)).toBe(true);
     await waitFor('the canceled preorder gone at the other process', async () => !(await listed(b, driverC, 'preorders')).includes(later));
+  }, 60_000);
+
+  test('an order whose id was handed out before a later one committed is listed once it commits, even a second later', async () => {
+    // Passengers of their own: one may have only three orders open.
+    const [first, second] = [await signInByCode(a.url, '+7 (913) 500-00-12'), await signInByCode(a.url, '+7 (913) 500-00-13')];
+    const model = await order({}, first);
+    const cols = (
+      await rows<{ c: string }>(
+        db.store.db,
+        sql`SELECT column_name AS c FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name = 'orders' AND column_name <> 'id' AND is_generated = 'NEVER' ORDER BY ordinal_position`,
+      )
+    ).map((r) => `"${r.c}"`);
+    const copyOf = `INSERT INTO orders (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM orders WHERE id = $1 RETURNING id`;
+    const held = new pg.Client({ connectionString: db.databaseUrl! });
+    const undone = new pg.Client({ connectionString: db.databaseUrl! });
+    await Promise.all([held.connect(), undone.connect()]);
+    try {
+      // Two orders in open transactions: their events' ids come before the next order's.
+      await held.query('BEGIN');
+      const late = Number((await held.query<{ id: number }>(copyOf, [model])).rows[0]!.id);
+      await undone.query('BEGIN');
+      await undone.query(copyOf, [model]);
+      const next = await order({}, first);
+      await waitFor('the next order at both processes', async () =>
+        (await listed(a, driverA, 'available')).includes(next) && (await listed(b, driverC, 'available')).includes(next),
+      );
+      // One is never committed; the other only after its skipped id has waited a while.
+      await undone.query('ROLLBACK');
+      await new Promise((r) => setTimeout(r, 1500));
+      await held.query('COMMIT');
+      for (const [svc, token] of [[a, driverA], [b, driverC]] as const) {
+        await waitFor('the late order listed', async () => (await listed(svc, token, 'available')).includes(late));
+      }
+      const after = await order({}, second);
+      await waitFor('an order after them', async () => (await listed(b, driverC, 'available')).includes(after));
+    } finally {
+      await Promise.all([held.end(), undone.end()]);
+    }
   }, 60_000);
 
   test('after its notifications are cut, a process reads the open orders again, also what left no event', async () => {

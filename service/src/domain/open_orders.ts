@@ -70,10 +70,18 @@ const WRITES = /^\s*(insert|update|delete)\b[\s\S]*?\b(orders|order_events|users
 /** A deleted order leaves no event behind, and its id (and its events') may be handed out again. */
 const DELETES = /^\s*delete\b[\s\S]*?\b(orders|order_events|users)\b/i;
 
+/**
+ * Skipped ids this old are most likely rolled back (an order's creation run
+ * again after a conflict leaves one behind): they are asked for at most this
+ * often, not on every read, as each costs the store an index probe.
+ */
+const OLD_GAP_MS = 1000;
+
 /** A table read by id: the last id read, and the ids skipped that may still commit. */
 class Cursor {
   last = 0;
   private readonly gaps = new Map<number, number>();
+  private oldAskedAt = 0;
 
   /** Reads on after `last`, forgetting what was skipped before it. */
   restart(last: number): void {
@@ -81,9 +89,24 @@ class Cursor {
     this.gaps.clear();
   }
 
-  condition(now: number): ReturnType<typeof sql> {
-    for (const [id, since] of this.gaps) if (now - since > GAP_WAIT_MS) this.gaps.delete(id);
-    return this.gaps.size === 0 ? sql`id > ${this.last}` : sql`(id > ${this.last} OR id IN (${sql.join([...this.gaps.keys()])}))`;
+  /**
+   * The rows after `last` and the skipped ids due again, as two selects: one
+   * condition `id > last OR id IN (…)` is read through the whole table.
+   */
+  select(kind: string, table: string, ref: string, pg: boolean, now: number): ReturnType<typeof sql> {
+    const cols = sql.raw(`'${kind}' AS k, id, ${ref} AS ref FROM ${table}`);
+    const after = sql`SELECT * FROM (SELECT ${cols} WHERE id > ${this.last} ORDER BY id LIMIT ${sql.raw(String(BATCH))}) ${sql.raw(kind)}`;
+    const due: number[] = [];
+    const old = now - this.oldAskedAt >= OLD_GAP_MS;
+    if (old) this.oldAskedAt = now;
+    for (const [id, since] of this.gaps) {
+      if (now - since > GAP_WAIT_MS) this.gaps.delete(id);
+      else if (old || now - since < OLD_GAP_MS) due.push(id);
+    }
+    if (due.length === 0) return after;
+    // One array on PostgreSQL: the statement stays the same, and stays prepared.
+    const among = pg ? sql`id = ANY(${due}::int8[])` : sql`id IN (${sql.join(due)})`;
+    return sql`${after} UNION ALL SELECT ${cols} WHERE ${among}`;
   }
 
   /** Whether the row is one not read before. */
@@ -312,27 +335,32 @@ export class OpenOrders {
       const now = Date.now();
       const changed = new Set<number>();
       // One round trip for both tables: under load every list may wait for it.
-      const LIMIT = sql.raw(String(BATCH));
+      const pg = Boolean(this.store.pool);
+      const eventsFrom = this.events.last;
+      const renamesFrom = this.renames.last;
       const news = await rows<{ k: string; id: number; ref: number }>(
         db,
-        sql`SELECT * FROM (SELECT 'e' AS k, id, order_id AS ref FROM order_events WHERE ${this.events.condition(now)} ORDER BY id LIMIT ${LIMIT}) ev
+        sql`${this.events.select('e', 'order_events', 'order_id', pg, now)}
             UNION ALL
-            SELECT * FROM (SELECT 'u' AS k, id, user_id AS ref FROM user_renames WHERE ${this.renames.condition(now)} ORDER BY id LIMIT ${LIMIT}) rn`,
+            ${this.renames.select('u', 'user_renames', 'user_id', pg, now)}`,
       );
       news.sort((x, y) => x.id - y.id);
+      // A full page after the last id read means more may follow it.
       let events = 0;
+      let renames = 0;
       for (const n of news) {
         const id = Number(n.id);
         const ref = Number(n.ref);
         if (n.k === 'e') {
-          events++;
+          if (id > eventsFrom) events++;
           if (this.events.take(id, now)) changed.add(ref);
-        } else if (this.renames.take(id, now)) {
-          for (const o of this.byPassenger.get(ref) ?? []) changed.add(o);
+        } else {
+          if (id > renamesFrom) renames++;
+          if (this.renames.take(id, now)) for (const o of this.byPassenger.get(ref) ?? []) changed.add(o);
         }
       }
       if (changed.size > 0) await this.load(db, [...changed]);
-      if (events < BATCH && news.length - events < BATCH) return;
+      if (events < BATCH && renames < BATCH) return;
     }
   }
 
