@@ -32,6 +32,10 @@ export async function assertRoomForOrder(db: Db, passengerId: number, scheduled:
 /**
  * Creates the order if the passenger has room for it: the count and the insert
  * are one transaction, the price (routing, the slow part) worked out before it.
+ * On PostgreSQL the passenger's row is held for it, so one passenger's orders
+ * are made one after the other and each counts the ones before it; read
+ * committed, as nothing else is decided on, spares the re-runs a serializable
+ * count would cost whenever other passengers order at the same moment.
  */
 export async function insertOrderWithinLimits(
   db: Db,
@@ -41,9 +45,13 @@ export async function insertOrderWithinLimits(
   now: number,
   limits: OrderLimits,
 ): Promise<number> {
-  return transaction(db, async (trx) => {
-    await assertNotBlocked(trx, passengerId);
-    await assertRoomForOrder(trx, passengerId, input.scheduledAt !== null, limits);
-    return insertOrder(trx, passengerId, input, priced, now);
-  });
+  return transaction(
+    db,
+    async (trx) => {
+      await assertNotBlocked(trx, passengerId, { hold: true });
+      await assertRoomForOrder(trx, passengerId, input.scheduledAt !== null, limits);
+      return insertOrder(trx, passengerId, input, priced, now);
+    },
+    { isolation: 'read committed' },
+  );
 }
