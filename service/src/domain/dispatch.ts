@@ -154,7 +154,7 @@ const BEFORE_TRIP = ['new', 'reserved', 'driver_assigned', 'driver_coming'];
 const CURRENT = ['driver_assigned', 'driver_coming', 'in_progress'];
 
 async function heldOrder(db: Db, id: number): Promise<OrderRow> {
-  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR UPDATE` });
+  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR NO KEY UPDATE` });
   const o = await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`);
   if (!o) throw new DomainError(404, 'not_found', `Заказа #${id} нет`);
   return o;

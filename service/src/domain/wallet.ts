@@ -186,7 +186,7 @@ export async function requestWithdrawal(
   return transaction(db, async (trx) => {
     // A trip's move holds the driver's row while it writes the trip's money
     // (outside serializable checks): the balance is read after it.
-    if (isPostgres(trx)) await run(trx, sql`SELECT user_id FROM drivers WHERE user_id = ${driverUserId} FOR UPDATE`);
+    if (isPostgres(trx)) await run(trx, sql`SELECT user_id FROM drivers WHERE user_id = ${driverUserId} FOR NO KEY UPDATE`);
     const balance = await balanceKop(trx, driverUserId);
     if (amountKop > balance) {
       throw new DomainError(409, 'insufficient_funds', `Недостаточно средств: на счёте ${rub(Math.max(balance, 0))}`);
