@@ -270,8 +270,17 @@ interface StopMessage {
 }
 const isStop = (m: unknown): m is StopMessage => typeof m === 'object' && m !== null && (m as StopMessage).stop === true;
 
+/**
+ * How late the event loop's sampling timer fired, p50 and p99 in ms. Sampled
+ * every 10 ms, as the service's own metrics do: every millisecond, the watch
+ * itself kept an idle serving process busy, which the processor per request
+ * then counted at light loads.
+ */
+const LOOP_SAMPLE_MS = 10;
+
 function loopDelayMs(h: IntervalHistogram): [number, number] {
-  return [h.percentile(50) / 1e6, h.percentile(99) / 1e6];
+  const late = (p: number) => Math.max(0, h.percentile(p) / 1e6 - LOOP_SAMPLE_MS);
+  return [late(50), late(99)];
 }
 
 /** The process's own stalls: the longest gaps of its event loop. */
@@ -350,7 +359,7 @@ async function serveOne(dataDir: string, databaseUrl: string | null): Promise<{ 
   const listenTrips = new Map<number, number>();
   const tripWatch = setInterval(() => listenTrips.set(Math.floor(Date.now() / 1000), listener?.roundTrips ?? 0), 250);
   const stalls = watchStalls();
-  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const delay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
   delay.enable();
   return {
     port: address.port,
@@ -599,7 +608,7 @@ function client(job: ClientJob): Promise<ClientResult> {
 
   let cpu = 0;
   let mostQueued = 0;
-  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const delay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
   setTimeout(() => delay.enable(), Math.max(0, measureFrom - Date.now()));
   let cpuFrom: NodeJS.CpuUsage | null = null;
   setTimeout(() => (cpuFrom = process.cpuUsage()), Math.max(0, measureFrom - Date.now()));
