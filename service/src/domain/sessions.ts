@@ -41,6 +41,8 @@ export const LAST_USE_STEP_MS = 3600_000;
 export interface LiveSession extends SessionRow {
   /** The account's phone. */
   phone: string;
+  /** Whether the account has a driver record (most callers have none: their record need not be asked for). */
+  has_driver: boolean;
 }
 
 export async function findLiveSession(db: Db, token: string, now: number, idleMs: number): Promise<LiveSession | null> {
@@ -49,12 +51,14 @@ export async function findLiveSession(db: Db, token: string, now: number, idleMs
 
 /** As findLiveSession, for a token already hashed; the answer carries the last use as it now stands. */
 export async function findLiveSessionByHash(db: Db, hash: string, now: number, idleMs: number): Promise<LiveSession | null> {
-  // The account's phone comes in the same read: every caller needs it.
-  const found = await row<LiveSession>(
+  // The account's phone, and whether it has a driver record, come in the same read: every caller needs them.
+  const read = await row<Omit<LiveSession, 'has_driver'> & { has_driver: unknown }>(
     db,
-    sql`SELECT s.*, u.phone FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${hash} AND s.revoked_at IS NULL`,
+    sql`SELECT s.*, u.phone, EXISTS (SELECT 1 FROM drivers d WHERE d.user_id = s.user_id) AS has_driver
+        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${hash} AND s.revoked_at IS NULL`,
   );
-  if (!found) return null;
+  if (!read) return null;
+  const found: LiveSession = { ...read, has_driver: Boolean(read.has_driver) };
   const lastUsed = found.last_used_at ?? found.created_at;
   if (now - lastUsed > idleMs) {
     await run(db, sql`UPDATE sessions SET revoked_at = ${now} WHERE token_hash = ${hash} AND revoked_at IS NULL`);

@@ -62,7 +62,7 @@ async function findCaller(ctx: ServiceContext, token: string): Promise<Caller | 
   const mark = cache?.mark() ?? 0;
   const session = await findLiveSessionByHash(db, hash, now, config.sessionIdleMs);
   if (!session) return null;
-  const driver = await getDriver(db, session.user_id);
+  const driver = session.has_driver ? await getDriver(db, session.user_id) : null;
   cache?.put(mark, hash, {
     userId: session.user_id,
     phone: session.phone,
