@@ -271,13 +271,13 @@ interface StopMessage {
 const isStop = (m: unknown): m is StopMessage => typeof m === 'object' && m !== null && (m as StopMessage).stop === true;
 
 /**
- * How late the event loop's sampling timer fired, p50 and p99 in ms. Sampled
- * every 10 ms, as the service's own metrics do: every millisecond, the watch
- * itself kept an idle serving process busy, which the processor per request
- * then counted at light loads.
+ * The event loops are sampled every 10 ms, as the service's own metrics do:
+ * every millisecond, the watch itself kept an idle serving process busy, which
+ * the processor per request then counted at light loads.
  */
 const LOOP_SAMPLE_MS = 10;
 
+/** How late the sampling timer fired, p50 and p99 in ms. */
 function loopDelayMs(h: IntervalHistogram): [number, number] {
   const late = (p: number) => Math.max(0, h.percentile(p) / 1e6 - LOOP_SAMPLE_MS);
   return [late(50), late(99)];

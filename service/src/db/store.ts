@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogEvent, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type LogEvent, type RawBuilder, type Transaction } from 'kysely';
 import pg from 'pg';
 
 export { sql } from 'kysely';
@@ -63,6 +63,16 @@ export function isPostgres(db: Db): boolean {
 /** The form of a query for `db`'s dialect, where the two differ. */
 export function pick<T>(db: Db, forms: { sqlite: T; postgres: T }): T {
   return forms[dialectOf(db)];
+}
+
+/**
+ * The end of a read that holds its rows until the transaction ends (PostgreSQL;
+ * SQLite's transaction holds the whole store). "No key": the ids are never
+ * changed, so rows written elsewhere that only refer to these (a track point,
+ * a wallet entry) need not wait for the holder.
+ */
+export function holdRows(db: Db): RawBuilder<unknown> {
+  return pick(db, { sqlite: sql``, postgres: sql`FOR NO KEY UPDATE` });
 }
 
 export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {

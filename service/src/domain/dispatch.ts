@@ -1,7 +1,7 @@
 // The dispatcher's day: orders taken by phone for a caller, the orders that
 // wait too long, cancels and reassignments of stuck orders, and the search.
 import type { ServiceContext } from '../context.js';
-import { pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { holdRows, row, rows, run, sql, transaction, type Db } from '../db/store.js';
 import { findUserByPhone, createUser } from './accounts.js';
 import { recordAudit, type Actor } from './audit.js';
 import { assertWorkingDriver, getDriver, type DriverRow } from './callers.js';
@@ -154,8 +154,7 @@ const BEFORE_TRIP = ['new', 'reserved', 'driver_assigned', 'driver_coming'];
 const CURRENT = ['driver_assigned', 'driver_coming', 'in_progress'];
 
 async function heldOrder(db: Db, id: number): Promise<OrderRow> {
-  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR NO KEY UPDATE` });
-  const o = await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`);
+  const o = await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${holdRows(db)}`);
   if (!o) throw new DomainError(404, 'not_found', `Заказа #${id} нет`);
   return o;
 }

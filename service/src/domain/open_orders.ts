@@ -11,7 +11,7 @@
 // it stands there.
 import type BetterSqlite3 from 'better-sqlite3';
 import { listenerOf } from '../db/listener.js';
-import { observeQueries, rows, sql, type Db, type Store } from '../db/store.js';
+import { observeQueries, pick, rows, sql, type Db, type Store } from '../db/store.js';
 import { fixedOf, optionsAndStops, toRecord, type FixedRow, type OrderLive } from './orders.js';
 
 /** One open order as every driver's list shows it (no driver holds it, so no driver sees more than another). */
@@ -93,7 +93,7 @@ class Cursor {
    * The rows after `last` and the skipped ids due again, as two selects: one
    * condition `id > last OR id IN (…)` is read through the whole table.
    */
-  select(kind: string, table: string, ref: string, pg: boolean, now: number): ReturnType<typeof sql> {
+  select(db: Db, kind: string, table: string, ref: string, now: number): ReturnType<typeof sql> {
     const cols = sql.raw(`'${kind}' AS k, id, ${ref} AS ref FROM ${table}`);
     const after = sql`SELECT * FROM (SELECT ${cols} WHERE id > ${this.last} ORDER BY id LIMIT ${sql.raw(String(BATCH))}) ${sql.raw(kind)}`;
     const due: number[] = [];
@@ -105,7 +105,7 @@ class Cursor {
     }
     if (due.length === 0) return after;
     // One array on PostgreSQL: the statement stays the same, and stays prepared.
-    const among = pg ? sql`id = ANY(${due}::int8[])` : sql`id IN (${sql.join(due)})`;
+    const among = pick(db, { postgres: sql`id = ANY(${due}::int8[])`, sqlite: sql`id IN (${sql.join(due)})` });
     return sql`${after} UNION ALL SELECT ${cols} WHERE ${among}`;
   }
 
@@ -335,14 +335,13 @@ export class OpenOrders {
       const now = Date.now();
       const changed = new Set<number>();
       // One round trip for both tables: under load every list may wait for it.
-      const pg = Boolean(this.store.pool);
       const eventsFrom = this.events.last;
       const renamesFrom = this.renames.last;
       const news = await rows<{ k: string; id: number; ref: number }>(
         db,
-        sql`${this.events.select('e', 'order_events', 'order_id', pg, now)}
+        sql`${this.events.select(db, 'e', 'order_events', 'order_id', now)}
             UNION ALL
-            ${this.renames.select('u', 'user_renames', 'user_id', pg, now)}`,
+            ${this.renames.select(db, 'u', 'user_renames', 'user_id', now)}`,
       );
       news.sort((x, y) => x.id - y.id);
       // A full page after the last id read means more may follow it.

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { RawBuilder } from 'kysely';
 import { DEFAULT_CONFIG } from '../config.js';
-import { isPostgres, pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { holdRows, isPostgres, pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
 import { DomainError } from './errors.js';
 import { assertWorkingDriver, getDriver, type Caller, type DriverRow } from './callers.js';
 import { fare, findOptions, findTariff, roadDistanceM, type OptionRow, type Point, type TariffRow } from './fare.js';
@@ -405,13 +405,10 @@ async function plainOrder(db: Db, id: number): Promise<OrderRow | null> {
  * The order, held until the transaction ends. On PostgreSQL two moves of one
  * order then run one after the other (the later one reads what the first left)
  * instead of both writing, e.g. the trip's wallet entries twice; SQLite's
- * transactions run one at a time anyway. "No key": the id is never changed, so
- * rows written elsewhere that only refer to the order (a point of its track, a
- * chat line) need not wait for the move.
+ * transactions run one at a time anyway.
  */
 async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
-  const lock = pick(db, { sqlite: sql``, postgres: sql`FOR NO KEY UPDATE` });
-  return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${lock}`)) ?? null;
+  return (await row<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id} ${holdRows(db)}`)) ?? null;
 }
 
 /**
@@ -422,7 +419,7 @@ async function lockedOrder(db: Db, id: number): Promise<OrderRow | null> {
 async function lockDrivers(db: Db, ids: (number | null)[]): Promise<Map<number, DriverRow>> {
   const held = [...new Set(ids.filter((id): id is number => id !== null))].sort((a, b) => a - b);
   if (held.length === 0 || !isPostgres(db)) return new Map();
-  const locked = await rows<DriverRow>(db, sql`SELECT * FROM drivers WHERE user_id IN (${sql.join(held)}) ORDER BY user_id FOR NO KEY UPDATE`);
+  const locked = await rows<DriverRow>(db, sql`SELECT * FROM drivers WHERE user_id IN (${sql.join(held)}) ORDER BY user_id ${holdRows(db)}`);
   return new Map(locked.map((d) => [d.user_id, d]));
 }
 

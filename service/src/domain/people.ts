@@ -1,7 +1,7 @@
 // Passengers and drivers as the operators see them: the passengers' list and
 // page, blocking a passenger, suspending a driver, and a driver's balance
 // adjusted by hand.
-import { pick, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { holdRows, row, rows, run, sql, transaction, type Db } from '../db/store.js';
 import { recordAudit, type Actor } from './audit.js';
 import { getDriver, getUser, type UserRow } from './callers.js';
 import { DomainError } from './errors.js';
@@ -18,10 +18,9 @@ export interface Blockable {
 
 /** A blocked account may still sign in and look, but orders nothing. */
 export async function assertNotBlocked(db: Db, userId: number, opts: { hold?: boolean } = {}): Promise<void> {
-  const hold = opts.hold ? pick(db, { sqlite: sql``, postgres: sql`FOR NO KEY UPDATE` }) : sql``;
   const u = await row<{ blocked_at: number | null; block_reason: string | null }>(
     db,
-    sql`SELECT blocked_at, block_reason FROM users WHERE id = ${userId} ${hold}`,
+    sql`SELECT blocked_at, block_reason FROM users WHERE id = ${userId} ${opts.hold ? holdRows(db) : sql``}`,
   );
   if (u && u.blocked_at !== null) {
     throw new DomainError(

@@ -1,6 +1,6 @@
 // The drivers' wallet: an append-only ledger whose sum is the balance.
 import crypto from 'node:crypto';
-import { isPostgres, row, rows, run, sql, transaction, type Db } from '../db/store.js';
+import { holdRows, isPostgres, row, rows, run, sql, transaction, type Db } from '../db/store.js';
 import { DomainError } from './errors.js';
 import { kopToRub, kopToText } from './money.js';
 import { localDateTime } from './local_time.js';
@@ -186,7 +186,7 @@ export async function requestWithdrawal(
   return transaction(db, async (trx) => {
     // A trip's move holds the driver's row while it writes the trip's money
     // (outside serializable checks): the balance is read after it.
-    if (isPostgres(trx)) await run(trx, sql`SELECT user_id FROM drivers WHERE user_id = ${driverUserId} FOR NO KEY UPDATE`);
+    if (isPostgres(trx)) await run(trx, sql`SELECT user_id FROM drivers WHERE user_id = ${driverUserId} ${holdRows(trx)}`);
     const balance = await balanceKop(trx, driverUserId);
     if (amountKop > balance) {
       throw new DomainError(409, 'insufficient_funds', `Недостаточно средств: на счёте ${rub(Math.max(balance, 0))}`);
